@@ -1,0 +1,152 @@
+// The message catalogue: every message between the pages and the controller, declared once.
+// Senders and handlers on both sides are typed from these interfaces; nothing else names a message.
+import type {
+  CleanupEntry,
+  DownloadEntry,
+  GameData,
+  InstalledEntry,
+  ItemData,
+  Json,
+  JsonRecord,
+  QueuedEntry,
+  SessionRecord,
+  SettingsRecord,
+  ShowcasePage,
+  StartRequest,
+  TargetRecord,
+  TransferRate,
+} from './records';
+
+/** One-way requests from the main window page (and, for a few, the confirmation overlay). */
+export interface MainRequests {
+  minimizeWindow(): void;
+  toggleMaximizeWindow(): void;
+  closeWindow(): void;
+  relaunch(): void;
+  enableAutoLaunch(): void;
+  disableAutoLaunch(): void;
+  openFeedbackForum(): void;
+  openHomeView(unused: number): void;
+  removeHomeView(): void;
+  showLogoutConfirm(which: number): void;
+  removeOverlay(): void;
+  writeDefaultSettings(): void;
+  loadSettings(): void;
+  storeSetting(key: string, value: Json): void;
+  chooseInstallFolder(): void;
+  fetchShowcase(request: { num: number; filter: string }): void;
+  fetchProductDetails(item: ItemData): void;
+  addToCollection(target: TargetRecord): void;
+  refreshContent(): void;
+  startDownload(request: StartRequest): void;
+  pauseDownload(): void;
+  clearPause(): void;
+  deleteFolder(path: string): void;
+  logInstallTime(time: string, size: number, title: string, productKey: string, user: string): void;
+  launchGame(target: TargetRecord): void;
+  askCurrentlyPlaying(): void;
+}
+
+/** The requests that the confirmation overlay's page may send through the bridge. */
+export type OverlayRequestName = 'removeOverlay' | 'storeSetting' | 'relaunch';
+
+/** Request/response calls from the main window page; each is answered once. */
+export interface MainCalls {
+  getInstalled(): InstalledEntry[];
+  getHidden(): string[];
+  getFavorites(): string[];
+  getQueued(): QueuedEntry[];
+  getCleanQueue(): CleanupEntry[];
+  isDirectory(path: string): boolean;
+  markAwaitToRemove(): void;
+  clearAwaitToRemove(): void;
+  isAwaitToRemove(): boolean;
+}
+
+/** Notifications from the controller to the main window page. */
+export interface MainNotifications {
+  signedIn(session: SessionRecord): void;
+  allSettings(stored: JsonRecord): void;
+  loadedSettings(settings: SettingsRecord): void;
+  resumeDownload(current: DownloadEntry): void;
+  windowResized(width: number, height: number): void;
+  installFolderChosen(folders: string[]): void;
+  homeViewLoaded(): void;
+  homeViewFailed(): void;
+  showcasePage(page: ShowcasePage, num: number): void;
+  showcaseFailed(): void;
+  productDetails(game: GameData, item: ItemData): void;
+  productDetailsFailed(): void;
+  refreshStarted(): void;
+  refreshed(session: SessionRecord): void;
+  refreshFailed(): void;
+  gameAdded(item: ItemData, game: GameData, session: SessionRecord): void;
+  /** The add-to-collection request failed in transport: the page clears its busy guard and restores its button. */
+  addToCollectionFailed(item: ItemData): void;
+  /** Sent before each batch; `rate` is null until bytes have been received. */
+  downloadProgress(percent: number, rate: TransferRate | null): void;
+  buildProgress(percent: number): void;
+  allChunksDownloaded(): void;
+  buildFinished(): void;
+  /** The assembly gave up: a pass failed on the same rows as the pass before it. */
+  buildFailed(slug: string): void;
+  clearTempFolders(slug: string): void;
+  downloadStoppedEarly(): void;
+  removalCanFinish(): void;
+  workerDiagnostics(text: string): void;
+  currentlyPlaying(slug: string): void;
+  gameLaunched(): void;
+  gameExited(): void;
+  clearBusy(): void;
+  showPopup(popup: { title: string; msg: string }): void;
+  traceLine(text: string): void;
+}
+
+/** Store pages the sign-in page may ask the controller to open in the system browser. */
+export type StorePagePath = '/register' | '/recover' | '/login_new/gcl-oauth';
+
+/** One-way requests from the sign-in page (its direct channel). */
+export interface LoginRequests {
+  login(email: string, password: string): void;
+  loginStoredAccount(account: string): void;
+  loginTokens(tokenAuth: string, tokenSession: string): void;
+  clearAccounts(): void;
+  trace(text: string): void;
+  openStorePage(path: StorePagePath): void;
+  closeWindow(): void;
+}
+
+/** Notifications from the controller to the sign-in page. */
+export interface LoginNotifications {
+  /** Sent on every finished load, before the form is hidden; an empty key means no CAPTCHA. */
+  loginConfig(config: { captchaSiteKey: string }): void;
+  hideForm(): void;
+  showForm(): void;
+  storedAccounts(accounts: string[]): void;
+  clearMessages(): void;
+  browserSignInResult(link: string): void;
+  loginError(text: string): void;
+  loginFailure(text: string): void;
+  backToForm(): void;
+}
+
+/** Notifications from the controller to the version page. */
+export interface VersionNotifications {
+  status(text: string): void;
+  progress(percent: number): void;
+}
+
+export type Handler<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+export type ArgsOf<M, K extends keyof M> = M[K] extends (...args: infer A) => unknown ? A : never;
+export type ResultOf<M, K extends keyof M> = M[K] extends (...args: never[]) => infer R ? R : never;
+
+/** What crosses the transport: a one-way request, a call, a call's answer, or a notification. */
+export type Envelope =
+  | { kind: 'request'; name: string; args: unknown[] }
+  | { kind: 'call'; id: number; name: string; args: unknown[] }
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'notify'; name: string; args: unknown[] };
+
+/** The page-side names of the raw transport, installed by the shell in our own pages. */
+export const PAGE_SEND_BINDING = '__larkspireSend';
+export const PAGE_RECEIVE_FUNCTION = '__larkspireReceive';

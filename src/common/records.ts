@@ -1,0 +1,218 @@
+// Records that travel between the servers, the controller and the pages, and the settings keys.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = { [key: string]: Json };
+/** A free download slot, and what a key that was never written reads as. */
+export type EmptyRecord = Record<string, never>;
+
+export type PlatformTag = 'win' | 'mac' | 'lin';
+
+/** One build of a product as the store lists it in a collection entry. */
+export interface BuildRecord {
+  os: string;
+  enabled: number | boolean;
+  version: number;
+}
+
+/** One element of showcase_content.content.user_collection. */
+export interface CollectionEntry {
+  prod_name: string;
+  prod_slugged_name: string;
+  prod_id_key_name: string;
+  prod_dev_namespace: string;
+  prod_dev_image: string;
+  prod_dev_cover: string;
+  date: Json;
+  in_collection: boolean;
+  super_status: number;
+  tags: { slugged_name: string }[];
+  version: BuildRecord[];
+}
+
+export interface ShowcaseContent {
+  content: { user_collection: CollectionEntry[] };
+  [key: string]: Json | { user_collection: CollectionEntry[] };
+}
+
+/** The user-info reply of the store web server. */
+export interface UserInfo {
+  _larkspire_username?: string;
+  _larkspire_userimage?: string;
+  _larkspire_user_id?: number;
+  showcase_content?: ShowcaseContent;
+}
+
+/** The session record kept under `lark_data`. */
+export interface SessionRecord {
+  state: 0;
+  message: '';
+  data: {
+    username: string | undefined;
+    userimage: string | undefined;
+    showcase_content: ShowcaseContent | undefined;
+    cookies: string[];
+  };
+  platform?: string;
+}
+
+/** One element of items_list of a showcase page. */
+export interface ShowcaseEntry {
+  title: string;
+  dev_id: string;
+  slugged_title: string;
+  dev_title: string;
+  main_img: string;
+  href: string;
+  id: string;
+  cover_img: string;
+  in_collection: boolean;
+  super_status: number;
+}
+
+export interface ShowcasePage {
+  popular_tags: { name: string }[];
+  items_list: ShowcaseEntry[];
+  pagination: { page: number }[];
+}
+
+/** The record by which pages and controller name one game. */
+export interface ItemData {
+  name: string;
+  slugged_name: string;
+  id_key_name: string;
+  dev_id: string;
+  dev_image: string;
+  dev_cover: string;
+  date?: Json;
+  tags?: string[];
+  dev_title?: string;
+  href?: string;
+  in_collection: boolean;
+  build_version: number;
+  build_download_path?: string;
+}
+
+/** The developer portal's product_data, the fields the client reads. */
+export interface ProductData {
+  description?: string;
+  other_text?: string;
+  sys_req?: string;
+  categories?: { name: string }[];
+  os?: { name: string }[];
+  specs?: { name: string }[];
+  tags?: { name: string }[];
+  downloadable_versions?: { win?: Json; mac?: Json; lin?: Json };
+  product_views?: Json;
+  rating?: { avg_rating: number } & JsonRecord;
+  rating_to_display?: string | string[];
+  in_collection?: boolean;
+  product_media_ref?: { youtube_best_video?: string };
+  exe_path?: string;
+  cwd?: string;
+  args?: Json;
+}
+
+/** Product details built by the controller from product_data. */
+export interface GameData {
+  description_short: string | undefined;
+  description_long: string | undefined;
+  system_requirements: string | undefined;
+  categories: string[];
+  downloadable_win: string;
+  downloadable_mac: string;
+  downloadable_lin: string;
+  os: string[];
+  views: Json | undefined;
+  rating: ({ avg_rating: number } & JsonRecord) | undefined;
+  stars: string;
+  specs: string[];
+  tags: string[];
+  in_collection: boolean | undefined;
+  youtube_best_video: string | undefined;
+  exe_path: string | undefined;
+  cwd: string | undefined;
+  args: Json | undefined;
+}
+
+export interface TargetRecord {
+  item_data: ItemData;
+  game_data: GameData;
+}
+
+export interface InstalledEntry {
+  target: TargetRecord;
+  path: string;
+  playtime: number;
+  needsUpdate: boolean;
+}
+
+/** The running or paused download; shaped like the installed entry it becomes. */
+export type DownloadEntry = InstalledEntry;
+export type QueuedEntry = TargetRecord;
+
+export interface CleanupEntry {
+  name: string;
+  path: string;
+}
+
+export interface BuildingEntry {
+  target: TargetRecord;
+  path: string;
+}
+
+/** The start request of a download: the game's item plus where and which build. */
+export type StartRequest = ItemData & { build_download_path: string; build_version: number };
+
+export type GameState =
+  | 'none'
+  | 'owned'
+  | 'queued'
+  | 'installing'
+  | 'building'
+  | 'paused'
+  | 'installed'
+  | 'playing'
+  | 'needsUpdate';
+
+/** Transfer figures that travel with each download progress report. */
+export interface TransferRate {
+  /** Megabits per second over the bytes actually received since the download started. */
+  mbps: number;
+  /** Estimated seconds left; 0 when unknown. */
+  remaining_seconds: number;
+}
+
+/** The eighteen settings keys, in the order in which the settings load reads them. */
+export const SETTINGS_KEYS = [
+  'default-install-path',
+  'install-path',
+  'auto-update',
+  'pref-fullscreen',
+  'auto-launch',
+  'auto-login',
+  'current-download',
+  'paused-download',
+  'building-download',
+  'installed',
+  'queued',
+  'cleanqueue',
+  'hidden',
+  'favorites',
+  'lib-display-style',
+  'lib-display-filter',
+  'lib-display-filter-showcase',
+  'hidden-nsfw',
+] as const;
+
+export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+export type SettingsRecord = Partial<Record<SettingsKey, Json>>;
+
+/** Truth test of stored flags: a key never written reads as {} and so counts as on. */
+export function isOn(value: unknown): boolean {
+  return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+}
+
+/** A record with no fields, or no record at all: a free slot. */
+export function isEmpty(record: unknown): boolean {
+  return record === null || record === undefined || (typeof record === 'object' && Object.keys(record).length === 0);
+}

@@ -1,0 +1,40 @@
+// Interfaces of the platform services that the controller is given by main.ts.
+import type { Json, JsonRecord } from '../common/records';
+
+/** The leveled logger: file at info and above, console at debug and above. */
+export interface Logger {
+  error(message: string, extra?: Record<string, unknown>): void;
+  warn(message: string, extra?: Record<string, unknown>): void;
+  info(message: string, extra?: Record<string, unknown>): void;
+  debug(message: string, extra?: Record<string, unknown>): void;
+}
+
+/** A persistent JSON key-value store (the settings store, the session cache). */
+export interface KeyValueStore {
+  /** Durable when it resolves. */
+  set(key: string, value: Json): Promise<void>;
+  /** A key never written reads as {}. */
+  get(key: string): Promise<Json>;
+  getMany(keys: readonly string[]): Promise<JsonRecord>;
+  /** Every stored key (keys never written are absent). */
+  getAll(): Promise<JsonRecord>;
+  close(): void;
+}
+
+export interface Credential {
+  account: string;
+  password: string;
+}
+
+/** The operating system's credential store. */
+export interface CredentialStore {
+  /** False where no credential store can be reached; every other call then rejects. */
+  isAvailable(): Promise<boolean>;
+  findCredentials(service: string): Promise<Credential[]>;
+  getPassword(service: string, account: string): Promise<string | null>;
+  setPassword(service: string, account: string, password: string): Promise<void>;
+  deletePassword(service: string, account: string): Promise<boolean>;
+}
+
+/** The trace log: standard output only, never the log file. */
+export type TraceLog = (text: string) => void;
