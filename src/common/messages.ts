@@ -150,3 +150,9 @@ export type Envelope =
 /** The page-side names of the raw transport, installed by the shell in our own pages. */
 export const PAGE_SEND_BINDING = '__larkspireSend';
 export const PAGE_RECEIVE_FUNCTION = '__larkspireReceive';
+
+/** Sends one notification of a catalogue to a page; lost when the page is not there or not loaded. */
+export type Notifier<M> = <K extends keyof M & string>(name: K, ...args: ArgsOf<M, K>) => void;
+export type NotifyMain = Notifier<MainNotifications>;
+export type NotifyLogin = Notifier<LoginNotifications>;
+export type NotifyVersion = Notifier<VersionNotifications>;

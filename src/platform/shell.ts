@@ -128,33 +128,43 @@ export interface AppEvents {
   'window-all-closed'(): void;
   /** The system re-activated the application (a dock click). */
   activate(): void;
-  /** The second start's command line reached this, the running instance. */
-  'second-instance'(argv: string[]): void;
-  'before-quit'(): void;
 }
 
-export interface Shell {
+/** Windows, embedded views and the page transport: the part driven by the browser. */
+export interface WindowSystem {
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   createView(options: ViewOptions): Promise<ShellView>;
-  /** Every message from our own pages' transport, with its sender. */
+  /** Every message from a page's transport, with its sender; the caller decides whom to answer. */
   onMessage(handler: (payload: unknown, sender: MessageSender) => void): void;
-  /** Builds the tray icon; resolves null where no tray can be shown. */
-  createTray(iconPath: string): Promise<Tray | null>;
   setApplicationMenu(items: MenuItem[] | null): void;
-  /** Takes the per-user single-instance lock; false means another instance holds it and has been handed argv. */
-  requestSingleInstanceLock(argv: string[]): Promise<boolean>;
-  /** Registers `command args... <link>` as the handler of a URL scheme. */
-  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<void>;
-  setAppUserModelId(id: string): void;
-  openExternal(url: string): Promise<void>;
-  /** Resolves the chosen folders, or null when the user cancelled. */
-  showOpenFolderDialog(parent: ShellWindow | null): Promise<string[] | null>;
-  /** Shows a desktop notification; false when none can be shown. */
-  notify(title: string, body: string): Promise<boolean>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  /** Closes every window and the browser. */
   quit(): Promise<void>;
 }
+
+/** The operating-system side: tray, one instance, link scheme, browser, picker, notifications. */
+export interface DesktopServices {
+  /** Builds the tray icon; resolves null where no tray can be shown. */
+  createTray(iconPath: string): Promise<Tray | null>;
+  /** Takes the per-user single-instance lock; false means another instance holds it and was handed argv. */
+  requestSingleInstanceLock(argv: string[]): Promise<boolean>;
+  /** Called in the running instance with each later start's command line. */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  releaseSingleInstanceLock(): Promise<void>;
+  /** Registers `command args... <link>` as the handler of a URL scheme. */
+  setAsDefaultProtocolClient(scheme: string, command: string, args: string[]): Promise<void>;
+  /** The application user model id; a no-op off Windows. */
+  setAppUserModelId(id: string): void;
+  openExternal(url: string): Promise<void>;
+  /** Resolves the chosen folders, or null when the user cancelled; throws when no native picker exists. */
+  showOpenFolderDialog(title: string): Promise<string[] | null>;
+  /** Shows a desktop notification; false when none can be shown. */
+  notify(title: string, body: string): Promise<boolean>;
+  autoLaunch(name: string): AutoLaunch;
+}
+
+export type Shell = WindowSystem & DesktopServices;
 
 /** Start at log-in under a name. */
 export interface AutoLaunch {
