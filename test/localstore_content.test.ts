@@ -140,6 +140,20 @@ describe('publish and the content server', () => {
     }
   });
 
+  it('gives concurrent publishes of one product their own numbers and manifests', async () => {
+    const folders = ['one', 'two', 'three'].map((name) => join(store.root, `concurrent-${name}`));
+    for (const [i, folder] of folders.entries()) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, `file${i}.txt`), `content ${i}`);
+    }
+    const results = await Promise.all(folders.map((folder) => publish(store.ctx, { dev: DEV, product: KEY, os: 'mac', folder })));
+    expect(results.map((r) => r.build).sort()).toEqual([1, 2, 3]);
+    for (const [i, result] of results.entries()) {
+      const text = await readFile(join(buildFolder(store.ctx.contentDir, DEV, KEY, 'mac'), `${result.build}_manifest.csv`), 'utf8');
+      expect(parseCsv(text).map((row) => row['File Name'])).toEqual([`file${i}.txt`]);
+    }
+  });
+
   it('serves with content-length, answers HEAD and refuses other methods', async () => {
     const path = buildPath(DEV, KEY, 'lin', '1_manifest.csv');
     const head = await rawRequest(base, path, 'HEAD');
