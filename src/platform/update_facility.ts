@@ -1,0 +1,282 @@
+// The self-update facility: checks the signed release feed, downloads a release with progress,
+// verifies it (size, SHA-512, the feed's Ed25519 signature) and installs it on quit.
+//
+// Feed format: GET <feed> answers the release record's exact bytes, a JSON record
+//   { "version": "1.2.3", "url": "...", "size": 1234, "sha512": "...", "released": "ISO time" }
+// and GET <feed>.sig answers the base64 Ed25519 signature of exactly those bytes. `url` is absolute
+// or relative to the feed address; `sha512` is hex or base64 of the release file's SHA-512.
+import { spawn } from 'node:child_process';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import semver from 'semver';
+import type { Logger } from './services';
+
+export interface ReleaseInfo {
+  version: string;
+  url: string;
+  size: number;
+  sha512: string;
+  released: string;
+}
+
+export interface ProgressInfo {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface DownloadedEvent {
+  info: ReleaseInfo;
+  /** The verified release file. */
+  file: string;
+}
+
+export interface UpdateFacilityEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: ReleaseInfo) => void;
+  'update-not-available': (info: ReleaseInfo) => void;
+  error: (err: unknown) => void;
+  'download-progress': (progress: ProgressInfo | undefined) => void;
+  'update-downloaded': (event: DownloadedEvent) => void;
+}
+
+export interface UpdateFacility {
+  logger: Logger | null;
+  /** Always download whole releases. */
+  disableDifferentialDownload: boolean;
+  disableWebInstaller: boolean;
+  on<K extends keyof UpdateFacilityEvents>(event: K, listener: UpdateFacilityEvents[K]): void;
+  /** Checks the feed, downloads a newer release and announces it with a desktop notification. */
+  checkForUpdatesAndNotify(): Promise<void>;
+  /** Starts the verified installer and quits the client. */
+  quitAndInstall(): Promise<void>;
+}
+
+export interface FeedUpdateFacilityOptions {
+  feedUrl: string;
+  /** Ed25519 public key, SPKI DER in base64. */
+  publicKey: string;
+  currentVersion: string;
+  /** The client's data folder; releases are downloaded below it. */
+  dataDir: string;
+  notify(title: string, body: string): Promise<boolean>;
+  /** Quits the client once the installer has been started. */
+  quit(): Promise<void>;
+  platform?: NodeJS.Platform;
+  /** Milliseconds a feed or release request may stay silent. */
+  stallTimeoutMs?: number;
+}
+
+class UpdateCheckError extends Error {}
+
+/** Fetches with a time-out that also covers a body that stops arriving. */
+async function fetchWithStall(url: string, stallMs: number): Promise<{ response: Response; controller: AbortController; touch: () => void; done: () => void }> {
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(new UpdateCheckError(`No answer from ${url} within ${stallMs} ms.`)), stallMs);
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new UpdateCheckError(`The download from ${url} stalled.`)), stallMs);
+  };
+  const done = () => clearTimeout(timer);
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    touch();
+    return { response, controller, touch, done };
+  } catch (err) {
+    done();
+    throw err;
+  }
+}
+
+function parseRelease(bytes: Buffer): ReleaseInfo {
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch (cause) {
+    throw new UpdateCheckError('The release feed is not valid JSON.', { cause });
+  }
+  const r = value as Partial<ReleaseInfo> | null;
+  if (
+    !r ||
+    typeof r !== 'object' ||
+    typeof r.version !== 'string' ||
+    !semver.valid(r.version) ||
+    typeof r.url !== 'string' ||
+    typeof r.size !== 'number' ||
+    !Number.isSafeInteger(r.size) ||
+    r.size < 0 ||
+    typeof r.sha512 !== 'string' ||
+    typeof r.released !== 'string'
+  ) {
+    throw new UpdateCheckError('The release feed record lacks version, url, size, sha512 or released.');
+  }
+  return { version: r.version, url: r.url, size: r.size, sha512: r.sha512, released: r.released };
+}
+
+/** The SHA-512 as the feed gives it: hex (128 digits) or base64. */
+function sha512Matches(expected: string, digest: Buffer): boolean {
+  const e = expected.trim();
+  if (/^[0-9a-fA-F]{128}$/.test(e)) return digest.toString('hex') === e.toLowerCase();
+  return digest.toString('base64') === e;
+}
+
+export class FeedUpdateFacility implements UpdateFacility {
+  logger: Logger | null = null;
+  disableDifferentialDownload = false;
+  disableWebInstaller = false;
+  private readonly events = new EventEmitter();
+  private downloaded: DownloadedEvent | null = null;
+  private readonly stallMs: number;
+
+  constructor(private readonly options: FeedUpdateFacilityOptions) {
+    this.stallMs = options.stallTimeoutMs ?? 30_000;
+  }
+
+  on<K extends keyof UpdateFacilityEvents>(event: K, listener: UpdateFacilityEvents[K]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  private emit<K extends keyof UpdateFacilityEvents>(event: K, ...args: Parameters<UpdateFacilityEvents[K]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  async checkForUpdatesAndNotify(): Promise<void> {
+    this.emit('checking-for-update');
+    let file: string | null = null;
+    try {
+      const info = await this.readFeed();
+      if (!semver.gt(info.version, this.options.currentVersion)) {
+        this.emit('update-not-available', info);
+        return;
+      }
+      this.emit('update-available', info);
+      file = await this.download(info);
+      this.downloaded = { info, file };
+      this.emit('update-downloaded', { info, file });
+      const shown = await this.options.notify('Larkspire Client', `Version ${info.version} has been downloaded and will be installed.`).catch(() => false);
+      if (!shown) this.logger?.info('No desktop notification could be shown for the downloaded update.');
+    } catch (err) {
+      if (file) await rm(file, { force: true });
+      this.emit('error', err);
+    }
+  }
+
+  private async readFeed(): Promise<ReleaseInfo> {
+    const bytes = await this.fetchSmall(this.options.feedUrl);
+    const signature = Buffer.from((await this.fetchSmall(`${this.options.feedUrl}.sig`)).toString('utf8').trim(), 'base64');
+    let key;
+    try {
+      key = createPublicKey({ key: Buffer.from(this.options.publicKey, 'base64'), format: 'der', type: 'spki' });
+    } catch (cause) {
+      throw new UpdateCheckError('The release feed public key of this build is not usable.', { cause });
+    }
+    if (!verify(null, bytes, key, signature)) throw new UpdateCheckError('The release feed signature does not check out.');
+    return parseRelease(bytes);
+  }
+
+  private async fetchSmall(url: string): Promise<Buffer> {
+    const { response, done } = await fetchWithStall(url, this.stallMs);
+    try {
+      if (response.status !== 200) throw new UpdateCheckError(`${url} responded with ${response.status}.`);
+      const body = Buffer.from(await response.arrayBuffer());
+      if (body.length > 1 << 20) throw new UpdateCheckError(`${url} answered more than a feed can hold.`);
+      return body;
+    } finally {
+      done();
+    }
+  }
+
+  /** Downloads into the data folder; the file keeps a partial name until every check passed. */
+  private async download(info: ReleaseInfo): Promise<string> {
+    const url = new URL(info.url, this.options.feedUrl);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateCheckError('The release address is not http(s).');
+    const name = basename(url.pathname);
+    if (!name || name === '.' || name === '..' || !/^[\w.+-]+$/.test(name)) throw new UpdateCheckError('The release file name is not usable.');
+    const folder = join(this.options.dataDir, 'updates');
+    await mkdir(folder, { recursive: true });
+    const partial = join(folder, `${name}.partial`);
+    const final = join(folder, name);
+    await rm(final, { force: true });
+    try {
+      const { response, touch, done } = await fetchWithStall(url.href, this.stallMs);
+      try {
+        if (response.status !== 200 || !response.body) throw new UpdateCheckError(`${url.href} responded with ${response.status}.`);
+        const hash = createHash('sha512');
+        const started = Date.now();
+        let transferred = 0;
+        const total = info.size;
+        const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+        body.on('data', (part: Buffer) => {
+          touch();
+          transferred += part.length;
+          hash.update(part);
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          this.emit('download-progress', {
+            bytesPerSecond: Math.round(transferred / seconds),
+            percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
+            transferred,
+            total,
+          });
+          if (transferred > total) body.destroy(new UpdateCheckError('The release is larger than the feed says.'));
+        });
+        await pipeline(body, createWriteStream(partial, { mode: 0o600 }));
+        if ((await stat(partial)).size !== info.size) throw new UpdateCheckError('The release size does not match the feed.');
+        if (!sha512Matches(info.sha512, hash.digest())) throw new UpdateCheckError('The release SHA-512 does not match the feed.');
+      } finally {
+        done();
+      }
+      await rename(partial, final);
+      return final;
+    } catch (err) {
+      await rm(partial, { force: true });
+      throw err;
+    }
+  }
+
+  async quitAndInstall(): Promise<void> {
+    const downloaded = this.downloaded;
+    if (!downloaded) throw new Error('No verified release has been downloaded.');
+    await startInstaller(downloaded.file, this.options.platform ?? process.platform, this.logger);
+    await this.options.quit();
+  }
+}
+
+/**
+ * Starts the verified release in the platform's form, detached so it outlives the client:
+ * Windows runs the installer silently ("/S"); on Linux an AppImage release replaces the running
+ * AppImage (APPIMAGE) and is started; elsewhere a ".sh" release is the install script, run by sh.
+ */
+export async function startInstaller(file: string, platform: NodeJS.Platform, logger: Logger | null): Promise<void> {
+  let command: string;
+  let args: string[];
+  if (platform === 'win32' && file.toLowerCase().endsWith('.exe')) {
+    command = file;
+    args = ['/S'];
+  } else if (file.endsWith('.AppImage') && process.env.APPIMAGE) {
+    await copyFile(file, process.env.APPIMAGE);
+    await chmod(process.env.APPIMAGE, 0o755);
+    command = process.env.APPIMAGE;
+    args = [];
+  } else if (file.endsWith('.sh')) {
+    command = '/bin/sh';
+    args = [file];
+  } else {
+    throw new Error(`The release ${basename(file)} has no install form on this system.`);
+  }
+  logger?.info('Starting the client installer.', { installer: basename(file) });
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', (cause) => reject(new Error('The installer could not be started.', { cause })));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
