@@ -58,7 +58,7 @@ export function localSettings(addresses: LocalStoreAddresses): BuildSettings {
     COOKIE_DOMAIN: host === 'localhost' || /^[\d.]+$/.test(host) ? host : `.${host}`,
     CAPTCHA_SITE_KEY: '',
     FORUM_URL: `${addresses.store}/forum/client-feedback`,
-    UPDATE_FEED_URL: `${addresses.feed}/client/latest.json`,
+    UPDATE_FEED_URL: addresses.feed,
     UPDATE_PUBLIC_KEY: addresses.feedPublicKey,
     debug_mode: false,
     production: true,
