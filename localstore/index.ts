@@ -9,7 +9,10 @@ import { DEMO_OWNED, seedCatalogue } from './catalogue';
 import { createContentServer } from './content_server';
 import { NO_FAULTS, type FaultSettings, type StoreContext } from './context';
 import { openDatabase } from './db';
+import { seedDemoBuilds } from './demo_builds';
+import { createFeedServer, ensureFeedKeys } from './feed_server';
 import { closeServer, listenLoopback } from './http_util';
+import { createImageServer } from './image_server';
 import { createPortalServer } from './portal_server';
 import { createStoreServer } from './store_server';
 
@@ -29,6 +32,7 @@ export interface LocalStoreOptions {
 
 export interface LocalStore {
   ctx: StoreContext;
+  /** As written to the addresses file; `feed` is the release record's address on the feed server. */
   addresses: LocalStoreAddresses;
   addressesFile: string;
   demo: { email: string; password: string };
@@ -37,6 +41,7 @@ export interface LocalStore {
   close(): Promise<void>;
 }
 
+export const FEED_RECORD_PATH = '/client/latest.json';
 const SERVER_NAMES = ['store', 'portal', 'content', 'images', 'feed'] as const;
 type ServerName = (typeof SERVER_NAMES)[number];
 
@@ -65,14 +70,18 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     await Promise.all(Object.values(servers).map((s) => (s.listening ? closeServer(s) : Promise.resolve())));
     if (db.open) db.close();
   };
+  let feedPublicKey: string;
   try {
     seedCatalogue(ctx);
+    if (opts.seedBuilds !== false) await seedDemoBuilds(ctx, { largeBytes: opts.largeBytes });
+    feedPublicKey = ensureFeedKeys(opts.dataDir).publicKeyDer64;
     servers.store = createStoreServer(ctx, { demoEmail: demo.email });
     servers.portal = createPortalServer(ctx);
     servers.content = createContentServer(ctx);
+    servers.images = createImageServer(ctx);
+    servers.feed = createFeedServer(ctx);
     for (const [i, name] of SERVER_NAMES.entries()) {
-      const server = servers[name];
-      if (server) ctx.addresses[name] = await listenLoopback(server, port === 0 ? 0 : port + i);
+      ctx.addresses[name] = await listenLoopback(servers[name]!, port === 0 ? 0 : port + i);
     }
     await seedDemoAccounts(db, { demoEmail: demo.email, demoPassword: demo.password, secondPassword: opts.secondPassword ?? DEFAULT_SECOND_PASSWORD, storeAddress: ctx.addresses.store }, DEMO_OWNED);
   } catch (err) {
@@ -80,7 +89,8 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     throw new Error('The local store could not start.', { cause: err });
   }
 
-  const addresses: LocalStoreAddresses = { ...ctx.addresses, feedPublicKey: '' };
+  // The client's feed setting is the address of the release record itself, as in production.
+  const addresses: LocalStoreAddresses = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey };
   const addressesFile = join(opts.dataDir, 'addresses.json');
   writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
 
