@@ -19,15 +19,17 @@ export class SqliteKeyValueStore implements KeyValueStore {
 
   constructor(readonly file: string) {
     createPrivateFile(file);
+    let db: Database.Database | undefined;
     try {
-      this.db = new Database(file);
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL');
-      this.db.exec(SCHEMA);
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec(SCHEMA);
     } catch (err) {
-      this.db?.close();
+      db?.close();
       throw new Error(`Could not open the store ${file}`, { cause: err });
     }
+    this.db = db;
     // ON CONFLICT keeps the row id, so getAll lists keys in the order they were first written.
     this.upsert = this.db.prepare('INSERT INTO entries (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
     this.selectOne = this.db.prepare('SELECT value FROM entries WHERE key = ?');
