@@ -102,7 +102,7 @@ describe('checkUpdates', () => {
     };
   }
 
-  function signedInModel(autoUpdate: number) {
+  function signedInModel() {
     const marked: string[] = [];
     const harness = recordingModel({ updateMarked: (entry) => void marked.push(entry.target.item_data.slugged_name) });
     harness.model.connect({ startGameDownload: pipeline(harness.model) });
@@ -112,7 +112,7 @@ describe('checkUpdates', () => {
   }
 
   it('with auto-update on, the first outdated game downloads and the second is queued', () => {
-    const { model, sent, marked } = signedInModel(1);
+    const { model, sent, marked } = signedInModel();
     model.setMemVarsFromStorage({ 'auto-update': 1, installed: [installed('alpha', 4, { playtime: 30 }), installed('beta', 3)] as never });
     expect(marked).toEqual(['alpha', 'beta']);
     expect(model.getGameState(item('alpha'))).toBe('installing');
@@ -129,7 +129,7 @@ describe('checkUpdates', () => {
   });
 
   it('with auto-update off, an outdated game is marked once', () => {
-    const { model, sent, marked } = signedInModel(0);
+    const { model, sent, marked } = signedInModel();
     model.setMemVarsFromStorage({ 'auto-update': false, installed: [installed('alpha', 4)] as never });
     model.checkUpdates();
     model.checkUpdates();
@@ -141,7 +141,7 @@ describe('checkUpdates', () => {
   });
 
   it('takes a number and its decimal text as equal', () => {
-    const { model, marked } = signedInModel(0);
+    const { model, marked } = signedInModel();
     const entry = installed('alpha');
     entry.target.item_data.build_version = '5' as never;
     model.setMemVarsFromStorage({ 'auto-update': 0, installed: [entry] as never });
@@ -149,7 +149,7 @@ describe('checkUpdates', () => {
   });
 
   it('marks a game that is being played only after it exits', () => {
-    const { model, marked } = signedInModel(1);
+    const { model, marked } = signedInModel();
     model.onCurrentlyPlaying('alpha');
     model.setMemVarsFromStorage({ 'auto-update': 1, installed: [installed('alpha', 4)] as never });
     expect(marked).toEqual([]);
