@@ -238,3 +238,24 @@ describe('game added and the install-time log', () => {
     expect(sent).toContainEqual(['logInstallTime', '01:02:03', 0, 'ALPHA', 'KEY-alpha', 'ada']);
   });
 });
+
+describe('loading', () => {
+  it('makes the five list calls in their order and keeps the answers', async () => {
+    const asked: string[] = [];
+    const answers: Record<string, unknown> = { getQueued: [target('q')], getCleanQueue: [{ name: 'c', path: '/g' }], getHidden: ['h'], getInstalled: [installed('i')], getFavorites: {} };
+    const model = new GameModel({
+      send: () => undefined,
+      call: ((name: string) => {
+        asked.push(name);
+        return Promise.resolve(answers[name]);
+      }) as never,
+    });
+    await model.loadLists();
+    expect(asked).toEqual(['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites']);
+    expect(model.findQueued('q')).toBeDefined();
+    expect(model.cleanqueue).toEqual([{ name: 'c', path: '/g' }]);
+    expect(model.isHidden('h')).toBe(true);
+    expect(model.findInstalled('i')).toBeDefined();
+    expect(model.favorites).toEqual([]);
+  });
+});
