@@ -3,13 +3,16 @@ import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { LocalStoreAddresses } from '../src/build_settings';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, seedDemoAccounts } from './accounts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, SECOND_EMAIL, seedDemoAccounts } from './accounts';
 import { applyFaults, parseFaults } from './admin';
 import { DEMO_OWNED, seedCatalogue } from './catalogue';
 import { createContentServer } from './content_server';
 import { NO_FAULTS, type FaultSettings, type StoreContext } from './context';
 import { openDatabase } from './db';
+import { seedDemoBuilds } from './demo_builds';
+import { createFeedServer, ensureFeedKeys } from './feed_server';
 import { closeServer, listenLoopback } from './http_util';
+import { createImageServer } from './image_server';
 import { createPortalServer } from './portal_server';
 import { createStoreServer } from './store_server';
 
@@ -29,6 +32,7 @@ export interface LocalStoreOptions {
 
 export interface LocalStore {
   ctx: StoreContext;
+  /** As written to the addresses file; `feed` is the release record's address on the feed server. */
   addresses: LocalStoreAddresses;
   addressesFile: string;
   demo: { email: string; password: string };
@@ -37,6 +41,7 @@ export interface LocalStore {
   close(): Promise<void>;
 }
 
+export const FEED_RECORD_PATH = '/client/latest.json';
 const SERVER_NAMES = ['store', 'portal', 'content', 'images', 'feed'] as const;
 type ServerName = (typeof SERVER_NAMES)[number];
 
@@ -49,7 +54,13 @@ function writeAtomically(file: string, text: string): void {
 export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalStore> {
   const port = opts.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65531) throw new Error(`The port must be a whole number from 0 to 65531, not ${port}.`);
-  const demo = { email: opts.demoEmail ?? DEFAULT_DEMO_EMAIL, password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  // The client sends the e-mail lower-cased and the store matches it as sent, so a demo e-mail
+  // given with capitals would be an account nobody can sign in to.
+  const demo = { email: (opts.demoEmail ?? DEFAULT_DEMO_EMAIL).toLowerCase(), password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  if (!demo.email.includes('@')) throw new Error(`The demo e-mail address "${demo.email}" has no "@".`);
+  if (demo.email === SECOND_EMAIL) throw new Error(`The demo e-mail address must differ from the second account's, ${SECOND_EMAIL}.`);
+  if (demo.password === '') throw new Error('The demo password must not be empty.');
+  if (opts.secondPassword === '') throw new Error('The second password must not be empty.');
   const faults: FaultSettings = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
   // The same checks as the admin endpoint, so a bad start setting fails loudly.
   applyFaults(faults, parseFaults(opts.faults ?? {}));
@@ -65,14 +76,18 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     await Promise.all(Object.values(servers).map((s) => (s.listening ? closeServer(s) : Promise.resolve())));
     if (db.open) db.close();
   };
+  let feedPublicKey: string;
   try {
     seedCatalogue(ctx);
+    if (opts.seedBuilds !== false) await seedDemoBuilds(ctx, { largeBytes: opts.largeBytes });
+    feedPublicKey = ensureFeedKeys(opts.dataDir).publicKeyDer64;
     servers.store = createStoreServer(ctx, { demoEmail: demo.email });
     servers.portal = createPortalServer(ctx);
     servers.content = createContentServer(ctx);
+    servers.images = createImageServer(ctx);
+    servers.feed = createFeedServer(ctx);
     for (const [i, name] of SERVER_NAMES.entries()) {
-      const server = servers[name];
-      if (server) ctx.addresses[name] = await listenLoopback(server, port === 0 ? 0 : port + i);
+      ctx.addresses[name] = await listenLoopback(servers[name]!, port === 0 ? 0 : port + i);
     }
     await seedDemoAccounts(db, { demoEmail: demo.email, demoPassword: demo.password, secondPassword: opts.secondPassword ?? DEFAULT_SECOND_PASSWORD, storeAddress: ctx.addresses.store }, DEMO_OWNED);
   } catch (err) {
@@ -80,7 +95,8 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     throw new Error('The local store could not start.', { cause: err });
   }
 
-  const addresses: LocalStoreAddresses = { ...ctx.addresses, feedPublicKey: '' };
+  // The client's feed setting is the address of the release record itself, as in production.
+  const addresses: LocalStoreAddresses = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey };
   const addressesFile = join(opts.dataDir, 'addresses.json');
   writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
 

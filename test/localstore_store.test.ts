@@ -41,11 +41,30 @@ async function showcase(path: string, cookie?: string): Promise<ShowcasePage> {
 }
 
 describe('composition', () => {
-  it('writes the addresses file with every server on loopback', () => {
+  it('writes the addresses file with all five servers on loopback and the feed key', () => {
     const file = JSON.parse(readFileSync(f.store.addressesFile, 'utf8'));
     expect(file).toEqual(f.store.addresses);
-    for (const name of ['store', 'portal', 'content'] as const) expect(file[name]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(new Set(Object.values(f.store.ctx.addresses)).size).toBe(Object.keys(f.store.ctx.addresses).length);
+    for (const name of ['store', 'portal', 'content', 'images'] as const) expect(file[name]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(file.feed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/client\/latest\.json$/);
+    expect(Buffer.from(file.feedPublicKey, 'base64').length).toBeGreaterThan(32);
+    expect(new Set(Object.values(f.store.ctx.addresses)).size).toBe(5);
+  });
+
+  it('serves the showcase images and the latest demo builds named in the collection', async () => {
+    const entry = (await showcase('1')).items_list[0];
+    for (const address of [entry.main_img, entry.cover_img]) {
+      const image = await fetch(address);
+      expect(image.status).toBe(200);
+      expect(await image.text()).toContain('<svg');
+    }
+    const info = (await call(store, '/login_new/user_info', { cookie: demoCookie })).json<Required<UserInfo>>();
+    for (const g of DEMO_GAMES) {
+      const entry = info.showcase_content.content.user_collection.find((e) => e.prod_id_key_name === g.id_key_name) as CollectionEntry;
+      const latest = entry.version.find((v) => v.os === 'lin' && v.enabled === 1);
+      expect(latest, g.name).toBeDefined();
+      const reply = await call(f.store.addresses.content, '/get_latest_build_number', { method: 'POST', body: JSON.stringify({ dev_id: g.dev_id, id_key_name: g.id_key_name, os_selected: 'lin' }) });
+      expect(reply.json()).toEqual({ build_version: latest!.version });
+    }
   });
 
   it('reads and changes the faults through the admin endpoint', async () => {
