@@ -85,8 +85,8 @@ describe('showcase', () => {
   it('sends a search text with blanks and "&" as one value', async () => {
     const { storeApi, named } = api();
     await storeApi.fetchShowcase({ num: 1, filter: '?search_str=s & L' });
-    expect(storeProxy.seen[0].url).toBe('/larkclient/showcase/1?search_str=s%20%26%20L');
     expect(named('showcasePage')[0][0].items_list.map((entry) => entry.title)).toEqual(['Lanterns & Ladders']);
+    expect(storeProxy.seen[0].url).toBe('/larkclient/showcase/1?search_str=s%20%26%20L');
   });
 
   it('takes an HTML answer with status 200 as a failure', async () => {
