@@ -15,7 +15,18 @@ import type {
   StartRequest,
   TargetRecord,
   TransferRate,
+  PlatformTag,
 } from './records';
+import type { InstalledOp, InstalledOpRef } from './installed_ops';
+
+/** What the main window page learns of the build and the machine, at every load of the page. */
+export interface PageConfig {
+  /** Image server base address: collection items name their images by file name below it. */
+  imageBaseUrl: string;
+  storeBaseUrl: string;
+  /** The platform tag whose builds this client installs. */
+  platform: PlatformTag;
+}
 
 /** One-way requests from the main window page (and, for a few, the confirmation overlay). */
 export interface MainRequests {
@@ -33,6 +44,8 @@ export interface MainRequests {
   writeDefaultSettings(): void;
   loadSettings(): void;
   storeSetting(key: string, value: Json): void;
+  /** The one way the page changes `installed`; the controller answers with `installedChanged`. */
+  updateInstalled(op: InstalledOp, ref: InstalledOpRef): void;
   chooseInstallFolder(): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
@@ -65,6 +78,8 @@ export interface MainCalls {
 
 /** Notifications from the controller to the main window page. */
 export interface MainNotifications {
+  /** Sent at every load of the main window page, before anything else. */
+  pageConfig(config: PageConfig): void;
   signedIn(session: SessionRecord): void;
   allSettings(stored: JsonRecord): void;
   loadedSettings(settings: SettingsRecord): void;
@@ -95,6 +110,8 @@ export interface MainNotifications {
   removalCanFinish(): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;
+  /** The stored installed list after a change; `applied` is the last page operation it includes. */
+  installedChanged(list: InstalledEntry[], applied: InstalledOpRef | null): void;
   gameLaunched(): void;
   gameExited(): void;
   clearBusy(): void;

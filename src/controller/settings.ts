@@ -1,0 +1,219 @@
+// The settings store on the controller's side: defaults, the load with its repairs, single writes,
+// the whole content after sign-in, and the choice of the install folder.
+import type { Handler, MainRequests, NotifyMain } from '../common/messages';
+import type { Json, JsonRecord, SettingsKey } from '../common/records';
+import { SETTINGS_KEYS, isOn } from '../common/records';
+import type { KeyValueStore, TraceLog } from '../platform/services';
+import type { AutoLaunch } from '../platform/shell';
+import type { ControllerLists } from './lists';
+
+export const NO_FOLDER_PICKER_TEXT = 'No folder picker is available on this system.';
+export const FOLDER_PICKER_FAILED_TEXT = 'The folder picker could not be opened.';
+
+/** Opens the system's folder picker; null when cancelled; throws `NoNativePickerError` where none exists. */
+export type FolderPicker = (title: string) => Promise<string[] | null>;
+
+export interface SettingsDeps {
+  store: KeyValueStore;
+  notify: NotifyMain;
+  trace: TraceLog;
+  lists: ControllerLists;
+  autoLaunch: AutoLaunch;
+  /** Sets the maximise-at-sign-in flag; the load never clears it. */
+  setGoFull(): void;
+  pickFolder: FolderPicker;
+  /** `process.platform` of the machine. */
+  platform: string;
+  homeDir: string;
+}
+
+type SettingsHandlers = { [K in 'writeDefaultSettings' | 'loadSettings' | 'storeSetting' | 'chooseInstallFolder']: Handler<MainRequests[K]> };
+
+const FLAG_REPAIRS: readonly [SettingsKey, Json][] = [
+  ['auto-update', 1],
+  ['auto-launch', 1],
+  ['auto-login', 1],
+];
+const LIST_REPAIRS: readonly SettingsKey[] = ['hidden', 'favorites', 'installed', 'queued', 'cleanqueue'];
+
+/** The default install folder: the Windows path on Windows; elsewhere that text would be a relative folder "C:". */
+export function defaultInstallPath(platform: string, homeDir: string): string {
+  if (platform === 'win32') return 'C:/ZURavizaDerud';
+  return `${homeDir.replace(/[\\/]+$/, '')}/ZURavizaDerud`;
+}
+
+function isStructured(value: Json | undefined): boolean {
+  return value === null || value === undefined || typeof value === 'object';
+}
+
+function isEmptyListValue(value: Json | undefined): boolean {
+  if (value === null || value === undefined) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  return typeof value === 'object' && Object.keys(value).length === 0;
+}
+
+function hasMembers(value: Json | undefined): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
+}
+
+function listOf<T>(value: Json | undefined): T[] {
+  // The controller's copies answer list calls, so they are lists whatever the store holds.
+  return Array.isArray(value) ? (value as unknown as T[]) : [];
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SettingsController {
+  /** Every store operation runs after the one asked before it, so defaults are in place before a load. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: SettingsDeps) {}
+
+  private inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(key: string, value: Json): Promise<void> {
+    try {
+      await this.deps.store.set(key, value);
+    } catch (err) {
+      this.deps.trace(`Could not store the setting ${key}: ${describe(err)}`);
+    }
+  }
+
+  /** The fifteen defaults of a first sign-in, in their order; the three download keys are not written. */
+  storage_init_default_values(): Promise<void> {
+    return this.inOrder(async () => {
+      const folder = defaultInstallPath(this.deps.platform, this.deps.homeDir);
+      const defaults: [string, Json][] = [
+        ['default-install-path', folder],
+        ['install-path', folder],
+        ['auto-update', 1],
+        ['pref-fullscreen', 1],
+        ['auto-launch', 1],
+        ['auto-login', 1],
+        ['installed', []],
+        ['queued', []],
+        ['cleanqueue', []],
+        ['hidden', []],
+        ['favorites', []],
+        ['lib-display-style', 0],
+        ['lib-display-filter', 0],
+        ['lib-display-filter-showcase', 0],
+        ['hidden-nsfw', 0],
+      ];
+      for (const [key, value] of defaults) await this.write(key, value);
+    });
+  }
+
+  /** The settings load after every sign-in. */
+  read_values_from_storage_and_set_mem_vars(): Promise<void> {
+    return this.inOrder(async () => {
+      let values: JsonRecord;
+      try {
+        values = await this.deps.store.getMany(SETTINGS_KEYS);
+      } catch (err) {
+        this.deps.trace(`Could not load the settings: ${describe(err)}`);
+        return;
+      }
+      this.takeListCopies(values);
+      await this.repair(values);
+      const loaded: JsonRecord = {};
+      for (const key of SETTINGS_KEYS) loaded[key] = values[key] ?? {};
+      this.deps.notify('loadedSettings', loaded);
+
+      const current = values['current-download'];
+      if (!hasMembers(values['paused-download']) && hasMembers(current)) {
+        this.deps.notify('resumeDownload', current as never);
+      }
+      if (isOn(values['pref-fullscreen'])) this.deps.setGoFull();
+      await this.applyAutoLaunch(isOn(values['auto-launch']));
+    });
+  }
+
+  private takeListCopies(values: JsonRecord): void {
+    const { lists } = this.deps;
+    lists.installed = listOf(values.installed);
+    lists.queued = listOf(values.queued);
+    lists.cleanqueue = listOf(values.cleanqueue);
+    lists.hidden = listOf(values.hidden);
+    lists.favorites = listOf(values.favorites);
+  }
+
+  /** The repair rules in their order; each repaired value is written back. */
+  private async repair(values: JsonRecord): Promise<void> {
+    const repairs: [SettingsKey, Json][] = [];
+    for (const [key, fixed] of FLAG_REPAIRS) if (isStructured(values[key])) repairs.push([key, fixed]);
+    for (const key of LIST_REPAIRS) if (isEmptyListValue(values[key])) repairs.push([key, []]);
+    if (isStructured(values['hidden-nsfw'])) repairs.push(['hidden-nsfw', 0]);
+    for (const [key, fixed] of repairs) {
+      values[key] = fixed;
+      if ((LIST_REPAIRS as readonly string[]).includes(key)) (this.deps.lists as unknown as Record<string, unknown[]>)[key] = [];
+      await this.write(key, fixed);
+    }
+  }
+
+  private async applyAutoLaunch(on: boolean): Promise<void> {
+    try {
+      if (on) await this.deps.autoLaunch.enable();
+      else await this.deps.autoLaunch.disable();
+    } catch (err) {
+      this.deps.trace(`Could not ${on ? 'register' : 'unregister'} start at log-in: ${describe(err)}`);
+    }
+  }
+
+  storeSetting(key: string, value: Json): Promise<void> {
+    if (typeof key !== 'string' || value === undefined) {
+      this.deps.trace('A setting without a key or value was not stored.');
+      return Promise.resolve();
+    }
+    return this.inOrder(() => this.write(key, value));
+  }
+
+  /**
+   * The whole content of the store, sent after sign-in. A failed read sends nothing: an empty record
+   * would make the page write the defaults over the user's settings.
+   */
+  sendAllSettings(): Promise<void> {
+    return this.inOrder(async () => {
+      let stored: JsonRecord;
+      try {
+        stored = await this.deps.store.getAll();
+      } catch (err) {
+        this.deps.trace(`Could not read the settings: ${describe(err)}`);
+        return;
+      }
+      this.deps.notify('allSettings', stored);
+    });
+  }
+
+  async chooseInstallFolder(): Promise<void> {
+    let chosen: string[] | null;
+    try {
+      chosen = await this.deps.pickFolder('Choose the install folder');
+    } catch (err) {
+      const none = err instanceof Error && err.name === 'NoNativePickerError';
+      if (!none) this.deps.trace(`The folder picker failed: ${describe(err)}`);
+      this.deps.notify('showPopup', { title: 'ERROR!', msg: none ? NO_FOLDER_PICKER_TEXT : FOLDER_PICKER_FAILED_TEXT });
+      return;
+    }
+    if (!chosen || chosen.length === 0) return;
+    const folders = [chosen[0]];
+    await this.inOrder(() => this.write('install-path', folders));
+    this.deps.notify('installFolderChosen', folders);
+  }
+
+  /** The main window's requests that this controller answers. */
+  handlers(): SettingsHandlers {
+    return {
+      writeDefaultSettings: () => this.storage_init_default_values(),
+      loadSettings: () => this.read_values_from_storage_and_set_mem_vars(),
+      storeSetting: (key, value) => this.storeSetting(key, value),
+      chooseInstallFolder: () => this.chooseInstallFolder(),
+    };
+  }
+}

@@ -1,0 +1,288 @@
+// Signing in to the store web server: with a store account, a stored account or browser tokens,
+// then the sign-in completion that hands the session to the main window.
+import { cookieHeader } from '../common/cookies';
+import type { Handler, LoginRequests, NotifyLogin, NotifyMain, StorePagePath } from '../common/messages';
+import type { JsonRecord, SessionRecord, ShowcaseContent, UserInfo } from '../common/records';
+import type { CredentialStore, Logger } from '../platform/services';
+import type { SessionAccess } from './session_access';
+import type { SettingsController } from './settings';
+import { tokenCookies } from './browser_signin';
+
+export const ACCOUNT_SERVICE = 'larkClient';
+export const USER_AGENT = 'larkClient';
+export const LOGIN_MAX_TRIES = 3;
+export const ERROR_TEXT = 'There was an error.';
+export const SERVICES_TEXT = 'We are experiencing some issues with our services. Please try again later.';
+const STORE_PAGES: readonly StorePagePath[] = ['/register', '/recover', '/login_new/gcl-oauth'];
+
+export interface SignInDeps {
+  /** BASE_URL of the store web server. */
+  baseUrl: string;
+  cookieDomain: string;
+  /** Empty: the page shows no CAPTCHA. */
+  captchaSiteKey: string;
+  /** Null where no credential store can be reached: nothing is remembered. */
+  credentials: CredentialStore | null;
+  session: SessionAccess;
+  notifyLogin: NotifyLogin;
+  notifyMain: NotifyMain;
+  settings: Pick<SettingsController, 'sendAllSettings'>;
+  /** Maximise when goFull, show the main window, enter phase 2, close the sign-in window. */
+  onSignInCompleted(): void;
+  openExternal(url: string): Promise<void>;
+  logger: Logger;
+  /** `process.platform`, written into the session record. */
+  platform: string;
+  fetch?: typeof fetch;
+}
+
+type SignInHandlers = {
+  [K in 'login' | 'loginStoredAccount' | 'loginTokens' | 'clearAccounts' | 'openStorePage']: Handler<LoginRequests[K]>;
+};
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseRecord(text: string): JsonRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function reason(err: unknown): string {
+  // Transport errors name the address and the system error, never the headers or body sent.
+  if (err instanceof Error) return err.cause instanceof Error ? `${err.message}: ${err.cause.message}` : err.message;
+  return String(err);
+}
+
+export class SignInController {
+  readonly loginMaxTries = LOGIN_MAX_TRIES;
+  loginTries = LOGIN_MAX_TRIES;
+  /** 0 until a sign-in; kept in memory only. */
+  userid = 0;
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly deps: SignInDeps) {
+    this.fetch = deps.fetch ?? globalThis.fetch;
+  }
+
+  private error(text: string): void {
+    this.deps.notifyLogin('loginError', text);
+  }
+
+  /** Each finished load of the sign-in page: its configuration, then the stored-account lookup. */
+  async pageLoaded(): Promise<void> {
+    const { notifyLogin, credentials, logger } = this.deps;
+    notifyLogin('loginConfig', { captchaSiteKey: this.deps.captchaSiteKey });
+    notifyLogin('hideForm');
+    let accounts: string[] = [];
+    try {
+      if (credentials && (await credentials.isAvailable())) {
+        accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((entry) => entry.account);
+      }
+    } catch (err) {
+      // Showing the form beats a page with no section at all.
+      logger.warn('The stored accounts could not be listed.', { error: reason(err) });
+    }
+    if (accounts.length > 0) notifyLogin('storedAccounts', accounts);
+    else notifyLogin('showForm');
+  }
+
+  /** Sign-in from the form. */
+  login(email: string, password: string): Promise<void> {
+    if (typeof email !== 'string' || typeof password !== 'string') {
+      this.error(ERROR_TEXT);
+      return Promise.resolve();
+    }
+    this.loginTries = this.loginMaxTries;
+    this.deps.notifyLogin('clearMessages');
+    return this.doLarkLogin(email, password);
+  }
+
+  async loginStoredAccount(account: string): Promise<void> {
+    const { credentials, logger } = this.deps;
+    let password: string | null = null;
+    try {
+      if (typeof account === 'string' && credentials) password = await credentials.getPassword(ACCOUNT_SERVICE, account);
+    } catch (err) {
+      logger.warn('The password of a stored account could not be read.', { error: reason(err) });
+    }
+    if (password === null) {
+      this.error(ERROR_TEXT);
+      return;
+    }
+    this.loginTries = this.loginMaxTries;
+    this.deps.notifyLogin('clearMessages');
+    await this.doLarkLogin(account, password);
+  }
+
+  /** Deletes every stored account; not awaited by the page, which has gone to its form already. */
+  async clearAccounts(): Promise<void> {
+    const { credentials, logger } = this.deps;
+    if (!credentials) return;
+    try {
+      const entries = await credentials.findCredentials(ACCOUNT_SERVICE);
+      await Promise.all(
+        entries.map((entry) =>
+          credentials.deletePassword(ACCOUNT_SERVICE, entry.account).catch((err: unknown) => {
+            logger.warn('A stored account could not be deleted.', { error: reason(err) });
+          }),
+        ),
+      );
+    } catch (err) {
+      logger.warn('The stored accounts could not be listed for deletion.', { error: reason(err) });
+    }
+  }
+
+  /** One sign-in with the store account; reports only through notifications. */
+  async doLarkLogin(user: string, password: string): Promise<void> {
+    const { baseUrl, logger } = this.deps;
+    let body: string;
+    let cookies: string[];
+    try {
+      const response = await this.fetch(`${baseUrl}/login_new/gcl`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'User-Agent': USER_AGENT },
+        body: new URLSearchParams({ usre: user.toLowerCase(), usrp: password }).toString(),
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        logger.warn('The sign-in request was refused.', { status: response.status });
+        this.error(ERROR_TEXT);
+        return;
+      }
+      body = await response.text();
+      cookies = response.headers.getSetCookie();
+    } catch (err) {
+      logger.warn('The sign-in request failed.', { error: reason(err) });
+      this.error(ERROR_TEXT);
+      return;
+    }
+
+    if (body.includes('NoneType') && body.includes('count')) {
+      this.loginTries -= 1;
+      if (this.loginTries > 0) return this.doLarkLogin(user, password);
+      this.error(SERVICES_TEXT);
+      return;
+    }
+
+    const answer = parseRecord(body);
+    if (!answer) {
+      logger.warn('The sign-in answer is not a JSON record.');
+      this.error(ERROR_TEXT);
+      return;
+    }
+    if (answer.status === 'failure') {
+      if (typeof answer.message === 'string') this.deps.notifyLogin('loginFailure', answer.message);
+      else this.error(ERROR_TEXT);
+      return;
+    }
+
+    this.rememberAccount(user, password);
+    const info = await this.fetchUserInfo(cookies);
+    if (!info) {
+      this.error(ERROR_TEXT);
+      return;
+    }
+    await this.completeSignIn(info, cookies, false);
+  }
+
+  /** Not awaited: the sign-in goes on whether or not the save succeeds. */
+  private rememberAccount(account: string, password: string): void {
+    const { credentials, logger } = this.deps;
+    if (!credentials) return;
+    credentials.setPassword(ACCOUNT_SERVICE, account, password).catch((err: unknown) => {
+      logger.warn('The account could not be saved in the credential store.', { error: reason(err) });
+    });
+  }
+
+  /** The user-info record, or null after a transport failure or a body that is not a JSON record. */
+  private async fetchUserInfo(cookies: string[]): Promise<UserInfo | null> {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', 'User-Agent': USER_AGENT };
+    const cookie = cookieHeader(cookies);
+    if (cookie !== undefined) headers.Cookie = cookie;
+    let text: string;
+    try {
+      const response = await this.fetch(`${this.deps.baseUrl}/login_new/user_info`, { headers });
+      text = await response.text();
+    } catch (err) {
+      this.deps.logger.warn('The user-info request failed.', { error: reason(err) });
+      return null;
+    }
+    const info = parseRecord(text);
+    if (!info) this.deps.logger.warn('The user-info answer is not a JSON record.');
+    return info as UserInfo | null;
+  }
+
+  /** Browser sign-in with the two tokens of the link. Nothing goes to the credential store. */
+  async loginTokens(tokenAuth: string, tokenSession: string): Promise<void> {
+    this.loginTries = this.loginMaxTries;
+    this.deps.notifyLogin('clearMessages');
+    const cookies = typeof tokenAuth === 'string' && typeof tokenSession === 'string' ? tokenCookies(tokenAuth, tokenSession, this.deps.cookieDomain) : null;
+    const info = cookies && (await this.fetchUserInfo(cookies));
+    if (!cookies || !info) {
+      this.deps.notifyLogin('backToForm');
+      this.error(ERROR_TEXT);
+      return;
+    }
+    await this.completeSignIn(info, cookies, true);
+  }
+
+  /** The sign-in completion shared by both ways of signing in. */
+  private async completeSignIn(info: UserInfo, cookies: string[], viaBrowser: boolean): Promise<void> {
+    const { session, notifyLogin, notifyMain, settings, logger } = this.deps;
+    const record: SessionRecord = {
+      state: 0,
+      message: '',
+      data: {
+        username: info._larkspire_username,
+        userimage: info._larkspire_userimage,
+        showcase_content: info.showcase_content as ShowcaseContent | undefined,
+        cookies,
+      },
+      platform: this.deps.platform,
+    };
+    this.userid = typeof info._larkspire_user_id === 'number' ? info._larkspire_user_id : 0;
+    try {
+      await session.write(record);
+    } catch (err) {
+      logger.error('The session record could not be stored.', { error: reason(err) });
+    }
+    if (typeof record.data.username !== 'string' || record.data.username === '') {
+      if (viaBrowser) notifyLogin('backToForm');
+      this.error(ERROR_TEXT);
+      return;
+    }
+    notifyMain('signedIn', record);
+    void settings.sendAllSettings();
+    this.deps.onSignInCompleted();
+  }
+
+  /** Opens one of the store web server's own pages in the system browser; any other address is refused. */
+  async openStorePage(path: StorePagePath): Promise<void> {
+    if (!STORE_PAGES.includes(path)) {
+      this.deps.logger.warn('The sign-in page asked to open an address that is not a store page.');
+      return;
+    }
+    try {
+      await this.deps.openExternal(`${this.deps.baseUrl}${path}`);
+    } catch (err) {
+      this.deps.logger.warn('The system browser could not be opened.', { error: reason(err) });
+    }
+  }
+
+  /** The sign-in page's requests that this controller answers (trace lines and the close are the shell's). */
+  handlers(): SignInHandlers {
+    return {
+      login: (email, password) => this.login(email, password),
+      loginStoredAccount: (account) => this.loginStoredAccount(account),
+      loginTokens: (tokenAuth, tokenSession) => this.loginTokens(tokenAuth, tokenSession),
+      clearAccounts: () => this.clearAccounts(),
+      openStorePage: (path) => this.openStorePage(path),
+    };
+  }
+}
