@@ -163,10 +163,11 @@ function drafts(): Draft[] {
     { dev_id: 'bramblegate', name: 'Midnight Cabaret', tags: ['nsfw', 'story-rich'], os: ['win'] },
     { dev_id: 'saltmarsh', name: 'Shelved Prototype', tags: ['platformer'], super_status: 0, noCategories: true, os: ['win'] },
     { dev_id: 'bramblegate', name: 'Starlit Harbor', tags: ['open-world', 'co-op'], os: ['win', 'mac', 'lin'] },
+    { dev_id: 'copperleaf', name: 'Lanterns & Ladders', tags: ['puzzle', 'platformer'], os: ['win', 'lin'] },
   );
   const used = new Set(list.map((d) => d.name));
   const tagPool = Object.keys(TAGS).filter((t) => t !== 'nsfw');
-  while (list.length < DEMO_GAMES.length + 3 + GENERATED_COUNT) {
+  while (list.length < DEMO_GAMES.length + 4 + GENERATED_COUNT) {
     const name = `${ADJECTIVES[Math.floor(rnd() * ADJECTIVES.length)]} ${NOUNS[Math.floor(rnd() * NOUNS.length)]}`;
     if (used.has(name)) continue;
     used.add(name);

@@ -1,6 +1,7 @@
 // A small request router for the store and portal servers: method and path matching, error replies, latency.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { StoreContext } from './context';
+import { applyLatency } from './faults';
 import { HttpError, sendJson, sendText } from './http_util';
 import { contentSecurityPolicy, escapeHtml, renderPage } from './pages/html';
 
@@ -52,8 +53,6 @@ function sendError(res: ServerResponse, kind: Route['kind'], status: number, mes
   else sendText(res, status, message);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A server that answers the routes; anything else is a 404, a known path with another method a 405. */
 export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind']): Server {
   const server = createServer((req, res) => {
@@ -70,7 +69,7 @@ export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackK
             allowed.push(route.method);
             continue;
           }
-          if (!route.immediate && ctx.faults.latencyMs > 0) await sleep(ctx.faults.latencyMs);
+          if (!route.immediate) await applyLatency(ctx.faults);
           await route.handle({ req, res, url, params });
           return;
         }
