@@ -1,6 +1,6 @@
 // Store-account and browser sign-in against the real local store, with the real SQLite stores.
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +60,7 @@ async function signedIn(): Promise<SessionRecord> {
 }
 
 /** A loopback server that answers with the given handler and records what it was sent. */
-async function recordingServer(answer: (path: string, res: import('node:http').ServerResponse) => void) {
+async function recordingServer(answer: (path: string, res: ServerResponse) => void) {
   const seen: { path: string; headers: IncomingHttpHeaders; body: string }[] = [];
   const server: Server = createServer((req, res) => {
     let body = '';
