@@ -1,6 +1,6 @@
 // The sign-in window's page: the form, the stored accounts, the browser wait and the loader.
-import type { StorePagePath } from '../common/messages';
-import { LoginChannel } from './login_channel';
+import type { LoginNotifications, LoginRequests, StorePagePath } from '../common/messages';
+import { openLoginChannel, type DirectChannel } from './direct_channel';
 import { BROWSER_WAIT_MS, CAPTCHA_MESSAGE_CLEAR_MS, checkLogin, readSignInLink, TEXTS, type CaptchaState } from './login_logic';
 
 interface Recaptcha {
@@ -25,23 +25,23 @@ class LoginPage {
   private captchaWidget: number | undefined;
   private configured = false;
 
-  constructor(private readonly channel: LoginChannel) {}
+  constructor(private readonly channel: DirectChannel<LoginRequests, LoginNotifications>) {}
 
   start(): void {
     const { channel } = this;
-    channel.on('loginConfig', (config) => this.configure(config?.captchaSiteKey));
-    channel.on('hideForm', () => byId('login-container').classList.add('hidden'));
-    channel.on('showForm', () => byId('login-container').classList.remove('hidden'));
-    channel.on('storedAccounts', (accounts) => this.buildAccounts(accounts));
-    channel.on('clearMessages', () => this.cleanLoginMessage());
-    channel.on('loginError', (text) => this.stopWithMessage(text));
-    channel.on('loginFailure', (text) => this.stopWithMessage(text));
-    channel.on('backToForm', () => {
+    channel.receive('loginConfig', (config) => this.configure(config?.captchaSiteKey));
+    channel.receive('hideForm', () => byId('login-container').classList.add('hidden'));
+    channel.receive('showForm', () => byId('login-container').classList.remove('hidden'));
+    channel.receive('storedAccounts', (accounts) => this.buildAccounts(accounts));
+    channel.receive('clearMessages', () => this.cleanLoginMessage());
+    channel.receive('loginError', (text) => this.stopWithMessage(text));
+    channel.receive('loginFailure', (text) => this.stopWithMessage(text));
+    channel.receive('backToForm', () => {
       this.is_loading = false;
       this.removeSpinner();
       this.goto(1);
     });
-    channel.on('browserSignInResult', (link) => this.readBrowserAnswer(link));
+    channel.receive('browserSignInResult', (link) => this.readBrowserAnswer(link));
 
     byId('btn-close').addEventListener('click', () => channel.send('closeWindow'));
     byId('btn-login').addEventListener('click', () => this.pressLogin());
@@ -271,7 +271,7 @@ window.onerror = (message, _source, line) => {
   return true;
 };
 
-const page = new LoginPage(new LoginChannel());
+const page = new LoginPage(openLoginChannel());
 page.start();
 // Tests and the developer tools read the busy flag here.
 (window as unknown as { loginPage: LoginPage }).loginPage = page;
