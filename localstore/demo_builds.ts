@@ -13,7 +13,7 @@ const SEEDED_OSES: readonly BuildOs[] = ['lin', 'win'];
 const BLOCK_BYTES = 1 << 20;
 
 /** A file of a demo build: its bytes, or a length of pseudo-random bytes made while writing. */
-type DemoFile = { path: string; text: string } | { path: string; randomBytes: number; seed: number };
+export type DemoFile = { path: string; text: string } | { path: string; randomBytes: number; seed: number };
 
 /** xorshift32: fast, and the same bytes on every machine for the same seed. */
 function fillPseudoRandom(words: Uint32Array, state: { x: number }): void {

@@ -42,7 +42,7 @@ export function renderImage(kind: ImageKind, title: string, colour: string): str
     `<rect width="460" height="215" fill="${fill}"/>`,
     `<circle cx="${cover ? 380 : 70}" cy="${cover ? 50 : 170}" r="${cover ? 120 : 90}" fill="${ink}" fill-opacity="0.08"/>`,
     '<rect width="460" height="215" fill="url(#shade)"/>',
-    `<text x="${cover ? 24 : 230}" y="${cover ? 190 : 118}" text-anchor="${cover ? 'start' : 'middle'}" font-family="sans-serif" font-weight="700" font-size="${size}" fill="${cover ? '#f4f6f8' : ink}">${name}</text>`,
+    `<text x="${cover ? 24 : 230}" y="${cover ? 190 : 118}" text-anchor="${cover ? 'start' : 'middle'}" font-family="sans-serif" font-weight="700" font-size="${size}" fill="${cover ? '#f4f6f8' : ink}"${cover ? ' stroke="#000" stroke-opacity="0.35" stroke-width="3" paint-order="stroke"' : ''}>${name}</text>`,
     '</svg>',
   ].join('');
 }

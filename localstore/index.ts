@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { LocalStoreAddresses } from '../src/build_settings';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, seedDemoAccounts } from './accounts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, SECOND_EMAIL, seedDemoAccounts } from './accounts';
 import { applyFaults, parseFaults } from './admin';
 import { DEMO_OWNED, seedCatalogue } from './catalogue';
 import { createContentServer } from './content_server';
@@ -54,7 +54,13 @@ function writeAtomically(file: string, text: string): void {
 export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalStore> {
   const port = opts.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65531) throw new Error(`The port must be a whole number from 0 to 65531, not ${port}.`);
-  const demo = { email: opts.demoEmail ?? DEFAULT_DEMO_EMAIL, password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  // The client sends the e-mail lower-cased and the store matches it as sent, so a demo e-mail
+  // given with capitals would be an account nobody can sign in to.
+  const demo = { email: (opts.demoEmail ?? DEFAULT_DEMO_EMAIL).toLowerCase(), password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  if (!demo.email.includes('@')) throw new Error(`The demo e-mail address "${demo.email}" has no "@".`);
+  if (demo.email === SECOND_EMAIL) throw new Error(`The demo e-mail address must differ from the second account's, ${SECOND_EMAIL}.`);
+  if (demo.password === '') throw new Error('The demo password must not be empty.');
+  if (opts.secondPassword === '') throw new Error('The second password must not be empty.');
   const faults: FaultSettings = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
   // The same checks as the admin endpoint, so a bad start setting fails loudly.
   applyFaults(faults, parseFaults(opts.faults ?? {}));

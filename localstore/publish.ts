@@ -240,7 +240,8 @@ export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts
       .run(opts.dev, opts.product, opts.os, number, files, chunks, bytes, new Date().toISOString());
     return number;
   });
-  const build = reserve();
+  // Immediate: the write lock is taken before the read, so a publish from another process cannot interleave.
+  const build = reserve.immediate();
   const key = [opts.dev, opts.product, opts.os, build];
   try {
     await writeAtomically(join(target, chunkManifestName(build)), chunkRows.join(''));

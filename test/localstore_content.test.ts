@@ -1,6 +1,7 @@
 // Publishing a folder and serving it: manifests, chunks over HTTP, rebuilt files, build numbers.
 import { createHash } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createContentServer } from '../localstore/content_server';
@@ -139,6 +140,20 @@ describe('publish and the content server', () => {
     }
   });
 
+  it('gives concurrent publishes of one product their own numbers and manifests', async () => {
+    const folders = ['one', 'two', 'three'].map((name) => join(store.root, `concurrent-${name}`));
+    for (const [i, folder] of folders.entries()) {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, `file${i}.txt`), `content ${i}`);
+    }
+    const results = await Promise.all(folders.map((folder) => publish(store.ctx, { dev: DEV, product: KEY, os: 'mac', folder })));
+    expect(results.map((r) => r.build).sort()).toEqual([1, 2, 3]);
+    for (const [i, result] of results.entries()) {
+      const text = await readFile(join(buildFolder(store.ctx.contentDir, DEV, KEY, 'mac'), `${result.build}_manifest.csv`), 'utf8');
+      expect(parseCsv(text).map((row) => row['File Name'])).toEqual([`file${i}.txt`]);
+    }
+  });
+
   it('serves with content-length, answers HEAD and refuses other methods', async () => {
     const path = buildPath(DEV, KEY, 'lin', '1_manifest.csv');
     const head = await rawRequest(base, path, 'HEAD');
@@ -148,6 +163,27 @@ describe('publish and the content server', () => {
     expect((await rawRequest(base, path, 'PUT')).status).toBe(405);
     expect((await rawRequest(base, buildPath(DEV, KEY, 'lin', '99_manifest.csv'))).status).toBe(404);
     expect((await rawRequest(base, `/DevShowCaseSourceVolume/dev_fold_${DEV}/${KEY}/lin`)).status).toBe(404);
+  });
+
+  it('keeps the connection alive between requests', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const reused: boolean[] = [];
+    try {
+      for (const file of ['1_manifest.csv', '1_manifest_chunks.csv', '1_manifest.csv']) {
+        await new Promise<void>((resolve, reject) => {
+          const req = get(base + buildPath(DEV, KEY, 'lin', file), { agent }, (res) => {
+            expect(res.statusCode).toBe(200);
+            res.resume();
+            res.on('end', () => resolve());
+          });
+          req.on('error', reject);
+          reused.push(req.reusedSocket);
+        });
+      }
+    } finally {
+      agent.destroy();
+    }
+    expect(reused).toEqual([false, true, true]);
   });
 
   it.each([
