@@ -1,12 +1,10 @@
 // Builds the sign-in page into a temporary application folder and serves it on loopback, for browser tests.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { buildAppFolder } from './app_folder';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import * as esbuild from 'esbuild';
 
-const root = new URL('../..', import.meta.url).pathname;
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.map': 'application/json' };
 
 export interface LoginPageServer {
@@ -15,20 +13,7 @@ export interface LoginPageServer {
 }
 
 export async function serveLoginPage(): Promise<LoginPageServer> {
-  const app = mkdtempSync(join(tmpdir(), 'login-page-'));
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: { login: 'src/pages/client_login_functions.ts' },
-    outdir: join(app, 'js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome110',
-    logLevel: 'warning',
-  });
-  cpSync(join(root, 'src/pages/login.html'), join(app, 'login.html'));
-  cpSync(join(root, 'css'), join(app, 'css'), { recursive: true });
-  cpSync(join(root, 'img'), join(app, 'img'), { recursive: true });
+  const app = await buildAppFolder(['login']);
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(app, path);
