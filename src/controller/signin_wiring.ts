@@ -23,6 +23,8 @@ export interface SignInWiringOptions {
   trace: TraceLog;
   platform: string;
   homeDir: string;
+  /** The sign-in page's close cross: a close of the window, which the shell turns into hiding in phase 1. */
+  closeSignInWindow(): Promise<void>;
 }
 
 export interface SignInParts {
@@ -63,6 +65,7 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     platform: o.platform,
   });
   bridge.bindRequests(settings.handlers(), ['writeDefaultSettings', 'loadSettings', 'storeSetting', 'chooseInstallFolder']);
+  bridge.handleLoginRequest('closeWindow', () => o.closeSignInWindow());
   bridge.bindLoginRequests(signIn.handlers(), ['login', 'loginStoredAccount', 'loginTokens', 'clearAccounts', 'openStorePage']);
   return { settings, session, signIn };
 }

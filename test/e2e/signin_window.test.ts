@@ -96,7 +96,7 @@ beforeAll(async () => {
   const settingsStore = openKeyValueStore(join(root, 'client', 'settings.sqlite'));
   const sessionCache = openKeyValueStore(join(root, 'client', 'session.sqlite'));
   kvs = [settingsStore, sessionCache];
-  wireSignIn({ bridge, desktop: shell, app: client, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root });
+  wireSignIn({ bridge, desktop: shell, app: client, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root, closeSignInWindow: async () => void (await AppWindows.live(windows.login)?.close()) });
   await client.start();
   await until(() => windows.login !== null && windows.loginPageUrl !== null, 'the sign-in window');
   await until(async () => !(await pageOf(windows.login).locator('#login-container').getAttribute('class'))!.includes('hidden'), 'the sign-in form');
@@ -115,6 +115,21 @@ describe('the sign-in window', () => {
   it('a wrong password shows the server\'s message; the right one shows the main window with the user', async () => {
     const login = pageOf(windows.login);
     expect(await login.title()).toBe('Login Page');
+    // The close cross hides the window in phase 1; the tray brings it back.
+    await login.click('#btn-close');
+    await until(() => windows.login?.isVisible() === false, 'the sign-in window to hide');
+    desktop.trays[0].click();
+    await until(() => windows.login?.isVisible() === true, 'the sign-in window to show again');
+    // A browser sign-in that the user cancels on the store's page comes back as "Something went wrong.".
+    await login.click('#GoogleLogin');
+    expect(desktop.externalOpened.at(-1)).toBe(`${store.addresses.store}/login_new/gcl-oauth`);
+    expect(await login.locator('#await-container').isVisible()).toBe(true);
+    const cancelled = await fetch(`${store.addresses.store}/login_new/gcl-oauth`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'account=cancel' });
+    const link = /<code class="link">([^<]+)<\/code>/.exec(await cancelled.text())![1].replaceAll('&amp;', '&');
+    desktop.secondInstance([process.execPath, 'dist/main.js', link]);
+    await until(async () => (await login.locator('#loginMessageLabel').textContent()) === 'Something went wrong.', 'the browser sign-in failure');
+    expect(await login.locator('#login-container').isVisible()).toBe(true);
+
     await login.fill('#txtUsrLogin', store.demo.email.toUpperCase());
     await login.fill('#txtPwdLogin', 'not-the-password');
     await login.click('#btn-login');
