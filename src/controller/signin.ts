@@ -19,8 +19,6 @@ export interface SignInDeps {
   /** BASE_URL of the store web server. */
   baseUrl: string;
   cookieDomain: string;
-  /** Empty: the page shows no CAPTCHA. */
-  captchaSiteKey: string;
   /** Null where no credential store can be reached: nothing is remembered. */
   credentials: CredentialStore | null;
   session: SessionAccess;
@@ -72,24 +70,6 @@ export class SignInController {
 
   private error(text: string): void {
     this.deps.notifyLogin('loginError', text);
-  }
-
-  /** Each finished load of the sign-in page: its configuration, then the stored-account lookup. */
-  async pageLoaded(): Promise<void> {
-    const { notifyLogin, credentials, logger } = this.deps;
-    notifyLogin('loginConfig', { captchaSiteKey: this.deps.captchaSiteKey });
-    notifyLogin('hideForm');
-    let accounts: string[] = [];
-    try {
-      if (credentials && (await credentials.isAvailable())) {
-        accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((entry) => entry.account);
-      }
-    } catch (err) {
-      // Showing the form beats a page with no section at all.
-      logger.warn('The stored accounts could not be listed.', { error: reason(err) });
-    }
-    if (accounts.length > 0) notifyLogin('storedAccounts', accounts);
-    else notifyLogin('showForm');
   }
 
   /** Sign-in from the form. */

@@ -1,0 +1,483 @@
+// The application shell: start-up order, the three phases, the windows and their closing rules,
+// tray, second start, relaunch, window controls and the trace log.
+import { resolve } from 'node:path';
+import type { BuildSettings } from '../build_settings';
+import type { CredentialStore, Logger, TraceLog } from '../platform/services';
+import type { MenuItem, Shell, ShellWindow, Tray } from '../platform/shell';
+import type { BridgeHost } from './bridge_host';
+import type { PageServer } from './page_server';
+import type { UpdateCheck } from './update_check';
+import { AppWindows } from './windows';
+
+export type AppPhase = 0 | 1 | 2;
+
+export const APP_USER_MODEL_ID = 'VIZuvize';
+export const AUTO_LAUNCH_NAME = 'ViZuvize';
+export const URL_SCHEME = 'vizuvize';
+export const CREDENTIAL_SERVICE = 'larkClient';
+/** The wait of the update sequence before the windows of phase 1 are created. */
+export const UP_TO_DATE_DELAY_MS = 2000;
+
+/**
+ * The set-up events with which the Windows installer framework starts the client (after install,
+ * after an update, before uninstall, for an obsolete version). Such a start only quits; the shortcuts
+ * are the installer's own work.
+ */
+const INSTALLER_SETUP_FLAGS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete'];
+
+export function isInstallerSetupEvent(argv: readonly string[]): boolean {
+  return argv.slice(1).some((arg) => INSTALLER_SETUP_FLAGS.includes(arg));
+}
+
+/** The main window page's requests that the shell handles. */
+export const SHELL_REQUESTS = [
+  'minimizeWindow',
+  'toggleMaximizeWindow',
+  'closeWindow',
+  'relaunch',
+  'enableAutoLaunch',
+  'disableAutoLaunch',
+  'openFeedbackForum',
+] as const;
+
+export interface ProcessInfo {
+  argv: string[];
+  execPath: string;
+  platform: string;
+  /** True when the client runs as its own executable; false under a generic runtime given our script. */
+  packaged: boolean;
+}
+
+export interface ClientAppOptions {
+  shell: Shell;
+  bridge: BridgeHost;
+  windows: AppWindows;
+  logger: Logger;
+  trace: TraceLog;
+  settings: BuildSettings;
+  version: string;
+  /** Absolute path of the folder holding app_icon.ico and tray.ico. */
+  iconsDir: string;
+  startPageServer: () => Promise<PageServer>;
+  credentials: CredentialStore;
+  updateCheck: UpdateCheck;
+  process: ProcessInfo;
+}
+
+export type StartOutcome = 'started' | 'installer-event' | 'lock-refused';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class ClientApp {
+  phase: AppPhase = 0;
+  /** The quitting flag: closing the main or sign-in window closes it instead of hiding it. */
+  quitting = false;
+  /** The maximise-at-sign-in flag, set by the settings load. */
+  goFull: 0 | 1 = 0;
+  tray: Tray | null = null;
+  /** Resolves once the shell has quit. */
+  readonly quitted: Promise<void>;
+
+  private readonly o: ClientAppOptions;
+  private readonly windows: AppWindows;
+  private readonly closingForGood = new WeakSet<ShellWindow>();
+  private leftPhaseZero = false;
+  private creatingWindows = 0;
+  private credentialWarningLogged = false;
+  private noTray = false;
+  /** The last status text, repeated when the version page finishes loading (earlier ones are lost). */
+  private lastStatus: string | null = null;
+  private quitStarted = false;
+  private resolveQuitted!: () => void;
+
+  constructor(options: ClientAppOptions) {
+    this.o = options;
+    this.windows = options.windows;
+    this.quitted = new Promise((done) => (this.resolveQuitted = done));
+  }
+
+  private get autoLaunchEntry() {
+    return this.o.shell.autoLaunch(AUTO_LAUNCH_NAME);
+  }
+
+  // ---- start-up
+
+  /** Runs start-up up to the ready handler; the logger is configured by the caller. */
+  async start(): Promise<StartOutcome> {
+    const { shell, logger, process: proc } = this.o;
+    if (isInstallerSetupEvent(proc.argv)) {
+      this.quitting = true;
+      this.finishQuit();
+      return 'installer-event';
+    }
+    logger.info('App starting...');
+    if (proc.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+    this.registerUpdateHandlers();
+    if (!(await shell.requestSingleInstanceLock(proc.argv))) {
+      logger.info('Another instance is running; this start was handed to it');
+      await this.quit();
+      return 'lock-refused';
+    }
+    shell.onSecondInstance((argv) => this.onSecondInstance(argv));
+    this.registerUrlScheme();
+    shell.on('window-all-closed', () => this.onAllWindowsClosed());
+    shell.on('activate', () => this.onActivate());
+    shell
+      .whenReady()
+      .then(() => this.onReady())
+      .catch((err: unknown) => logger.error('Start-up failed', { err: errorText(err) }));
+    return 'started';
+  }
+
+  private registerUpdateHandlers(): void {
+    const { updateCheck } = this.o;
+    updateCheck.on('checking', () => this.status('Checking for update...'));
+    updateCheck.on('update-not-available', () => this.upToDate());
+  }
+
+  private registerUrlScheme(): void {
+    const { shell, process: proc, logger } = this.o;
+    let registration: Promise<void> | null = null;
+    if (proc.packaged) registration = shell.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, []);
+    else if (proc.argv.length >= 2) registration = shell.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [resolve(proc.argv[1])]);
+    registration?.catch((err: unknown) => logger.warn('The link scheme could not be registered', { err: errorText(err) }));
+  }
+
+  private async onReady(): Promise<void> {
+    const { shell, settings, iconsDir } = this.o;
+    const menu: MenuItem[] = [
+      { label: 'LS Client', enabled: false, icon: `${iconsDir}/tray.ico`, iconSize: 30 },
+      { type: 'separator' },
+      { label: 'Quit', click: () => this.quitFromTray() },
+    ];
+    this.tray = await shell.createTray(`${iconsDir}/app_icon.ico`).catch((err: unknown) => {
+      this.o.logger.warn('The tray icon failed', { err: errorText(err) });
+      return null;
+    });
+    if (this.tray) {
+      this.tray.on('click', () => this.onTrayClick());
+      this.tray.setContextMenu(menu);
+      this.tray.setToolTip('LS Client');
+    } else {
+      this.noTray = true;
+      this.o.logger.warn('No tray icon can be shown; a second start brings the current window forward');
+    }
+    shell.setApplicationMenu(menu);
+    this.registerAutoLaunchIfMissing();
+    await this.createDefaultWindow();
+    this.o.updateCheck.check();
+    if (settings.debug_mode || !settings.production) setTimeout(() => this.debugUpToDate(), UP_TO_DATE_DELAY_MS);
+  }
+
+  private registerAutoLaunchIfMissing(): void {
+    const entry = this.autoLaunchEntry;
+    entry
+      .isEnabled()
+      .then((enabled) => (enabled ? undefined : entry.enable()))
+      .catch(() => undefined);
+  }
+
+  // ---- phase 0
+
+  /** Opens the version window. */
+  async createDefaultWindow(): Promise<ShellWindow> {
+    const win = await this.o.shell.createWindow({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    this.windows.version = win;
+    win.on('closed', () => this.windows.forget(win));
+    win.on('did-finish-load', () => {
+      if (this.lastStatus !== null && this.windows.version === win) this.o.bridge.notifyVersion('status', this.lastStatus);
+    });
+    win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorText(err) }));
+    return win;
+  }
+
+  /** Shows a status text: a plain info line, then the version window. */
+  status(text: string): void {
+    this.o.logger.info(text);
+    this.lastStatus = text;
+    this.o.bridge.notifyVersion('status', text);
+  }
+
+  /** The development shortcut through the update check. */
+  debugUpToDate(): void {
+    this.upToDate();
+  }
+
+  private upToDate(): void {
+    this.status('Client is up-to-date.');
+    setTimeout(() => this.leavePhaseZero(), UP_TO_DATE_DELAY_MS);
+  }
+
+  /** Both the shortcut and the no-release answer lead here; only the first creates windows. */
+  private leavePhaseZero(): void {
+    if (this.leftPhaseZero) return;
+    this.leftPhaseZero = true;
+    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
+    this.closeVersionWindow();
+  }
+
+  private closeVersionWindow(): void {
+    const version = AppWindows.live(this.windows.version);
+    if (!version) return;
+    this.windows.forget(version);
+    version.close().catch((err: unknown) => this.o.logger.error('Closing the version window failed', { err: errorText(err) }));
+  }
+
+  // ---- phase 1
+
+  /** Creates the hidden main window and the sign-in window, and enters phase 1. */
+  async createWindows(): Promise<void> {
+    const { shell, version, iconsDir } = this.o;
+    this.creatingWindows++;
+    try {
+      const icon = `${iconsDir}/app_icon.ico`;
+      const main = await shell.createWindow({
+        width: 1100,
+        height: 768,
+        minWidth: 1100,
+        minHeight: 600,
+        resizable: true,
+        frameless: true,
+        transparent: false,
+        show: false,
+        title: 'Larkspire Client',
+        icon,
+      });
+      this.windows.main = main;
+      this.windows.homeView = null;
+      this.windows.overlay = null;
+      this.windows.mainSize = { width: 1100, height: 768 };
+      this.attachMainHandlers(main);
+      main.loadURL(`${this.windows.pages.index}#v${version}`).catch((err: unknown) => this.o.logger.error('The main page failed to load', { err: errorText(err) }));
+      shell.setApplicationMenu(null);
+      const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: 'Login Page', icon });
+      this.windows.login = login;
+      this.windows.loginPageUrl = null;
+      this.attachLoginHandlers(login);
+      this.phase = 1;
+      const server = await this.o.startPageServer();
+      const loginUrl = server.url('login.html');
+      if (this.windows.login !== login) return;
+      this.windows.loginPageUrl = loginUrl;
+      await login.loadURL(loginUrl);
+    } finally {
+      this.creatingWindows--;
+    }
+  }
+
+  private attachMainHandlers(main: ShellWindow): void {
+    main.on('resize', () => void this.onMainResize(main));
+    main.on('close', (event) => {
+      if (this.quitting || this.closingForGood.has(main)) return;
+      event.preventDefault();
+      main.hide().catch(() => undefined);
+    });
+    main.on('closed', () => {
+      this.windows.forget(main);
+      this.closeVersionWindow();
+    });
+  }
+
+  private attachLoginHandlers(login: ShellWindow): void {
+    login.on('close', (event) => {
+      if (this.phase !== 1 || this.quitting || this.closingForGood.has(login)) return;
+      event.preventDefault();
+      login.hide().catch(() => undefined);
+    });
+    login.on('closed', () => {
+      this.windows.forget(login);
+      this.closeVersionWindow();
+    });
+    login.on('did-finish-load', () => {
+      if (this.windows.login === login) void this.onLoginPageLoaded();
+    });
+  }
+
+  private async onMainResize(main: ShellWindow): Promise<void> {
+    if (this.windows.main !== main || main.isDestroyed()) return;
+    const { width, height } = await main.getOuterSize();
+    if (this.windows.main !== main) return;
+    this.windows.mainSize = { width, height };
+    const home = this.windows.homeView;
+    if (home) await home.setBounds({ x: 300, y: 30, width: width - 300, height: height - 30 }).catch(() => undefined);
+    this.o.bridge.notifyMain('windowResized', width, height);
+  }
+
+  /** Each finished load of the sign-in page: its configuration, hide the form, then the stored accounts. */
+  private async onLoginPageLoaded(): Promise<void> {
+    const { bridge, credentials, settings } = this.o;
+    bridge.notifyLogin('loginConfig', { captchaSiteKey: settings.CAPTCHA_SITE_KEY });
+    bridge.notifyLogin('hideForm');
+    let accounts: string[] = [];
+    try {
+      if (!(await credentials.isAvailable())) throw new Error('no credential store can be reached');
+      accounts = (await credentials.findCredentials(CREDENTIAL_SERVICE)).map((c) => c.account);
+    } catch (err) {
+      if (!this.credentialWarningLogged) {
+        this.credentialWarningLogged = true;
+        this.o.logger.warn('The credential store is unavailable; the sign-in form is shown', { err: errorText(err) });
+      }
+    }
+    if (accounts.length > 0) bridge.notifyLogin('storedAccounts', accounts);
+    else bridge.notifyLogin('showForm');
+  }
+
+  // ---- phase 2
+
+  /** The end of a sign-in: maximise when asked, show the main window, phase 2, close the sign-in window. */
+  async enterClient(): Promise<void> {
+    const main = AppWindows.live(this.windows.main);
+    if (main) {
+      if (this.goFull === 1) await main.maximize();
+      await main.show();
+    }
+    this.phase = 2;
+    const login = AppWindows.live(this.windows.login);
+    if (login) await login.close();
+  }
+
+  // ---- events
+
+  private onTrayClick(): void {
+    const target = this.phase === 1 ? this.windows.login : this.phase === 2 ? this.windows.main : null;
+    const win = AppWindows.live(target);
+    if (!win) return;
+    win
+      .show()
+      .then(() => win.focus())
+      .catch(() => undefined);
+  }
+
+  private quitFromTray(): void {
+    this.quitting = true;
+    void this.quit();
+  }
+
+  /** A later start's command line, in this instance. The link carries session tokens: never logged. */
+  private async onSecondInstance(argv: string[]): Promise<void> {
+    const login = AppWindows.live(this.windows.login);
+    try {
+      if (login) {
+        if (await login.isMinimized()) await login.restore();
+        await login.focus();
+      } else if (this.noTray) {
+        await this.bringCurrentWindowForward();
+      }
+    } catch (err) {
+      this.o.logger.debug('A window could not be brought forward', { err: errorText(err) });
+    }
+    const last = argv.at(-1) ?? '';
+    const link = last.slice(0, -1);
+    if (AppWindows.live(this.windows.login)) this.o.bridge.notifyLogin('browserSignInResult', link);
+  }
+
+  /** Without a tray a second start is the user's only way back to a hidden window. */
+  private async bringCurrentWindowForward(): Promise<void> {
+    const win = AppWindows.live(this.phase === 2 ? this.windows.main : this.phase === 0 ? this.windows.version : this.windows.login);
+    if (!win) return;
+    if (await win.isMinimized()) await win.restore();
+    await win.show();
+    await win.focus();
+  }
+
+  private onAllWindowsClosed(): void {
+    // A relaunch closes every window before the new ones exist; that is no reason to quit.
+    if (this.creatingWindows > 0 || !this.windows.none()) return;
+    void this.quit();
+  }
+
+  private onActivate(): void {
+    if (!this.windows.none() || this.quitStarted) return;
+    this.createDefaultWindow().catch((err: unknown) => this.o.logger.error('The version window could not be opened', { err: errorText(err) }));
+  }
+
+  // ---- the trace log
+
+  /** Standard output only; in debug mode also the main window page's console. */
+  logToWin(text: string): void {
+    this.o.trace(text);
+    if (this.o.settings.debug_mode && AppWindows.live(this.windows.main)) this.o.bridge.notifyMain('traceLine', text);
+  }
+
+  /** A trace line from the sign-in page. */
+  trace(text: string): void {
+    this.logToWin(typeof text === 'string' ? text : String(text));
+  }
+
+  // ---- requests of the main window page
+
+  minimizeWindow(): void {
+    AppWindows.live(this.windows.main)?.minimize().catch(() => undefined);
+  }
+
+  async toggleMaximizeWindow(): Promise<void> {
+    const main = AppWindows.live(this.windows.main);
+    if (!main) return;
+    if (await main.isMaximized()) await main.restore();
+    else await main.maximize();
+  }
+
+  closeWindow(): void {
+    AppWindows.live(this.windows.main)?.close().catch(() => undefined);
+  }
+
+  /** The sign-in page's own close button: hides it in phase 1, by the close rule. */
+  closeLoginWindow(): void {
+    AppWindows.live(this.windows.login)?.close().catch(() => undefined);
+  }
+
+  enableAutoLaunch(): void {
+    this.autoLaunchEntry.enable().catch(() => undefined);
+  }
+
+  disableAutoLaunch(): void {
+    this.autoLaunchEntry.disable().catch(() => undefined);
+  }
+
+  openFeedbackForum(): void {
+    this.o.shell.openExternal(this.o.settings.FORUM_URL).catch((err: unknown) => this.o.logger.warn('The forum could not be opened', { err: errorText(err) }));
+  }
+
+  /** Sign-out: every window closes and phase 1 starts again with fresh windows. */
+  relaunch(): void {
+    this.logToWin('RELAUNCH');
+    this.quitting = true;
+    for (const win of [this.windows.main, this.windows.login, this.windows.version]) {
+      const live = AppWindows.live(win);
+      if (!live) continue;
+      this.closingForGood.add(live);
+      live.close().catch((err: unknown) => this.o.logger.debug('A window did not close', { err: errorText(err) }));
+    }
+    this.quitting = false;
+    this.phase = 1;
+    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
+  }
+
+  // ---- quit
+
+  async quit(): Promise<void> {
+    if (this.quitStarted) return this.quitted;
+    this.quitStarted = true;
+    this.quitting = true;
+    try {
+      await this.tray?.destroy();
+    } catch (err) {
+      this.o.trace(`The tray icon could not be removed: ${errorText(err)}`);
+    }
+    try {
+      await this.o.shell.quit();
+    } catch (err) {
+      this.o.logger.error('The windows did not close cleanly', { err: errorText(err) });
+    }
+    await this.o.shell.releaseSingleInstanceLock().catch(() => undefined);
+    this.finishQuit();
+    return this.quitted;
+  }
+
+  private finishQuit(): void {
+    this.quitStarted = true;
+    this.resolveQuitted();
+  }
+}

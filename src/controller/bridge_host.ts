@@ -1,0 +1,231 @@
+// The controller's side of the page transport: checks who sent each message, dispatches it to the
+// handler registered for its name, answers calls once, and sends notifications to the pages.
+import type {
+  Handler,
+  LoginNotifications,
+  LoginRequests,
+  MainCalls,
+  MainNotifications,
+  MainRequests,
+  Notifier,
+  OverlayRequestName,
+  VersionNotifications,
+} from '../common/messages';
+import type { Logger } from '../platform/services';
+import type { MessageSender, ShellView, ShellWindow, WindowSystem } from '../platform/shell';
+import { AppWindows, pageIdentity } from './windows';
+
+/** The requests the confirmation overlay's page may send. */
+export const OVERLAY_REQUESTS: readonly OverlayRequestName[] = ['removeOverlay', 'storeSetting', 'relaunch'];
+
+type Channel = 'main' | 'overlay' | 'login';
+type AnyHandler = (...args: unknown[]) => unknown;
+
+type IncomingEnvelope =
+  | { kind: 'request'; name: string; args: unknown[] }
+  | { kind: 'call'; id: number; name: string; args: unknown[] };
+
+/** A JSON copy, so that neither side shares a value with the other; throws on what JSON cannot carry. */
+export function jsonCopy<T>(value: T): T {
+  if (value === undefined) return value;
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error('value cannot travel as JSON');
+  return JSON.parse(text) as T;
+}
+
+function parseEnvelope(payload: unknown): IncomingEnvelope | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const e = payload as Record<string, unknown>;
+  if (typeof e.name !== 'string' || e.name === '' || !Array.isArray(e.args)) return null;
+  if (e.kind === 'request') return { kind: 'request', name: e.name, args: e.args };
+  if (e.kind === 'call' && Number.isSafeInteger(e.id)) return { kind: 'call', id: e.id as number, name: e.name, args: e.args };
+  return null;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unreadable address';
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** How many distinct refusals are remembered for the log-once rule; a hostile page cannot grow it further. */
+const REFUSALS_REMEMBERED = 200;
+
+export class BridgeHost {
+  private readonly mainRequests = new Map<string, AnyHandler>();
+  private readonly mainCalls = new Map<string, AnyHandler>();
+  private readonly loginRequests = new Map<string, AnyHandler>();
+  private readonly overlayRequests = new Map<string, AnyHandler>();
+  private readonly refusalsLogged = new Set<string>();
+
+  constructor(
+    windowSystem: WindowSystem,
+    private readonly windows: AppWindows,
+    private readonly logger: Logger,
+  ) {
+    windowSystem.onMessage((payload, sender) => this.receive(payload, sender));
+  }
+
+  // ---- registration
+
+  handleRequest<K extends keyof MainRequests & string>(name: K, handler: Handler<MainRequests[K]>): void {
+    this.mainRequests.set(name, handler as AnyHandler);
+  }
+
+  handleCall<K extends keyof MainCalls & string>(name: K, handler: Handler<MainCalls[K]>): void {
+    this.mainCalls.set(name, handler as AnyHandler);
+  }
+
+  handleLoginRequest<K extends keyof LoginRequests & string>(name: K, handler: Handler<LoginRequests[K]>): void {
+    this.loginRequests.set(name, handler as AnyHandler);
+  }
+
+  /** Overrides, for the overlay only, the main window's handler of one of the overlay's requests. */
+  handleOverlayRequest<K extends OverlayRequestName>(name: K, handler: Handler<MainRequests[K]>): void {
+    this.overlayRequests.set(name, handler as AnyHandler);
+  }
+
+  /** Registers the methods of a controller module named after the main window's requests. */
+  bindRequests<K extends keyof MainRequests & string>(target: { [P in K]: Handler<MainRequests[P]> }, names: readonly K[]): void {
+    for (const name of names) this.handleRequest(name, target[name].bind(target) as Handler<MainRequests[K]>);
+  }
+
+  bindCalls<K extends keyof MainCalls & string>(target: { [P in K]: Handler<MainCalls[P]> }, names: readonly K[]): void {
+    for (const name of names) this.handleCall(name, target[name].bind(target) as Handler<MainCalls[K]>);
+  }
+
+  bindLoginRequests<K extends keyof LoginRequests & string>(target: { [P in K]: Handler<LoginRequests[P]> }, names: readonly K[]): void {
+    for (const name of names) this.handleLoginRequest(name, target[name].bind(target) as Handler<LoginRequests[K]>);
+  }
+
+  // ---- notifications
+
+  readonly notifyMain: Notifier<MainNotifications> = (name, ...args) => this.deliver(AppWindows.live(this.windows.main), name, args);
+
+  readonly notifyLogin: Notifier<LoginNotifications> = (name, ...args) => this.deliver(AppWindows.live(this.windows.login), name, args);
+
+  readonly notifyVersion: Notifier<VersionNotifications> = (name, ...args) => this.deliver(AppWindows.live(this.windows.version), name, args);
+
+  private deliver(target: ShellWindow | null, name: string, args: unknown[]): void {
+    if (!target) return;
+    let envelope: unknown;
+    try {
+      envelope = { kind: 'notify', name, args: jsonCopy(args) };
+    } catch (err) {
+      this.logger.error('A notification could not be sent', { name, err: errorText(err) });
+      return;
+    }
+    target.send(envelope).catch((err: unknown) => this.logger.debug('A notification was lost', { name, err: errorText(err) }));
+  }
+
+  // ---- incoming
+
+  private receive(payload: unknown, sender: MessageSender): void {
+    const channel = this.classify(sender);
+    if (!channel) return;
+    const envelope = parseEnvelope(payload);
+    if (!envelope) {
+      this.logger.warn('A malformed message was ignored', { from: channel });
+      return;
+    }
+    let args: unknown[];
+    try {
+      args = jsonCopy(envelope.args);
+    } catch (err) {
+      this.logger.warn('A malformed message was ignored', { from: channel, err: errorText(err) });
+      return;
+    }
+    if (envelope.kind === 'call') {
+      if (channel !== 'main') {
+        this.refuse(`a call from the ${channel} page`, sender);
+        return;
+      }
+      this.runCall(envelope.id, envelope.name, args, sender);
+      return;
+    }
+    const handler = this.requestHandler(channel, envelope.name);
+    if (!handler) {
+      this.logger.debug('An unhandled request was ignored', { name: envelope.name, from: channel });
+      return;
+    }
+    this.run(envelope.name, () => handler(...args));
+  }
+
+  private requestHandler(channel: Channel, name: string): AnyHandler | undefined {
+    if (channel === 'main') return this.mainRequests.get(name);
+    if (channel === 'login') return this.loginRequests.get(name);
+    if (!(OVERLAY_REQUESTS as readonly string[]).includes(name)) return undefined;
+    return this.overlayRequests.get(name) ?? this.mainRequests.get(name);
+  }
+
+  /** Runs a request handler; its failure is logged here, once, and goes no further. */
+  private run(name: string, work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((err: unknown) => this.logger.error('A request failed', { name, err: errorText(err) }));
+    } catch (err) {
+      this.logger.error('A request failed', { name, err: errorText(err) });
+    }
+  }
+
+  private runCall(id: number, name: string, args: unknown[], sender: MessageSender): void {
+    const answer = (value: unknown) => {
+      let copy: unknown;
+      try {
+        copy = jsonCopy(value);
+      } catch (err) {
+        this.logger.error('A call answer could not be sent', { name, err: errorText(err) });
+        copy = undefined;
+      }
+      const to: ShellWindow | ShellView = sender.view ?? sender.window;
+      to.send({ kind: 'answer', id, value: copy }).catch((err: unknown) => this.logger.debug('A call answer was lost', { name, err: errorText(err) }));
+    };
+    const handler = this.mainCalls.get(name);
+    if (!handler) {
+      // An unknown call still gets its one answer, so that the page's await does not hang.
+      this.logger.debug('An unhandled call was answered with no value', { name });
+      answer(undefined);
+      return;
+    }
+    const failed = (err: unknown) => {
+      this.logger.error('A call failed', { name, err: errorText(err) });
+      answer(undefined);
+    };
+    try {
+      Promise.resolve(handler(...args)).then(answer, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  /** Which of our pages sent this, or null (refused) for anything else. */
+  private classify(sender: MessageSender): Channel | null {
+    const { windows } = this;
+    if (!sender.isMainFrame) return this.refuse('a frame inside a page', sender);
+    const url = pageIdentity(sender.url);
+    if (sender.view) {
+      if (sender.view === windows.overlay && sender.window === windows.main && url === pageIdentity(windows.pages.logout_confirm)) return 'overlay';
+      return this.refuse(sender.view === windows.homeView ? 'the home view' : 'an embedded view', sender);
+    }
+    if (sender.window === windows.main && url === pageIdentity(windows.pages.index)) return 'main';
+    if (sender.window === windows.login && windows.loginPageUrl !== null && url === pageIdentity(windows.loginPageUrl)) return 'login';
+    if (sender.window === windows.version) return this.refuse('the version page', sender);
+    return this.refuse('a page that is not ours', sender);
+  }
+
+  private refuse(reason: string, sender: MessageSender): null {
+    const origin = originOf(sender.url);
+    const key = `${reason} ${origin}`;
+    if (!this.refusalsLogged.has(key) && this.refusalsLogged.size < REFUSALS_REMEMBERED) {
+      this.refusalsLogged.add(key);
+      this.logger.debug('A message was refused', { from: reason, origin });
+    }
+    return null;
+  }
+}

@@ -1,0 +1,41 @@
+// The page's list calls, answered from the controller's copies, and the directory test.
+import { lstat } from 'node:fs/promises';
+import type { CleanupEntry, InstalledEntry, QueuedEntry } from '../common/records';
+import type { ControllerLists } from './lists';
+
+/** Reads the lists at each call, so that a settings load that replaces them is seen at once. */
+export class ListCalls {
+  constructor(private readonly lists: ControllerLists) {}
+
+  getQueued(): QueuedEntry[] {
+    return this.lists.queued;
+  }
+
+  getCleanQueue(): CleanupEntry[] {
+    return this.lists.cleanqueue;
+  }
+
+  getHidden(): string[] {
+    return this.lists.hidden;
+  }
+
+  getInstalled(): InstalledEntry[] {
+    return this.lists.installed;
+  }
+
+  getFavorites(): string[] {
+    return this.lists.favorites;
+  }
+
+  /** True only for a real directory: a link to one does not count. */
+  async isDirectory(path: string): Promise<boolean> {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
+    try {
+      return (await lstat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const LIST_CALLS = ['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites', 'isDirectory'] as const;

@@ -1,0 +1,237 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Json, JsonRecord } from '../common/records';
+import { SETTINGS_KEYS } from '../common/records';
+import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
+import type { KeyValueStore } from '../platform/services';
+import { ControllerLists } from './lists';
+import { defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, NO_FOLDER_PICKER_TEXT, SettingsController, type FolderPicker } from './settings';
+
+let dir: string;
+let kv: SqliteKeyValueStore;
+let sent: [string, ...unknown[]][];
+let traced: string[];
+let writes: string[];
+let goFull: number;
+let autoLaunch: { enabled: boolean | null };
+let lists: ControllerLists;
+
+function controller(options: { store?: KeyValueStore; pickFolder?: FolderPicker; platform?: string } = {}): SettingsController {
+  const recording: KeyValueStore = {
+    set: (key, value) => {
+      writes.push(key);
+      return kv.set(key, value);
+    },
+    get: (key) => kv.get(key),
+    getMany: (keys) => kv.getMany(keys),
+    getAll: () => kv.getAll(),
+    close: () => kv.close(),
+  };
+  return new SettingsController({
+    store: options.store ?? recording,
+    notify: (name, ...args) => void sent.push([name, ...structuredClone(args)]),
+    trace: (text) => void traced.push(text),
+    lists,
+    autoLaunch: {
+      isEnabled: async () => autoLaunch.enabled === true,
+      enable: async () => void (autoLaunch.enabled = true),
+      disable: async () => void (autoLaunch.enabled = false),
+    },
+    setGoFull: () => void goFull++,
+    pickFolder: options.pickFolder ?? (async () => null),
+    platform: options.platform ?? 'linux',
+    homeDir: '/home/player/',
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'settings-'));
+  kv = openKeyValueStore(join(dir, 'settings.sqlite'));
+  sent = [];
+  traced = [];
+  writes = [];
+  goFull = 0;
+  autoLaunch = { enabled: null };
+  lists = new ControllerLists();
+});
+
+afterEach(() => {
+  kv.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const loaded = () => sent.find(([name]) => name === 'loadedSettings')?.[1] as JsonRecord;
+
+describe('the defaults', () => {
+  it('writes the fifteen keys in their order', async () => {
+    await controller().storage_init_default_values();
+    expect(writes).toEqual([
+      'default-install-path',
+      'install-path',
+      'auto-update',
+      'pref-fullscreen',
+      'auto-launch',
+      'auto-login',
+      'installed',
+      'queued',
+      'cleanqueue',
+      'hidden',
+      'favorites',
+      'lib-display-style',
+      'lib-display-filter',
+      'lib-display-filter-showcase',
+      'hidden-nsfw',
+    ]);
+    expect(await kv.getAll()).toMatchObject({ 'install-path': '/home/player/ZURavizaDerud', 'auto-update': 1, installed: [], 'hidden-nsfw': 0 });
+  });
+
+  it.each([
+    ['win32', 'C:\\Users\\p', 'C:/ZURavizaDerud'],
+    ['linux', '/home/p', '/home/p/ZURavizaDerud'],
+    ['darwin', '/Users/p/', '/Users/p/ZURavizaDerud'],
+  ])('on %s the install folder is %s', (platform, home, folder) => {
+    expect(defaultInstallPath(platform, home)).toBe(folder);
+  });
+
+  it('a write error goes to the trace log and the other keys are still written', async () => {
+    const failing: KeyValueStore = { ...kv, set: async (key, value) => (key === 'auto-update' ? Promise.reject(new Error('disk full')) : kv.set(key, value)), get: kv.get.bind(kv), getMany: kv.getMany.bind(kv), getAll: kv.getAll.bind(kv), close: () => undefined };
+    await controller({ store: failing }).storage_init_default_values();
+    expect(traced).toEqual(['Could not store the setting auto-update: disk full']);
+    expect(Object.keys(await kv.getAll())).toHaveLength(14);
+  });
+});
+
+describe('the settings load', () => {
+  it('a load right after the defaults, asked at once, sees them', async () => {
+    const settings = controller();
+    void settings.storage_init_default_values();
+    await settings.read_values_from_storage_and_set_mem_vars();
+    expect(Object.keys(loaded())).toEqual([...SETTINGS_KEYS]);
+    expect(loaded()['auto-launch']).toBe(1);
+  });
+
+  it.each<[string, Json | undefined, Json]>([
+    ['auto-update', undefined, 1],
+    ['auto-update', null, 1],
+    ['auto-update', [], 1],
+    ['auto-update', false, false],
+    ['auto-update', 0, 0],
+    ['auto-launch', {}, 1],
+    ['auto-launch', false, false],
+    ['auto-login', { a: 1 }, 1],
+    ['auto-login', true, true],
+    ['hidden', {}, []],
+    ['hidden', null, []],
+    ['hidden', ['a'], ['a']],
+    ['favorites', [], []],
+    ['installed', undefined, []],
+    ['queued', {}, []],
+    ['cleanqueue', null, []],
+    ['hidden-nsfw', undefined, 0],
+    ['hidden-nsfw', [1], 0],
+    ['hidden-nsfw', 1, 1],
+    ['pref-fullscreen', undefined, {}],
+    ['lib-display-style', undefined, {}],
+  ])('%s stored as %j loads as %j', async (key, stored, expected) => {
+    if (stored !== undefined) await kv.set(key, stored);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(loaded()[key]).toEqual(expected);
+    expect(await kv.get(key)).toEqual(expected);
+  });
+
+  it('repairs in their order and writes each repaired value back', async () => {
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(writes).toEqual(['auto-update', 'auto-launch', 'auto-login', 'hidden', 'favorites', 'installed', 'queued', 'cleanqueue', 'hidden-nsfw']);
+  });
+
+  it('takes the five lists as the controller\'s copies', async () => {
+    const entry = { target: { item_data: { slugged_name: 'a' } }, path: '/g', playtime: 3, needsUpdate: false };
+    await kv.set('installed', [entry]);
+    await kv.set('hidden', ['x']);
+    await kv.set('cleanqueue', [{ name: 'a', path: '/g' }]);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(lists.installed).toEqual([entry]);
+    expect(lists.hidden).toEqual(['x']);
+    expect(lists.cleanqueue).toEqual([{ name: 'a', path: '/g' }]);
+    expect(lists.queued).toEqual([]);
+  });
+
+  it('an install-path that is a list of one folder names that folder', async () => {
+    await kv.set('install-path', ['/games/here']);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(loaded()['install-path']).toEqual(['/games/here']);
+  });
+
+  it.each<[string, Json, Json, boolean]>([
+    ['a current download alone resumes', { path: '/g' }, {}, true],
+    ['both set: nothing resumes', { path: '/g' }, { path: '/g' }, false],
+    ['neither set: nothing resumes', {}, {}, false],
+    ['a paused download alone does not resume', {}, { path: '/g' }, false],
+  ])('%s', async (_what, current, paused, resumes) => {
+    await kv.set('current-download', current);
+    await kv.set('paused-download', paused);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(sent.filter(([name]) => name === 'resumeDownload')).toEqual(resumes ? [['resumeDownload', current]] : []);
+  });
+
+  it('sets goFull when pref-fullscreen counts as on, and never clears it', async () => {
+    await kv.set('pref-fullscreen', 1);
+    const settings = controller();
+    await settings.read_values_from_storage_and_set_mem_vars();
+    await kv.set('pref-fullscreen', 0);
+    await settings.read_values_from_storage_and_set_mem_vars();
+    expect(goFull).toBe(1);
+  });
+
+  it('registers start at log-in following auto-launch', async () => {
+    await kv.set('auto-launch', false);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(autoLaunch.enabled).toBe(false);
+    await kv.set('auto-launch', 1);
+    await controller().read_values_from_storage_and_set_mem_vars();
+    expect(autoLaunch.enabled).toBe(true);
+  });
+
+  it('a read error is traced and nothing is sent', async () => {
+    const broken: KeyValueStore = { set: kv.set.bind(kv), get: kv.get.bind(kv), getAll: async () => Promise.reject(new Error('locked')), getMany: async () => Promise.reject(new Error('locked')), close: () => undefined };
+    const settings = controller({ store: broken });
+    await settings.read_values_from_storage_and_set_mem_vars();
+    await settings.sendAllSettings();
+    expect(sent).toEqual([]);
+    expect(traced).toEqual(['Could not load the settings: locked', 'Could not read the settings: locked']);
+  });
+});
+
+describe('single settings and the whole content', () => {
+  it('stores a setting, then sends every stored key', async () => {
+    const settings = controller();
+    settings.handlers().storeSetting('lib-display-style', 1);
+    await settings.sendAllSettings();
+    expect(sent).toEqual([['allSettings', { 'lib-display-style': 1 }]]);
+  });
+});
+
+describe('choosing the install folder', () => {
+  it('stores and sends the chosen folder as a list', async () => {
+    await controller({ pickFolder: async () => ['/mnt/games'] }).chooseInstallFolder();
+    expect(await kv.get('install-path')).toEqual(['/mnt/games']);
+    expect(sent).toEqual([['installFolderChosen', ['/mnt/games']]]);
+  });
+
+  it('a cancel does nothing', async () => {
+    await controller({ pickFolder: async () => null }).chooseInstallFolder();
+    expect(sent).toEqual([]);
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    ['NoNativePickerError', NO_FOLDER_PICKER_TEXT],
+    ['Error', FOLDER_PICKER_FAILED_TEXT],
+  ])('a picker that throws %s shows a popup', async (name, msg) => {
+    const err = Object.assign(new Error('none'), { name });
+    await controller({ pickFolder: async () => Promise.reject(err) }).chooseInstallFolder();
+    expect(sent).toEqual([['showPopup', { title: 'ERROR!', msg }]]);
+  });
+});

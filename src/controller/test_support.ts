@@ -1,0 +1,58 @@
+// Test doubles shared by the controller's unit tests: a recording logger and an in-memory credential store.
+import type { Credential, CredentialStore, Logger } from '../platform/services';
+
+export interface LogLine {
+  level: 'error' | 'warn' | 'info' | 'debug';
+  message: string;
+  extra?: Record<string, unknown>;
+}
+
+export class RecordingLogger implements Logger {
+  readonly lines: LogLine[] = [];
+  error(message: string, extra?: Record<string, unknown>): void {
+    this.lines.push({ level: 'error', message, extra });
+  }
+  warn(message: string, extra?: Record<string, unknown>): void {
+    this.lines.push({ level: 'warn', message, extra });
+  }
+  info(message: string, extra?: Record<string, unknown>): void {
+    this.lines.push({ level: 'info', message, extra });
+  }
+  debug(message: string, extra?: Record<string, unknown>): void {
+    this.lines.push({ level: 'debug', message, extra });
+  }
+  text(): string {
+    return this.lines.map((l) => `${l.level} ${l.message} ${JSON.stringify(l.extra ?? {})}`).join('\n');
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  available = true;
+  readonly entries = new Map<string, Credential[]>();
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  private check(): void {
+    if (!this.available) throw new Error('no credential store');
+  }
+  async findCredentials(service: string): Promise<Credential[]> {
+    this.check();
+    return [...(this.entries.get(service) ?? [])];
+  }
+  async getPassword(service: string, account: string): Promise<string | null> {
+    this.check();
+    return this.entries.get(service)?.find((c) => c.account === account)?.password ?? null;
+  }
+  async setPassword(service: string, account: string, password: string): Promise<void> {
+    this.check();
+    const list = (this.entries.get(service) ?? []).filter((c) => c.account !== account);
+    this.entries.set(service, [...list, { account, password }]);
+  }
+  async deletePassword(service: string, account: string): Promise<boolean> {
+    this.check();
+    const list = this.entries.get(service) ?? [];
+    this.entries.set(service, list.filter((c) => c.account !== account));
+    return list.some((c) => c.account === account);
+  }
+}

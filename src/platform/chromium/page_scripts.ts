@@ -1,0 +1,84 @@
+// Scripts the shell runs inside its pages, kept as plain JavaScript source so no build step alters them.
+import type { Bounds } from '../shell';
+
+/** The private binding through which our own page's main frame reports window and view events. */
+export const SHELL_EVENT_BINDING = '__larkspireShellEvent';
+
+/** What the main frame reports through the private binding. */
+export type ShellPageEvent = { kind: 'resize' } | { kind: 'view-load'; view: number };
+
+/** Sandbox of a view frame: what a web site needs, but never navigating or replacing our window. */
+const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+
+/** Calls `fn` in the page with JSON arguments. */
+function call(fn: string, ...args: unknown[]): string {
+  return `(${fn})(${args.map((a) => JSON.stringify(a)).join(',')})`;
+}
+
+/**
+ * Runs in every document of a window's page before its own scripts. Only the top document asks
+ * before unloading: the controller answers that question, so that a user's close can be cancelled.
+ */
+export const WINDOW_INIT_SCRIPT = call(
+  `(binding) => {
+    if (window !== window.top) return;
+    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    window.addEventListener('resize', () => {
+      const report = window[binding];
+      if (typeof report === 'function') report({ kind: 'resize' }).catch(() => undefined);
+    });
+  }`,
+  SHELL_EVENT_BINDING,
+);
+
+export function insertViewFrame(id: number, bounds: Bounds, zIndex: number): string {
+  return call(
+    `(a) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('data-larkspire-view', String(a.id));
+      frame.setAttribute('sandbox', a.sandbox);
+      frame.style.cssText = 'position:fixed;border:0;margin:0;padding:0;background:transparent;z-index:' + a.zIndex + ';'
+        + 'left:' + a.bounds.x + 'px;top:' + a.bounds.y + 'px;width:' + a.bounds.width + 'px;height:' + a.bounds.height + 'px;';
+      frame.addEventListener('load', () => {
+        const report = window[a.binding];
+        if (typeof report === 'function') report({ kind: 'view-load', view: a.id }).catch(() => undefined);
+      });
+      // Beside the body, not in it, so that a page redrawing its body keeps its views.
+      document.documentElement.appendChild(frame);
+    }`,
+    { id, bounds, zIndex, binding: SHELL_EVENT_BINDING, sandbox: VIEW_SANDBOX },
+  );
+}
+
+/** The selector of a view's frame element in the window's page. */
+export function viewFrameSelector(id: number): string {
+  return `iframe[data-larkspire-view="${id}"]`;
+}
+
+export function placeViewFrame(id: number, bounds: Bounds, zIndex: number): string {
+  return call(
+    `(a) => {
+      const frame = document.querySelector(a.selector);
+      if (!frame) return;
+      Object.assign(frame.style, { left: a.b.x + 'px', top: a.b.y + 'px', width: a.b.width + 'px', height: a.b.height + 'px', zIndex: String(a.z) });
+    }`,
+    { selector: viewFrameSelector(id), b: bounds, z: zIndex },
+  );
+}
+
+export function removeViewFrame(id: number): string {
+  return call(`(selector) => { document.querySelector(selector)?.remove(); }`, viewFrameSelector(id));
+}
+
+/** Delivers an envelope to the document's receive function, when the document installed one. */
+export function deliverEnvelope(receiveName: string, envelope: unknown): string {
+  return call(
+    `(name, envelope) => { const receive = window[name]; if (typeof receive === 'function') receive(envelope); }`,
+    receiveName,
+    envelope,
+  );
+}
+
+export function setTitleIfEmpty(title: string): string {
+  return call(`(title) => { if (!document.title) document.title = title; }`, title);
+}
