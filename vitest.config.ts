@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Under a full parallel run, real services (keyring, browser) answer slower than alone.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

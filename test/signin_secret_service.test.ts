@@ -26,7 +26,16 @@ beforeAll(async () => {
     available = await credentials.isAvailable();
     if (!available) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  if (!available) {
+  // The keyring answers reads before its login collection exists; wait until a write goes through.
+  let writable = false;
+  for (let i = 0; i < 100 && available && !writable; i++) {
+    writable = await credentials
+      .setPassword('larkClient-probe', 'probe', 'probe')
+      .then(() => credentials.deletePassword('larkClient-probe', 'probe'))
+      .then(() => true, () => false);
+    if (!writable) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!available || !writable) {
     await service.close();
     service = { skipped: 'the Secret Service did not answer' };
     return;

@@ -123,7 +123,7 @@ describe('client self-update against the local store feed', () => {
     expect(run.progress.at(-1)).toBe(100);
     expect(run.quits).toBe(1);
     expect(updatesFolder(run)).toEqual(['larkspire-1.2.0.sh']);
-    await waitFor(() => existsSync(run.marker));
+    await waitFor(() => existsSync(run.marker) && readFileSync(run.marker, 'utf8') === 'installed\n');
     expect(readFileSync(run.marker, 'utf8')).toBe('installed\n');
     expect(run.events).toEqual([]);
   });
