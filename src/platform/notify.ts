@@ -2,6 +2,8 @@
 import { findExecutable } from './find_executable';
 import { runCommand } from './run_command';
 
+const NOTIFY_TIMEOUT_MS = 15_000;
+
 export interface NotifyOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -27,7 +29,8 @@ export async function notifyDesktop(title: string, body: string, options: Notify
   const command = notifyCommand(title, body, env, platform, options.appName ?? 'Larkspire');
   if (!command) return false;
   try {
-    const result = await runCommand(command.file, command.args, { env: command.env ?? env });
+    // A notification service that never answers must not keep the caller waiting.
+    const result = await runCommand(command.file, command.args, { env: command.env ?? env, timeoutMs: NOTIFY_TIMEOUT_MS });
     return result.code === 0;
   } catch {
     return false;

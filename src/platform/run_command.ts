@@ -7,7 +7,13 @@ export interface CommandResult {
   stderr: string;
 }
 
-export function runCommand(file: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CommandResult> {
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Stops the program after this long; the result then has a null code. */
+  timeoutMs?: number;
+}
+
+export function runCommand(file: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, { env: options.env ?? process.env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -15,6 +21,10 @@ export function runCommand(file: string, args: readonly string[], options: { env
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.on('error', (err) => reject(new Error(`Could not run ${file}`, { cause: err })));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => child.kill(), options.timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
