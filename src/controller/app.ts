@@ -246,6 +246,7 @@ export class ClientApp {
         icon,
       });
       this.windows.main = main;
+      this.o.bridge.track(main);
       this.windows.homeView = null;
       this.windows.overlay = null;
       this.windows.mainSize = { width: 1100, height: 768 };
