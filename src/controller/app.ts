@@ -214,8 +214,10 @@ export class ClientApp {
   private leavePhaseZero(): void {
     if (this.leftPhaseZero) return;
     this.leftPhaseZero = true;
-    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
-    this.closeVersionWindow();
+    // The version window goes once the new windows exist, so that there is never a moment without a window.
+    this.createWindows()
+      .catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }))
+      .finally(() => this.closeVersionWindow());
   }
 
   private closeVersionWindow(): void {
