@@ -1,0 +1,112 @@
+// The local store put together: database, demo data, the five loopback servers and the addresses file.
+import { mkdirSync, writeFileSync, renameSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { LocalStoreAddresses } from '../src/build_settings';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, SECOND_EMAIL, seedDemoAccounts } from './accounts';
+import { applyFaults, parseFaults } from './admin';
+import { DEMO_OWNED, seedCatalogue } from './catalogue';
+import { createContentServer } from './content_server';
+import { NO_FAULTS, type FaultSettings, type StoreContext } from './context';
+import { openDatabase } from './db';
+import { seedDemoBuilds } from './demo_builds';
+import { createFeedServer, ensureFeedKeys } from './feed_server';
+import { closeServer, listenLoopback } from './http_util';
+import { createImageServer } from './image_server';
+import { createPortalServer } from './portal_server';
+import { createStoreServer } from './store_server';
+
+export interface LocalStoreOptions {
+  dataDir: string;
+  /** The store web server's port; the others take the next four. 0 or absent: each system-chosen. */
+  port?: number;
+  demoEmail?: string;
+  demoPassword?: string;
+  secondPassword?: string;
+  faults?: Partial<FaultSettings>;
+  /** Size of the large demo build, in bytes. */
+  largeBytes?: number;
+  /** Seed the demo builds (default true); tests that need none pass false. */
+  seedBuilds?: boolean;
+}
+
+export interface LocalStore {
+  ctx: StoreContext;
+  /** As written to the addresses file; `feed` is the release record's address on the feed server. */
+  addresses: LocalStoreAddresses;
+  addressesFile: string;
+  demo: { email: string; password: string };
+  /** Changes some faults; the servers see the change at their next request. */
+  setFaults(p: Partial<FaultSettings>): void;
+  close(): Promise<void>;
+}
+
+export const FEED_RECORD_PATH = '/client/latest.json';
+const SERVER_NAMES = ['store', 'portal', 'content', 'images', 'feed'] as const;
+type ServerName = (typeof SERVER_NAMES)[number];
+
+function writeAtomically(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text);
+  renameSync(temp, file);
+}
+
+export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalStore> {
+  const port = opts.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65531) throw new Error(`The port must be a whole number from 0 to 65531, not ${port}.`);
+  // The client sends the e-mail lower-cased and the store matches it as sent, so a demo e-mail
+  // given with capitals would be an account nobody can sign in to.
+  const demo = { email: (opts.demoEmail ?? DEFAULT_DEMO_EMAIL).toLowerCase(), password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  if (!demo.email.includes('@')) throw new Error(`The demo e-mail address "${demo.email}" has no "@".`);
+  if (demo.email === SECOND_EMAIL) throw new Error(`The demo e-mail address must differ from the second account's, ${SECOND_EMAIL}.`);
+  if (demo.password === '') throw new Error('The demo password must not be empty.');
+  if (opts.secondPassword === '') throw new Error('The second password must not be empty.');
+  const faults: FaultSettings = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
+  // The same checks as the admin endpoint, so a bad start setting fails loudly.
+  applyFaults(faults, parseFaults(opts.faults ?? {}));
+
+  mkdirSync(opts.dataDir, { recursive: true });
+  const contentDir = join(opts.dataDir, 'content');
+  mkdirSync(contentDir, { recursive: true });
+  const db = openDatabase(join(opts.dataDir, 'localstore.sqlite'));
+  const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
+
+  const servers: Partial<Record<ServerName, Server>> = {};
+  const closeAll = async () => {
+    await Promise.all(Object.values(servers).map((s) => (s.listening ? closeServer(s) : Promise.resolve())));
+    if (db.open) db.close();
+  };
+  let feedPublicKey: string;
+  try {
+    seedCatalogue(ctx);
+    if (opts.seedBuilds !== false) await seedDemoBuilds(ctx, { largeBytes: opts.largeBytes });
+    feedPublicKey = ensureFeedKeys(opts.dataDir).publicKeyDer64;
+    servers.store = createStoreServer(ctx, { demoEmail: demo.email });
+    servers.portal = createPortalServer(ctx);
+    servers.content = createContentServer(ctx);
+    servers.images = createImageServer(ctx);
+    servers.feed = createFeedServer(ctx);
+    for (const [i, name] of SERVER_NAMES.entries()) {
+      ctx.addresses[name] = await listenLoopback(servers[name]!, port === 0 ? 0 : port + i);
+    }
+    await seedDemoAccounts(db, { demoEmail: demo.email, demoPassword: demo.password, secondPassword: opts.secondPassword ?? DEFAULT_SECOND_PASSWORD, storeAddress: ctx.addresses.store }, DEMO_OWNED);
+  } catch (err) {
+    await closeAll();
+    throw new Error('The local store could not start.', { cause: err });
+  }
+
+  // The client's feed setting is the address of the release record itself, as in production.
+  const addresses: LocalStoreAddresses = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey };
+  const addressesFile = join(opts.dataDir, 'addresses.json');
+  writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    ctx,
+    addresses,
+    addressesFile,
+    demo,
+    setFaults: (p) => applyFaults(ctx.faults, parseFaults(p)),
+    close: () => (closing ??= closeAll()),
+  };
+}

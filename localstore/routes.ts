@@ -1,0 +1,99 @@
+// A small request router for the store and portal servers: method and path matching, error replies, latency.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { StoreContext } from './context';
+import { applyLatency } from './faults';
+import { HttpError, sendJson, sendText } from './http_util';
+import { contentSecurityPolicy, escapeHtml, renderPage } from './pages/html';
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The groups of the path pattern, already percent-decoded. */
+  params: string[];
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  path: string | RegExp;
+  /** How errors of this route are answered: JSON records, or a web page. */
+  kind: 'json' | 'html' | 'text';
+  /** Answered at once: the latency fault does not apply (the admin endpoint). */
+  immediate?: boolean;
+  handle(r: RouteRequest): Promise<void> | void;
+}
+
+function matchPath(pattern: string | RegExp, path: string): string[] | undefined {
+  if (typeof pattern === 'string') return pattern === path ? [] : undefined;
+  const m = pattern.exec(path);
+  if (!m) return undefined;
+  try {
+    return m.slice(1).map((g) => decodeURIComponent(g ?? ''));
+  } catch {
+    throw new HttpError(400, 'The address holds a malformed percent-escape.');
+  }
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, imageOrigin?: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'content-security-policy': contentSecurityPolicy(imageOrigin),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  });
+  res.end(html);
+}
+
+function sendError(res: ServerResponse, kind: Route['kind'], status: number, message: string, headers: Record<string, string> = {}): void {
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  if (kind === 'json') sendJson(res, status, { status: 'failure', message });
+  else if (kind === 'html') sendHtml(res, status, renderPage('Error', { body: `<h1>Error ${status}</h1>\n<p>${escapeHtml(message)}</p>\n<p><a href="/">Back to the store</a></p>` }));
+  else sendText(res, status, message);
+}
+
+/** A server that answers the routes; anything else is a 404, a known path with another method a 405. */
+export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind']): Server {
+  const server = createServer((req, res) => {
+    let kind = fallbackKind;
+    Promise.resolve()
+      .then(async () => {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        const allowed: string[] = [];
+        for (const route of routes) {
+          const params = matchPath(route.path, url.pathname);
+          if (!params) continue;
+          kind = route.kind;
+          if (route.method !== req.method) {
+            allowed.push(route.method);
+            continue;
+          }
+          if (!route.immediate) await applyLatency(ctx.faults);
+          await route.handle({ req, res, url, params });
+          return;
+        }
+        if (allowed.length) {
+          req.resume();
+          sendError(res, kind, 405, `Use ${allowed.join(' or ')} for ${url.pathname}.`, { allow: allowed.join(', ') });
+          return;
+        }
+        req.resume();
+        sendError(res, kind, 404, `Nothing is served at ${url.pathname}.`);
+      })
+      .catch((err: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (err instanceof HttpError) sendError(res, kind, err.status, err.message);
+        else sendError(res, kind, 500, 'Internal error.');
+      });
+  });
+  // A malformed request line or header never reaches the handler; answer it and keep serving.
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
