@@ -214,8 +214,10 @@ export class ClientApp {
   private leavePhaseZero(): void {
     if (this.leftPhaseZero) return;
     this.leftPhaseZero = true;
-    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
-    this.closeVersionWindow();
+    // The version window goes once the new windows exist, so that there is never a moment without a window.
+    this.createWindows()
+      .catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }))
+      .finally(() => this.closeVersionWindow());
   }
 
   private closeVersionWindow(): void {
@@ -246,6 +248,7 @@ export class ClientApp {
         icon,
       });
       this.windows.main = main;
+      this.o.bridge.track(main);
       this.windows.homeView = null;
       this.windows.overlay = null;
       this.windows.mainSize = { width: 1100, height: 768 };

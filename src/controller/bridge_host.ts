@@ -63,6 +63,9 @@ export class BridgeHost {
   private readonly loginRequests = new Map<string, AnyHandler>();
   private readonly overlayRequests = new Map<string, AnyHandler>();
   private readonly refusalsLogged = new Set<string>();
+  private readonly tracked = new WeakSet<ShellWindow>();
+  private readonly loaded = new WeakSet<ShellWindow>();
+  private readonly answersAwaitingLoad = new WeakMap<ShellWindow, unknown[]>();
 
   constructor(
     windowSystem: WindowSystem,
@@ -102,6 +105,20 @@ export class BridgeHost {
 
   bindLoginRequests<K extends keyof LoginRequests & string>(target: { [P in K]: Handler<LoginRequests[P]> }, names: readonly K[]): void {
     for (const name of names) this.handleLoginRequest(name, target[name].bind(target) as Handler<LoginRequests[K]>);
+  }
+
+  /**
+   * Follows a window's loads. A page may call while it is still loading (the main page asks for its
+   * lists at once), and the window takes nothing before its load has finished: such answers wait for it.
+   */
+  track(win: ShellWindow): void {
+    this.tracked.add(win);
+    win.on('did-finish-load', () => {
+      this.loaded.add(win);
+      const waiting = this.answersAwaitingLoad.get(win) ?? [];
+      this.answersAwaitingLoad.delete(win);
+      for (const envelope of waiting) this.sendAnswer(win, envelope);
+    });
   }
 
   // ---- notifications
@@ -183,8 +200,15 @@ export class BridgeHost {
         this.logger.error('A call answer could not be sent', { name, err: errorText(err) });
         copy = undefined;
       }
-      const to: ShellWindow | ShellView = sender.view ?? sender.window;
-      to.send({ kind: 'answer', id, value: copy }).catch((err: unknown) => this.logger.debug('A call answer was lost', { name, err: errorText(err) }));
+      const envelope = { kind: 'answer', id, value: copy };
+      const win = sender.window;
+      if (!sender.view && this.tracked.has(win) && !this.loaded.has(win)) {
+        const waiting = this.answersAwaitingLoad.get(win) ?? [];
+        waiting.push(envelope);
+        this.answersAwaitingLoad.set(win, waiting);
+        return;
+      }
+      this.sendAnswer(sender.view ?? win, envelope);
     };
     const handler = this.mainCalls.get(name);
     if (!handler) {
@@ -202,6 +226,10 @@ export class BridgeHost {
     } catch (err) {
       failed(err);
     }
+  }
+
+  private sendAnswer(to: ShellWindow | ShellView, envelope: unknown): void {
+    to.send(envelope).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorText(err) }));
   }
 
   /** Which of our pages sent this, or null (refused) for anything else. */

@@ -1,0 +1,160 @@
+// The client's entry: picks the platform implementations, composes the controller and wires every message.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import packageJson from '../package.json';
+import { loadBuildSettings, type BuildSettings } from './build_settings';
+import { ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
+import { BridgeHost } from './controller/bridge_host';
+import { LIST_CALLS, ListCalls } from './controller/list_calls';
+import { ControllerLists } from './controller/lists';
+import { startPageServer } from './controller/page_server';
+import { NoReleaseUpdateCheck, type UpdateCheck } from './controller/update_check';
+import { AppWindows } from './controller/windows';
+import { ChromiumWindowSystem } from './platform/chromium/window_system';
+import { createCredentialStore } from './platform/credentials';
+import { createDesktopServices, defaultLaunchCommand } from './platform/desktop_services';
+import { openKeyValueStore } from './platform/kvstore';
+import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
+import { clientDataDir } from './platform/paths';
+import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
+import type { DesktopServices, Shell, WindowSystem } from './platform/shell';
+
+export interface ClientConfig {
+  argv: string[];
+  execPath: string;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** The built application folder (pages, scripts, styles, icons): dist/app beside the bundle. */
+  appDir: string;
+  /** Replaces the trace log's standard output (tests capture it). */
+  trace?: TraceLog;
+  credentials?: CredentialStore;
+  updateCheck?: UpdateCheck;
+  headless?: boolean;
+  /** Replaces standard output as the leveled logger's console (tests capture it). */
+  logConsole?: { write(text: string): unknown };
+}
+
+/** What a started client exposes to its caller (the process entry, tests, the benchmark). */
+export interface RunningClient {
+  outcome: StartOutcome;
+  app: ClientApp;
+  bridge: BridgeHost;
+  windows: AppWindows;
+  lists: ControllerLists;
+  settings: BuildSettings;
+  dataDir: string;
+  logger: FileLogger;
+  windowSystem: WindowSystem;
+  /** Resolves when the client has quit and released what it holds. */
+  stopped: Promise<void>;
+}
+
+/** One Shell from the two halves: the browser's windows and the operating system's services. */
+function combineShell(windows: WindowSystem, desktop: DesktopServices): Shell {
+  return {
+    whenReady: () => windows.whenReady(),
+    createWindow: (options) => windows.createWindow(options),
+    createView: (options) => windows.createView(options),
+    onMessage: (handler) => windows.onMessage(handler),
+    setApplicationMenu: (items) => windows.setApplicationMenu(items),
+    on: (event, listener) => windows.on(event, listener),
+    quit: () => windows.quit(),
+    createTray: (icon) => desktop.createTray(icon),
+    requestSingleInstanceLock: (argv) => desktop.requestSingleInstanceLock(argv),
+    onSecondInstance: (listener) => desktop.onSecondInstance(listener),
+    releaseSingleInstanceLock: () => desktop.releaseSingleInstanceLock(),
+    setAsDefaultProtocolClient: (scheme, command, args) => desktop.setAsDefaultProtocolClient(scheme, command, args),
+    setAppUserModelId: (id) => desktop.setAppUserModelId(id),
+    openExternal: (url) => desktop.openExternal(url),
+    showOpenFolderDialog: (title) => desktop.showOpenFolderDialog(title),
+    notify: (title, body) => desktop.notify(title, body),
+    autoLaunch: (name) => desktop.autoLaunch(name),
+  };
+}
+
+/** A generic runtime (node) given our script, as opposed to the client's own executable. */
+function isPackaged(execPath: string): boolean {
+  return !/^node(\.exe)?$/i.test(execPath.split(/[\\/]/).at(-1) ?? '');
+}
+
+export async function startClient(config: ClientConfig): Promise<RunningClient> {
+  const settings = loadBuildSettings(config.env);
+  const dataDir = clientDataDir(config.env, config.platform);
+  const logger = createLogger({ logFile: join(dataDir, 'logs', 'client.log'), console: config.logConsole });
+  const lists = new ControllerLists();
+  const appServer = await startPageServer(config.appDir);
+  const windows = new AppWindows({ index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') });
+  // The browser starts only when the window system is first asked to be ready: after the lock is ours.
+  const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
+  const desktop = createDesktopServices({
+    dataDir,
+    logger,
+    env: config.env,
+    platform: config.platform,
+    launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+  });
+  const shell = combineShell(windowSystem, desktop);
+  const bridge = new BridgeHost(shell, windows, logger);
+  const credentials = config.credentials ?? createCredentialStore(logger);
+  const stores: KeyValueStore[] = [];
+  const openStore = (name: string) => {
+    const store = openKeyValueStore(join(dataDir, name));
+    stores.push(store);
+    return store;
+  };
+  const app = new ClientApp({
+    shell,
+    bridge,
+    windows,
+    logger,
+    trace: config.trace ?? createTraceLog(),
+    settings,
+    version: packageJson.version,
+    iconsDir: join(config.appDir, 'assets', 'icons', 'win'),
+    startPageServer: () => startPageServer(config.appDir),
+    credentials,
+    updateCheck: config.updateCheck ?? new NoReleaseUpdateCheck(),
+    process: { argv: config.argv, execPath: config.execPath, platform: config.platform, packaged: isPackaged(config.execPath) },
+  });
+
+  // ---- wiring: each module's messages, a few lines per module
+  bridge.bindRequests(app, SHELL_REQUESTS);
+  bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
+  bridge.handleLoginRequest('trace', (text) => app.trace(text));
+  bridge.handleLoginRequest('closeWindow', () => app.closeLoginWindow());
+  // The settings store and the session cache, handed to the sign-in and settings modules as they are wired here.
+  const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+  void kv;
+
+  const outcome = await app.start();
+  const stopped = app.quitted.then(async () => {
+    await appServer.close();
+    for (const store of stores) store.close();
+    await logger.flush();
+  });
+  return { outcome, app, bridge, windows, lists, settings, dataDir, logger, windowSystem, stopped };
+}
+
+async function main(): Promise<void> {
+  const argv = [...process.argv];
+  // The installer's set-up starts do nothing else, not even open the log.
+  if (isInstallerSetupEvent(argv)) process.exit(0);
+  const client = await startClient({
+    argv,
+    execPath: process.execPath,
+    env: process.env,
+    platform: process.platform,
+    appDir: join(dirname(fileURLToPath(import.meta.url)), 'app'),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void client.app.quit());
+  await client.stopped;
+  process.exit(0);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error('The client could not start:', err);
+    process.exit(1);
+  });
+}

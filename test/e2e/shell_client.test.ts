@@ -1,0 +1,176 @@
+// The application shell end to end in a real headless Chromium: start-up, phases, closing rules, the
+// bridge's sender checks, the list calls, the second start's hand-over and the relaunch.
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../src/platform/shell';
+import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
+
+let tc: TestClient;
+let home: ReturnType<typeof privateHome>;
+let foreign: Server;
+let foreignUrl = '';
+const loginTokens: string[][] = [];
+
+/** A page of another origin that calls through the transport from its main frame and from an iframe, echoing any answer. */
+const CALLER_PAGE = `<!doctype html><html><body><script>
+  window.__larkspireReceive = (e) => window.__larkspireSend({ kind: 'request', name: 'echo', args: [e] });
+  window.__larkspireSend({ kind: 'call', id: 501, name: 'getHidden', args: [] });
+  window.__larkspireSend({ kind: 'request', name: 'relaunch', args: [] });
+</script><iframe src="/child"></iframe></body></html>`;
+const CHILD_PAGE = `<!doctype html><html><body><script>
+  window.__larkspireReceive = (e) => window.__larkspireSend({ kind: 'request', name: 'echo', args: [e] });
+  window.__larkspireSend({ kind: 'call', id: 502, name: 'getHidden', args: [] });
+</script></body></html>`;
+
+function answersSentTo(target: ShellWindow | ShellView): unknown[] {
+  const sent: unknown[] = [];
+  const original = target.send.bind(target);
+  target.send = (envelope: unknown) => {
+    sent.push(envelope);
+    return original(envelope);
+  };
+  return sent;
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  home = privateHome();
+  foreign = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/child' ? CHILD_PAGE : CALLER_PAGE));
+  await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/caller`;
+  tc = await startTestClient(home.env);
+  tc.client.bridge.handleLoginRequest('loginTokens', (auth, session) => void loginTokens.push([auth, session]));
+});
+
+afterAll(async () => {
+  await tc?.client.app.quit();
+  await tc?.client.stopped;
+  await new Promise((done) => foreign?.close(done));
+  home?.remove();
+});
+
+describe('start-up', () => {
+  it('shows the version window first, then the hidden main window and the sign-in window in phase 1', async () => {
+    const { app, windows } = tc.client;
+    expect(tc.client.outcome).toBe('started');
+    await until(() => windows.version !== null, 'the version window');
+    const version = windows.version!;
+    expect(app.phase).toBe(0);
+    expect(windows.main).toBeNull();
+    const versionPage = pageOf(version);
+    await until(async () => (await versionPage.textContent('#message').catch(() => ''))?.includes('Client is up-to-date.') ?? false, 'the up-to-date text');
+    expect(await versionPage.textContent('h1')).toBe('Current version: v0.1.0');
+    expect(windows.main).toBeNull();
+
+    await until(() => app.phase === 1 && windows.login !== null && windows.main !== null, 'phase 1');
+    expect(windows.main!.isVisible()).toBe(false);
+    expect(windows.login!.isVisible()).toBe(true);
+    await until(() => version.isDestroyed(), 'the version window to close');
+    expect(windows.version).toBeNull();
+  });
+
+  it('loads the sign-in page from the loopback server, which shows the form, and its trace line reaches the trace log', async () => {
+    const { windows } = tc.client;
+    expect(windows.loginPageUrl).toMatch(/^http:\/\/localhost:\d+\/login\.html$/);
+    const login = pageOf(windows.login);
+    await until(async () => (await login.isVisible('#login-form').catch(() => false)) === true, 'the sign-in form');
+    await until(() => tc.traces.includes('Login page loaded'), 'the trace line of the sign-in page');
+  });
+
+  it('answers the five list calls of the main page before any sign-in', async () => {
+    const main = pageOf(tc.client.windows.main);
+    await until(async () => (await main.evaluate(() => document.body.dataset.listsRead).catch(() => undefined)) === 'true', 'the list answers');
+    const calls = tc.messages.filter((m) => m.sender.window === tc.client.windows.main && (m.payload as { kind?: string }).kind === 'call');
+    expect(calls.map((m) => (m.payload as { name: string }).name)).toEqual(['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites']);
+  });
+});
+
+describe('closing rules in phase 1', () => {
+  it('hides the sign-in window and the main window instead of closing them', async () => {
+    const { windows } = tc.client;
+    const login = windows.login!;
+    const main = windows.main!;
+    await main.show();
+    await login.close();
+    await main.close();
+    await until(() => !login.isVisible() && !main.isVisible(), 'both windows hidden');
+    expect(login.isDestroyed()).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+    await login.show();
+    expect(login.isVisible()).toBe(true);
+  });
+});
+
+describe('sender checks', () => {
+  it('refuses calls from the home view and from a frame inside it', async () => {
+    const { windows, windowSystem } = tc.client;
+    const main = windows.main!;
+    const home = await windowSystem.createView({ userAgent: 'larkClient', bridge: false });
+    windows.homeView = home;
+    const toWindow = answersSentTo(main);
+    const toView = answersSentTo(home);
+    await main.addView(home, { replaceAll: true });
+    await home.setBounds({ x: 300, y: 30, width: 800, height: 738 });
+    await home.loadURL(foreignUrl);
+    const fromHome = () => tc.messages.filter((m) => m.sender.view === home);
+    await until(() => fromHome().filter((m) => (m.payload as { kind?: string }).kind === 'call').length === 2, 'both calls from the view');
+    expect(fromHome().some((m) => !m.sender.isMainFrame)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([...toWindow, ...toView].filter((e) => (e as { kind?: string }).kind === 'answer')).toEqual([]);
+    expect(fromHome().filter((m) => (m.payload as { name?: string }).name === 'echo')).toEqual([]);
+    expect(tc.client.app.phase).toBe(1);
+    expect(windows.main).toBe(main);
+    await main.removeView(home);
+    windows.homeView = null;
+  });
+});
+
+describe('second start', () => {
+  it('hands the link, less its last character, to the sign-in page; the second process ends without a window; the link is logged nowhere', async () => {
+    const link = 'vizuvize://signin?a=1&response=success&token_auth=AUTHTOKEN1234&token_session=SESSIONTOKEN5678/';
+    const second = spawn(process.execPath, [join(root, 'dist', 'main.js'), link], { cwd: root, env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    second.stdout.on('data', (c) => (output += c));
+    second.stderr.on('data', (c) => (output += c));
+    const code = await new Promise<number | null>((done) => second.on('exit', done));
+    expect(code).toBe(0);
+    expect(output).not.toContain('Starting the browser');
+    await until(() => loginTokens.length > 0, 'the tokens from the sign-in page');
+    expect(loginTokens).toEqual([['AUTHTOKEN1234', 'SESSIONTOKEN5678']]);
+    await tc.client.logger.flush();
+    const logFile = readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
+    for (const text of [logFile, output, tc.consoleText(), tc.traces.join('\n')]) {
+      expect(text).not.toContain('AUTHTOKEN1234');
+      expect(text).not.toContain('SESSIONTOKEN5678');
+    }
+  });
+});
+
+describe('relaunch', () => {
+  it('creates new windows that work while the old main window finishes closing', async () => {
+    const { app, windows } = tc.client;
+    const oldMain = windows.main!;
+    const oldLogin = windows.login!;
+    // The page asks as the sign-out confirmation does; the relaunch closes it before the call returns.
+    void pageOf(oldMain)
+      .evaluate(() => void (window as unknown as { __larkspireSend: (e: unknown) => unknown }).__larkspireSend({ kind: 'request', name: 'relaunch', args: [] }))
+      .catch(() => undefined);
+    await until(() => tc.traces.includes('RELAUNCH'), 'the relaunch');
+    await until(() => windows.main !== null && windows.main !== oldMain && windows.login !== null && windows.login !== oldLogin, 'the new windows');
+    await until(() => oldMain.isDestroyed() && oldLogin.isDestroyed(), 'the old windows to close');
+    expect(app.phase).toBe(1);
+    expect(app.quitting).toBe(false);
+    const newMain = windows.main!;
+    const newLogin = windows.login!;
+    expect(newMain.isDestroyed()).toBe(false);
+    await until(async () => (await pageOf(newLogin).isVisible('#login-form').catch(() => false)) === true, 'the new sign-in form');
+    await until(async () => (await pageOf(newMain).evaluate(() => document.body.dataset.listsRead).catch(() => undefined)) === 'true', 'the new list answers');
+    await newMain.close();
+    expect(newMain.isDestroyed()).toBe(false);
+    expect(newMain.isVisible()).toBe(false);
+  });
+});

@@ -1,0 +1,83 @@
+// Starts the whole client in this process against a real headless Chromium, in a private home, for the shell's tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startClient, type RunningClient } from '../../src/main';
+import type { MessageSender, ShellWindow } from '../../src/platform/shell';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
+
+/** The pages and the bundle are what the client serves and runs: build them when missing. */
+export function ensureBuilt(): void {
+  if (existsSync(join(root, 'dist', 'main.js')) && existsSync(join(root, 'dist', 'app', 'index.html'))) return;
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the build failed');
+}
+
+/**
+ * A private home for one test file: the client's data folder and the per-user places that start at
+ * log-in and the link scheme write to, so that tests leave the machine's user untouched.
+ */
+export function privateHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
+  const home = mkdtempSync(join(tmpdir(), 'lark-shell-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    LARKSPIRE_HOME: join(home, 'larkspire'),
+    LARKSPIRE_HEADLESS: '1',
+    LARKSPIRE_BROWSER: browserPath,
+  };
+  delete env.LARKSPIRE_LOCALSTORE;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return { home, env, remove: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+export interface TestClient {
+  client: RunningClient;
+  traces: string[];
+  consoleText: () => string;
+  messages: { payload: unknown; sender: MessageSender }[];
+}
+
+export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClient> {
+  const traces: string[] = [];
+  const consoleChunks: string[] = [];
+  // The client reads the per-user places from the process environment too.
+  for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'] as const) process.env[key] = env[key];
+  const client = await startClient({
+    argv: [process.execPath, join(root, 'dist', 'main.js')],
+    execPath: process.execPath,
+    env,
+    platform: process.platform,
+    appDir: join(root, 'dist', 'app'),
+    trace: (text) => void traces.push(text),
+    logConsole: { write: (text: string) => consoleChunks.push(text) },
+    headless: true,
+  });
+  const messages: TestClient['messages'] = [];
+  client.windowSystem.onMessage((payload, sender) => messages.push({ payload, sender }));
+  return { client, traces, consoleText: () => consoleChunks.join(''), messages };
+}
+
+/** The browser page behind one of the client's windows, to read what the user would see. */
+export function pageOf(window: ShellWindow | null): Page {
+  if (!window) throw new Error('no such window');
+  const page = (window as unknown as { page?: Page }).page;
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
