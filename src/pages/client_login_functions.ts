@@ -271,7 +271,9 @@ window.onerror = (message, _source, line) => {
   return true;
 };
 
-const page = new LoginPage(openLoginChannel());
+const channel = openLoginChannel();
+const page = new LoginPage(channel);
 page.start();
+channel.send('trace', 'Login page loaded');
 // Tests and the developer tools read the busy flag here.
 (window as unknown as { loginPage: LoginPage }).loginPage = page;

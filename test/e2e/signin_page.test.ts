@@ -66,7 +66,9 @@ async function start(accounts: string[] = [], captchaSiteKey = ''): Promise<void
   else await notify('showForm');
 }
 
-const requests = () => sent.filter((e) => e.kind === 'request').map((e) => [e.name, ...(e as { args: unknown[] }).args]);
+// The page's trace lines are not requests of the sign-in flow.
+const requests = () =>
+  sent.flatMap((e) => (e.kind === 'request' && e.name !== 'trace' ? [[e.name, ...e.args]] : []));
 const visibleSections = () =>
   page.evaluate(() => ['login-container', 'accounts-container', 'await-container', 'loader-container'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
 const message = (id = 'loginMessageLabel') => page.locator(`#${id}`).textContent();
