@@ -1,14 +1,19 @@
 // The client's entry: picks the platform implementations, composes the controller and wires every message.
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
-import { ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
+import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
 import { BridgeHost } from './controller/bridge_host';
 import { LIST_CALLS, ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { startPageServer } from './controller/page_server';
-import { NoReleaseUpdateCheck, type UpdateCheck } from './controller/update_check';
+import { InstalledOwner } from './controller/installed_owner';
+import { pageConfigFor } from './controller/page_config';
+import { wireSignIn } from './controller/signin_wiring';
+import { StoreApi } from './controller/store_api';
+import { Updater, type UpdateFlow } from './controller/updater';
 import { AppWindows } from './controller/windows';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore } from './platform/credentials';
@@ -18,6 +23,7 @@ import { createLogger, createTraceLog, type FileLogger } from './platform/logger
 import { clientDataDir } from './platform/paths';
 import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
 import type { DesktopServices, Shell, WindowSystem } from './platform/shell';
+import { FeedUpdateFacility } from './platform/update_facility';
 
 export interface ClientConfig {
   argv: string[];
@@ -29,7 +35,8 @@ export interface ClientConfig {
   /** Replaces the trace log's standard output (tests capture it). */
   trace?: TraceLog;
   credentials?: CredentialStore;
-  updateCheck?: UpdateCheck;
+  /** Replaces the self-update check against the build's release feed (tests). */
+  update?: UpdateFlow;
   headless?: boolean;
   /** Replaces standard output as the leveled logger's console (tests capture it). */
   logConsole?: { write(text: string): unknown };
@@ -103,18 +110,34 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     stores.push(store);
     return store;
   };
-  const app = new ClientApp({
+  const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+  const trace = config.trace ?? createTraceLog();
+  const update =
+    config.update ??
+    new Updater({
+      facility: new FeedUpdateFacility({
+        feedUrl: settings.UPDATE_FEED_URL,
+        publicKey: settings.UPDATE_PUBLIC_KEY,
+        currentVersion: packageJson.version,
+        dataDir,
+        notify: (title, body) => desktop.notify(title, body),
+        quit: () => app.quit(),
+      }),
+      logger,
+    });
+  const app: ClientApp = new ClientApp({
     shell,
     bridge,
     windows,
     logger,
-    trace: config.trace ?? createTraceLog(),
+    trace,
     settings,
     version: packageJson.version,
     iconsDir: join(config.appDir, 'assets', 'icons', 'win'),
     startPageServer: () => startPageServer(config.appDir),
     credentials,
-    updateCheck: config.updateCheck ?? new NoReleaseUpdateCheck(),
+    update,
+    onMainPageLoaded: () => bridge.notifyMain('pageConfig', pageConfigFor(settings, config.platform)),
     process: { argv: config.argv, execPath: config.execPath, platform: config.platform, packaged: isPackaged(config.execPath) },
   });
 
@@ -122,10 +145,33 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   bridge.bindRequests(app, SHELL_REQUESTS);
   bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
   bridge.handleLoginRequest('trace', (text) => app.trace(text));
-  bridge.handleLoginRequest('closeWindow', () => app.closeLoginWindow());
-  // The settings store and the session cache, handed to the sign-in and settings modules as they are wired here.
-  const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
-  void kv;
+  const signIn = wireSignIn({
+    bridge,
+    desktop,
+    app,
+    settingsStore: kv.settings,
+    sessionCache: kv.session,
+    credentials,
+    lists,
+    build: settings,
+    autoLaunchName: AUTO_LAUNCH_NAME,
+    logger,
+    trace,
+    platform: config.platform,
+    homeDir: config.env.HOME ?? homedir(),
+    closeSignInWindow: async () => app.closeLoginWindow(),
+  });
+  const storeApi = new StoreApi({
+    baseUrl: settings.BASE_URL,
+    portalUrl: settings.DEV_PORTAL_URL,
+    session: signIn.session,
+    cache: kv.session,
+    notify: bridge.notifyMain,
+    logger,
+  });
+  bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
+  const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
+  bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
 
   const outcome = await app.start();
   const stopped = app.quitted.then(async () => {

@@ -67,9 +67,8 @@ async function runUpdate(currentVersion = '1.0.0'): Promise<Run> {
   });
   facility.on('error', () => setTimeout(settle, 50));
   const noop = () => undefined;
-  const updater = new Updater({
-    facility,
-    logger: { error: noop, warn: noop, info: noop, debug: noop },
+  const updater = new Updater({ facility, logger: { error: noop, warn: noop, info: noop, debug: noop } });
+  updater.configure({
     sendVersion: (name, ...args) => {
       if (name === 'status') run.texts.push(args[0] as string);
       else run.progress.push(args[0] as number);
@@ -80,7 +79,6 @@ async function runUpdate(currentVersion = '1.0.0'): Promise<Run> {
       settle();
     },
   });
-  updater.configure();
   process.env.LARKSPIRE_TEST_MARKER = run.marker;
   updater.check();
   await settled;
@@ -104,7 +102,16 @@ async function waitFor(check: () => boolean): Promise<void> {
 }
 
 describe('client self-update against the local store feed', () => {
-  beforeEach(() => rmSync(feedDir(storeData) + '/latest.json', { force: true }));
+  beforeEach(() => {
+    rmSync(join(feedDir(storeData), 'latest.json'), { force: true });
+    rmSync(join(feedDir(storeData), 'latest.json.sig'), { force: true });
+  });
+
+  it('with no release published at all: up to date, then the windows', async () => {
+    const run = await runUpdate('1.0.0');
+    expect(run.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.notAvailable]);
+    expect(run.events).toEqual(['createWindows', 'closeVersionWindow']);
+  });
 
   it('with no newer release: checking, up to date, then the windows', async () => {
     await publishRelease({ dataDir: storeData }, '1.0.0', installScript('same.sh', 10));

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startLocalStore } from '../../localstore/index';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -65,13 +66,16 @@ if (!existsSync(join(root, 'dist', 'main.js'))) {
   process.exit(1);
 }
 
+// The client's update check and sign-in page talk to a local store, as with npm start.
+const storeHome = mkdtempSync(join(tmpdir(), 'lark-bench-store-'));
+const store = await startLocalStore({ dataDir: storeHome, seedBuilds: false });
 const client: { ms: number; rssMb: number }[] = [];
 const bare: { ms: number; rssMb: number }[] = [];
 for (let run = 0; run < RUNS; run++) {
   const home = mkdtempSync(join(tmpdir(), 'lark-bench-client-'));
   const profile = mkdtempSync(join(tmpdir(), 'lark-bench-bare-'));
   try {
-    const env = { ...process.env, LARKSPIRE_HOME: home, LARKSPIRE_HEADLESS: '1', LARKSPIRE_BROWSER: browser };
+    const env = { ...process.env, LARKSPIRE_HOME: home, LARKSPIRE_HEADLESS: '1', LARKSPIRE_BROWSER: browser, LARKSPIRE_LOCALSTORE: store.addressesFile };
     const c = await measure([process.execPath, 'dist/main.js'], env, 'Login page loaded', 300);
     client.push({ ms: c.ms - UP_TO_DATE_WAIT_MS, rssMb: c.rssMb });
     bare.push(await measure([process.execPath, 'bench/startup/baseline.mjs', browser, profile], process.env, 'BASELINE READY', 300));
@@ -81,6 +85,9 @@ for (let run = 0; run < RUNS; run++) {
   }
   console.log(`run ${run + 1}: client ${client[run].ms.toFixed(0)} ms (less ${UP_TO_DATE_WAIT_MS}), ${client[run].rssMb.toFixed(1)} MB; bare ${bare[run].ms.toFixed(0)} ms, ${bare[run].rssMb.toFixed(1)} MB`);
 }
+
+await store.close();
+rmSync(storeHome, { recursive: true, force: true });
 
 const clientMs = median(client.map((r) => r.ms));
 const bareMs = median(bare.map((r) => r.ms));

@@ -8,8 +8,7 @@ import { ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type ProcessInfo } fr
 import { BridgeHost } from './bridge_host';
 import { LIST_CALLS, ListCalls } from './list_calls';
 import { ControllerLists } from './lists';
-import { MemoryCredentialStore, RecordingLogger } from './test_support';
-import { NoReleaseUpdateCheck } from './update_check';
+import { MemoryCredentialStore, RecordingLogger, noReleaseUpdate } from './test_support';
 import { AppWindows } from './windows';
 
 const pages = { index: 'file:///app/index.html', version: 'file:///app/version.html', logout_confirm: 'file:///app/logout_confirm.html' };
@@ -40,7 +39,7 @@ function setup(options: SetupOptions = {}) {
     iconsDir: '/app/assets/icons/win',
     startPageServer: async () => ({ url: (p) => `http://localhost:4321/${p}`, close: async () => undefined }),
     credentials,
-    updateCheck: new NoReleaseUpdateCheck(),
+    update: noReleaseUpdate(logger),
     process: { argv: ['/usr/bin/node', 'dist/main.js'], execPath: '/usr/bin/node', platform: 'linux', packaged: false, ...options.process },
   });
   bridge.bindRequests(app, SHELL_REQUESTS);
@@ -79,7 +78,13 @@ describe('start-up', () => {
     const version = s.shell.windows[0];
     expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
     expect(version.url).toBe('file:///app/version.html#v1.2.3');
-    expect(s.logger.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual(['App starting...', 'Checking for update...', 'Client is up-to-date.']);
+    expect(s.logger.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
+      'App starting...',
+      'Checking for update...',
+      '[updater] Checking for update...',
+      'Client is up-to-date.',
+      '[updater] Client is up-to-date. | null',
+    ]);
     version.finishLoad();
     expect(version.notifications()).toEqual([['status', 'Client is up-to-date.']]);
     expect(s.app.phase).toBe(0);

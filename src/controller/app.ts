@@ -6,7 +6,7 @@ import type { CredentialStore, Logger, TraceLog } from '../platform/services';
 import type { MenuItem, Shell, ShellWindow, Tray } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
 import type { PageServer } from './page_server';
-import type { UpdateCheck } from './update_check';
+import type { UpdateFlow } from './updater';
 import { AppWindows } from './windows';
 
 export type AppPhase = 0 | 1 | 2;
@@ -60,7 +60,9 @@ export interface ClientAppOptions {
   iconsDir: string;
   startPageServer: () => Promise<PageServer>;
   credentials: CredentialStore;
-  updateCheck: UpdateCheck;
+  update: UpdateFlow;
+  /** Each finished load of the main window's page (the page is told its configuration then). */
+  onMainPageLoaded?: () => void;
   process: ProcessInfo;
 }
 
@@ -132,9 +134,16 @@ export class ClientApp {
   }
 
   private registerUpdateHandlers(): void {
-    const { updateCheck } = this.o;
-    updateCheck.on('checking', () => this.status('Checking for update...'));
-    updateCheck.on('update-not-available', () => this.upToDate());
+    this.o.update.configure({
+      sendVersion: (name, ...args) => {
+        const version = AppWindows.live(this.windows.version);
+        if (!version) throw new Error('The version window is gone.');
+        if (name === 'status') this.lastStatus = args[0] as string;
+        this.o.bridge.notifyVersion(name, ...args);
+      },
+      createWindows: () => this.leavePhaseZero(),
+      closeVersionWindow: () => this.closeVersionWindow(),
+    });
   }
 
   private registerUrlScheme(): void {
@@ -167,7 +176,7 @@ export class ClientApp {
     shell.setApplicationMenu(menu);
     this.registerAutoLaunchIfMissing();
     await this.createDefaultWindow();
-    this.o.updateCheck.check();
+    this.o.update.check();
     if (settings.debug_mode || !settings.production) setTimeout(() => this.debugUpToDate(), UP_TO_DATE_DELAY_MS);
   }
 
@@ -207,20 +216,24 @@ export class ClientApp {
 
   private upToDate(): void {
     this.status('Client is up-to-date.');
-    setTimeout(() => this.leavePhaseZero(), UP_TO_DATE_DELAY_MS);
+    setTimeout(() => {
+      this.leavePhaseZero().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
+    }, UP_TO_DATE_DELAY_MS);
   }
 
   /** Both the shortcut and the no-release answer lead here; only the first creates windows. */
-  private leavePhaseZero(): void {
+  async leavePhaseZero(): Promise<void> {
     if (this.leftPhaseZero) return;
     this.leftPhaseZero = true;
     // The version window goes once the new windows exist, so that there is never a moment without a window.
-    this.createWindows()
-      .catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }))
-      .finally(() => this.closeVersionWindow());
+    try {
+      await this.createWindows();
+    } finally {
+      this.closeVersionWindow();
+    }
   }
 
-  private closeVersionWindow(): void {
+  closeVersionWindow(): void {
     const version = AppWindows.live(this.windows.version);
     if (!version) return;
     this.windows.forget(version);
@@ -280,6 +293,9 @@ export class ClientApp {
     main.on('closed', () => {
       this.windows.forget(main);
       this.closeVersionWindow();
+    });
+    main.on('did-finish-load', () => {
+      if (this.windows.main === main) this.o.onMainPageLoaded?.();
     });
   }
 

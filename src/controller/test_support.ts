@@ -1,5 +1,9 @@
-// Test doubles shared by the controller's unit tests: a recording logger and an in-memory credential store.
+// Test doubles shared by the controller's unit tests: a recording logger, an in-memory credential
+// store, and an update facility without releases.
+import { EventEmitter } from 'node:events';
 import type { Credential, CredentialStore, Logger } from '../platform/services';
+import type { UpdateFacility, UpdateFacilityEvents } from '../platform/update_facility';
+import { Updater } from './updater';
 
 export interface LogLine {
   level: 'error' | 'warn' | 'info' | 'debug';
@@ -55,4 +59,28 @@ export class MemoryCredentialStore implements CredentialStore {
     this.entries.set(service, list.filter((c) => c.account !== account));
     return list.some((c) => c.account === account);
   }
+}
+
+/** A facility whose feed holds no release: checking, then no new release, on a later turn. */
+export class ReleaselessFacility implements UpdateFacility {
+  logger: Logger | null = null;
+  disableDifferentialDownload = false;
+  disableWebInstaller = false;
+  private readonly events = new EventEmitter();
+  on<K extends keyof UpdateFacilityEvents>(event: K, listener: UpdateFacilityEvents[K]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+  async checkForUpdatesAndNotify(): Promise<void> {
+    setTimeout(() => {
+      this.events.emit('checking-for-update');
+      this.events.emit('update-not-available', null);
+    }, 0);
+  }
+  async quitAndInstall(): Promise<void> {
+    throw new Error('No release was downloaded.');
+  }
+}
+
+export function noReleaseUpdate(logger: Logger = new RecordingLogger()): Updater {
+  return new Updater({ facility: new ReleaselessFacility(), logger });
 }

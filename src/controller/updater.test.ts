@@ -32,9 +32,8 @@ function setup(options: { windowGone?: boolean } = {}) {
   };
   const sent: [keyof VersionNotifications, unknown][] = [];
   const calls: string[] = [];
-  const updater = new Updater({
-    facility,
-    logger,
+  const updater = new Updater({ facility, logger });
+  updater.configure({
     sendVersion: (name, ...args) => {
       if (options.windowGone) throw new Error('The version window is gone.');
       sent.push([name, args[0]]);
@@ -42,7 +41,6 @@ function setup(options: { windowGone?: boolean } = {}) {
     createWindows: () => void calls.push('createWindows'),
     closeVersionWindow: () => void calls.push('closeVersionWindow'),
   });
-  updater.configure();
   return { facility, lines, sent, calls, updater };
 }
 

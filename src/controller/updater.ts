@@ -24,11 +24,21 @@ export const UPDATE_TEXTS = {
 export interface UpdaterDeps {
   facility: UpdateFacility;
   logger: Logger;
+}
+
+/** What the shell gives the update flow: the version window and the way on to phase 1. */
+export interface UpdateHooks {
   /** Sends to the version window; throws when the window is gone. */
   sendVersion: NotifyVersion;
   /** Phase 1: creates the main and sign-in windows (once per start). */
   createWindows(): void | Promise<void>;
   closeVersionWindow(): void | Promise<void>;
+}
+
+/** The update check as the shell drives it. */
+export interface UpdateFlow {
+  configure(hooks: UpdateHooks): void;
+  check(): void;
 }
 
 function errorText(err: unknown): string {
@@ -48,11 +58,19 @@ export function progressPercent(p: Partial<ProgressInfo>): number {
   return 0;
 }
 
-export class Updater {
+export class Updater implements UpdateFlow {
+  private hooks: UpdateHooks | null = null;
+
   constructor(private readonly deps: UpdaterDeps) {}
 
+  private get shell(): UpdateHooks {
+    if (!this.hooks) throw new Error('The updater is not configured.');
+    return this.hooks;
+  }
+
   /** Hands the facility the logger, switches off differential download and the web installer, and listens. */
-  configure(): void {
+  configure(hooks: UpdateHooks): void {
+    this.hooks = hooks;
     const { facility } = this.deps;
     facility.logger = this.deps.logger;
     facility.disableDifferentialDownload = true;
@@ -88,7 +106,7 @@ export class Updater {
   sendStatusToWindow(message: string): void {
     this.deps.logger.info(message);
     try {
-      this.deps.sendVersion('status', message);
+      this.shell.sendVersion('status', message);
     } catch (err) {
       this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendStatusToWindow', { err: messageOf(err) });
     }
@@ -96,19 +114,19 @@ export class Updater {
 
   sendProgressToWindow(w: number): void {
     try {
-      this.deps.sendVersion('progress', w);
+      this.shell.sendVersion('progress', w);
     } catch (err) {
       this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendProgressToWindow', { err: messageOf(err), w });
     }
   }
 
-  private onNotAvailable(info: ReleaseInfo): void {
+  private onNotAvailable(info: ReleaseInfo | null): void {
     this.status(UPDATE_TEXTS.notAvailable, UpdaterLogLevel.INFO, info);
     this.logUpdater(UpdaterLogLevel.DEBUG, 'Update not available, release details', info);
     setTimeout(() => {
       Promise.resolve()
-        .then(() => this.deps.createWindows())
-        .then(() => this.deps.closeVersionWindow())
+        .then(() => this.shell.createWindows())
+        .then(() => this.shell.closeVersionWindow())
         .catch((err: unknown) => this.logUpdater(UpdaterLogLevel.ERROR, 'Creating the windows or closing the version window failed', { err: messageOf(err) }));
     }, STEP_DELAY_MS);
   }

@@ -41,7 +41,8 @@ export interface DownloadedEvent {
 export interface UpdateFacilityEvents {
   'checking-for-update': () => void;
   'update-available': (info: ReleaseInfo) => void;
-  'update-not-available': (info: ReleaseInfo) => void;
+  /** `info` is null when the feed holds no release at all. */
+  'update-not-available': (info: ReleaseInfo | null) => void;
   error: (err: unknown) => void;
   'download-progress': (progress: ProgressInfo | undefined) => void;
   'update-downloaded': (event: DownloadedEvent) => void;
@@ -152,7 +153,7 @@ export class FeedUpdateFacility implements UpdateFacility {
     let file: string | null = null;
     try {
       const info = await this.readFeed();
-      if (!semver.gt(info.version, this.options.currentVersion)) {
+      if (!info || !semver.gt(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
       }
@@ -168,8 +169,10 @@ export class FeedUpdateFacility implements UpdateFacility {
     }
   }
 
-  private async readFeed(): Promise<ReleaseInfo> {
-    const bytes = await this.fetchSmall(this.options.feedUrl);
+  /** The verified record, or null when the feed answers that no release is published (404). */
+  private async readFeed(): Promise<ReleaseInfo | null> {
+    const bytes = await this.fetchSmall(this.options.feedUrl, { absentIsNull: true });
+    if (!bytes) return null;
     const signature = Buffer.from((await this.fetchSmall(`${this.options.feedUrl}.sig`)).toString('utf8').trim(), 'base64');
     let key;
     try {
@@ -181,9 +184,12 @@ export class FeedUpdateFacility implements UpdateFacility {
     return parseRelease(bytes);
   }
 
-  private async fetchSmall(url: string): Promise<Buffer> {
+  private async fetchSmall(url: string): Promise<Buffer>;
+  private async fetchSmall(url: string, options: { absentIsNull: true }): Promise<Buffer | null>;
+  private async fetchSmall(url: string, options?: { absentIsNull: true }): Promise<Buffer | null> {
     const { response, done } = await fetchWithStall(url, this.stallMs);
     try {
+      if (response.status === 404 && options?.absentIsNull) return null;
       if (response.status !== 200) throw new UpdateCheckError(`${url} responded with ${response.status}.`);
       const body = Buffer.from(await response.arrayBuffer());
       if (body.length > 1 << 20) throw new UpdateCheckError(`${url} answered more than a feed can hold.`);

@@ -10,7 +10,7 @@ import type { ShellView, ShellWindow } from '../../src/platform/shell';
 import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
 
 let tc: TestClient;
-let home: ReturnType<typeof privateHome>;
+let home: Awaited<ReturnType<typeof privateHome>>;
 let foreign: Server;
 let foreignUrl = '';
 const loginTokens: string[][] = [];
@@ -38,7 +38,7 @@ function answersSentTo(target: ShellWindow | ShellView): unknown[] {
 
 beforeAll(async () => {
   ensureBuilt();
-  home = privateHome();
+  home = await privateHome();
   foreign = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/child' ? CHILD_PAGE : CALLER_PAGE));
   await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/caller`;
@@ -50,7 +50,7 @@ afterAll(async () => {
   await tc?.client.app.quit();
   await tc?.client.stopped;
   await new Promise((done) => foreign?.close(done));
-  home?.remove();
+  await home?.remove();
 });
 
 describe('start-up', () => {

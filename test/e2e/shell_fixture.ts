@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
 import type { MessageSender, ShellWindow } from '../../src/platform/shell';
 
@@ -20,10 +21,12 @@ export function ensureBuilt(): void {
 
 /**
  * A private home for one test file: the client's data folder and the per-user places that start at
- * log-in and the link scheme write to, so that tests leave the machine's user untouched.
+ * log-in and the link scheme write to, so that tests leave the machine's user untouched; and a local
+ * store of its own (without builds), which the client's local profile talks to.
  */
-export function privateHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
+export async function privateHome(): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), 'lark-shell-e2e-'));
+  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: false });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -32,10 +35,18 @@ export function privateHome(): { home: string; env: NodeJS.ProcessEnv; remove():
     LARKSPIRE_HOME: join(home, 'larkspire'),
     LARKSPIRE_HEADLESS: '1',
     LARKSPIRE_BROWSER: browserPath,
+    LARKSPIRE_LOCALSTORE: store.addressesFile,
   };
-  delete env.LARKSPIRE_LOCALSTORE;
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  return { home, env, remove: () => rmSync(home, { recursive: true, force: true }) };
+  return {
+    home,
+    env,
+    store,
+    remove: async () => {
+      await store.close();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestClient {

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, privateHome, root, until } from './shell_fixture';
 
-let home: ReturnType<typeof privateHome>;
+let home: Awaited<ReturnType<typeof privateHome>>;
 let first: ChildProcess;
 let firstOutput = '';
 
-beforeAll(() => {
+beforeAll(async () => {
   ensureBuilt();
-  home = privateHome();
+  home = await privateHome();
 });
 
 afterAll(async () => {
@@ -20,7 +20,7 @@ afterAll(async () => {
     first.kill('SIGKILL');
     await new Promise((done) => first.once('exit', done));
   }
-  home?.remove();
+  await home?.remove();
 });
 
 describe('the client process', () => {

@@ -13,8 +13,7 @@ import { LIST_CALLS, ListCalls } from '../../src/controller/list_calls';
 import { ControllerLists } from '../../src/controller/lists';
 import { startPageServer, type PageServer } from '../../src/controller/page_server';
 import { wireSignIn } from '../../src/controller/signin_wiring';
-import { MemoryCredentialStore, RecordingLogger } from '../../src/controller/test_support';
-import { NoReleaseUpdateCheck } from '../../src/controller/update_check';
+import { MemoryCredentialStore, RecordingLogger, noReleaseUpdate } from '../../src/controller/test_support';
 import { AppWindows } from '../../src/controller/windows';
 import { launchChromiumWindowSystem, type ChromiumWindowSystem } from '../../src/platform/chromium/window_system';
 import { FakeShell } from '../../src/platform/fake/fake_shell';
@@ -88,7 +87,7 @@ beforeAll(async () => {
     iconsDir: join(app, 'assets/icons/win'),
     startPageServer: () => startPageServer(app),
     credentials,
-    updateCheck: new NoReleaseUpdateCheck(),
+    update: noReleaseUpdate(),
     process: { argv: ['/usr/bin/node', 'dist/main.js'], execPath: process.execPath, platform: process.platform, packaged: false },
   });
   bridge.bindRequests(client, SHELL_REQUESTS);
