@@ -1,8 +1,7 @@
 // Shared set-up of the delivery tests: a real content server over a temp store, published builds, recorders.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MainNotifications, NotifyMain } from '../src/common/messages';
 import type { Logger } from '../src/platform/services';

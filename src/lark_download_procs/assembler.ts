@@ -1,6 +1,7 @@
 // The controller's side of the assembly: the build's directories, then one worker thread per pass.
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { NotifyMain } from '../common/messages';
@@ -33,13 +34,19 @@ type PassResult = { kind: 'generated' } | { kind: 'failed'; failedRows: number[]
 // A safety bound for passes whose failures keep changing; a repeated failure ends the assembly sooner.
 const MAX_PASSES = 8;
 
-/** Where the worker's code is: the TypeScript source (run through tsx) or the bundle beside the controller's. */
-export function buildWorkerEntry(moduleUrl: string = import.meta.url): { url: URL; execArgv: string[] } {
-  if (moduleUrl.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(moduleUrl).resolve('tsx')).href;
-    return { url: new URL('./build_worker.ts', moduleUrl), execArgv: ['--import', tsx] };
-  }
-  return { url: new URL('./build_worker.js', moduleUrl), execArgv: [] };
+/**
+ * How to start the worker: the bundle beside the controller's bundle, or, when running from the
+ * TypeScript source, a small bootstrap that installs tsx's loader in the worker and imports the source.
+ */
+export function buildWorkerEntry(moduleUrl: string = import.meta.url): { script: URL | string; eval: boolean; name: string } {
+  if (!moduleUrl.endsWith('.ts')) return { script: new URL('./build_worker.js', moduleUrl), eval: false, name: 'build_worker.js' };
+  const require = createRequire(moduleUrl);
+  const tsxPackage = require.resolve('tsx/package.json');
+  const exportsMap = (require(tsxPackage) as { exports: Record<string, { import: { default: string } }> }).exports;
+  const api = pathToFileURL(join(dirname(tsxPackage), exportsMap['./esm/api'].import.default)).href;
+  const source = new URL('./build_worker.ts', moduleUrl).href;
+  const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
+  return { script: bootstrap, eval: true, name: 'build_worker.ts' };
 }
 
 export function updateBuildProgressCallback(notify: NotifyMain, processed: number, total: number): void {
@@ -68,8 +75,8 @@ async function createBuildDirectories(ctx: AssemblyContext, gameFolder: string, 
 function startWorkerPass(ctx: AssemblyContext, inputs: AssemblyInputs, record: WorkerStartRecord): PassResult | Promise<PassResult> {
   ctx.notify('workerDiagnostics', 'main thread... creating worker.');
   const entry = buildWorkerEntry();
-  const worker = new Worker(entry.url, { workerData: record, execArgv: entry.execArgv });
-  ctx.notify('workerDiagnostics', `worker started: thread ${worker.threadId}, ${entry.url.pathname.split('/').pop()}`);
+  const worker = new Worker(entry.script, { eval: entry.eval, workerData: record });
+  ctx.notify('workerDiagnostics', `worker started: thread ${worker.threadId}, ${entry.name}`);
   let result: PassResult = { kind: 'workerError' };
   return new Promise((resolve) => {
     worker.on('message', (message: WorkerMessage) => {
