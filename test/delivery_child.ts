@@ -9,7 +9,7 @@ const quiet = () => undefined;
 const logger: Logger = { error: (m) => process.stderr.write(`${m}\n`), warn: quiet, info: quiet, debug: quiet };
 let ended = false;
 const seen = new Set<string>();
-const notify: NotifyMain = (name) => {
+const notify: NotifyMain = (name, ..._args) => {
   const phase = name === 'downloadProgress' ? 'download' : name === 'buildProgress' ? 'assembly' : null;
   if (phase && !seen.has(phase)) {
     seen.add(phase);
