@@ -148,11 +148,19 @@ export class ContentClient {
         if (socket.connecting) socket.once('connect', () => watchdog.connected());
         else watchdog.connected();
       });
+      let response: http.IncomingMessage | undefined;
       req.on('error', (err) => {
-        watchdog.stop();
-        reject(watchdog.failure() ?? new ContentRequestError('transport', url, `The request to ${url} failed.`, undefined, { cause: err }));
+        const failure = watchdog.failure() ?? new ContentRequestError('transport', url, `The request to ${url} failed.`, undefined, { cause: err });
+        // Once the answer has begun, its reader must hear of the failure, or it would wait for ever.
+        if (response) response.destroy(failure);
+        else {
+          watchdog.stop();
+          reject(failure);
+        }
       });
       req.on('response', (res) => {
+        response = res;
+        watchdog.response = res;
         watchdog.activity();
         resolve({ res, watchdog });
       });
@@ -166,6 +174,8 @@ class Watchdog {
   private timer: NodeJS.Timeout | undefined;
   private fired: ContentRequestError | undefined;
   private isConnected = false;
+  /** Destroyed too when the watchdog fires, so that a reader of the body always hears of it. */
+  response: http.IncomingMessage | undefined;
 
   constructor(
     private readonly req: http.ClientRequest,
@@ -199,6 +209,7 @@ class Watchdog {
     this.timer = setTimeout(() => {
       this.fired = new ContentRequestError('timeout', this.url, message);
       this.req.destroy(this.fired);
+      this.response?.destroy(this.fired);
     }, ms);
     this.timer.unref();
   }
