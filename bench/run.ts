@@ -1,12 +1,14 @@
-// Runs one benchmark by name: `npm run bench -- NAME` imports bench/NAME/index.ts.
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Runs one benchmark by name: `npm run bench -- <name>` loads bench/<name>/index.ts.
+import { existsSync, readdirSync } from 'node:fs';
+
+// File writes of ten parallel chunk bodies queue on libuv's pool of four threads otherwise; the
+// pool is sized at its first use, so this must come before any asynchronous file or DNS work.
+process.env.UV_THREADPOOL_SIZE ??= '16';
 
 const name = process.argv[2];
-const here = dirname(fileURLToPath(import.meta.url));
-if (!name || !/^[a-z0-9_-]+$/i.test(name) || !existsSync(join(here, name, 'index.ts'))) {
-  console.error(`Usage: npm run bench -- NAME   (a folder under bench/ with an index.ts)`);
+const available = readdirSync(new URL('.', import.meta.url)).filter((entry) => existsSync(new URL(`./${entry}/index.ts`, import.meta.url)));
+if (!name || !available.includes(name)) {
+  console.error(`usage: npm run bench -- <name>   (one of: ${available.join(', ')})`);
   process.exit(2);
 }
-await import(pathToFileURL(join(here, name, 'index.ts')).href);
+await import(new URL(`./${name}/index.ts`, import.meta.url).href);

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
+import { DownloadController } from './controller/downloads';
 import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
 import { BridgeHost } from './controller/bridge_host';
 import { LIST_CALLS, ListCalls } from './controller/list_calls';
@@ -84,6 +85,10 @@ function combineShell(windows: WindowSystem, desktop: DesktopServices): Shell {
 function isPackaged(execPath: string): boolean {
   return !/^node(\.exe)?$/i.test(execPath.split(/[\\/]/).at(-1) ?? '');
 }
+
+// Ten chunk bodies written at once queue on libuv's four threads otherwise; the pool is sized at its
+// first use, so this runs before any asynchronous file work.
+process.env.UV_THREADPOOL_SIZE ??= '16';
 
 export async function startClient(config: ClientConfig): Promise<RunningClient> {
   const settings = loadBuildSettings(config.env);
@@ -172,10 +177,15 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
   const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
   bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
+  const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
+  bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
+  bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
+  bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
 
   const outcome = await app.start();
   const stopped = app.quitted.then(async () => {
     await appServer.close();
+    downloads.close();
     for (const store of stores) store.close();
     await logger.flush();
   });

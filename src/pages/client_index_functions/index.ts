@@ -1,42 +1,47 @@
-// The main window page: version label, window controls, the list copies asked at load, the user's name.
+// The main window page: version label, window controls, and the game model fed by the controller's
+// notifications. The screens that draw the model come later; for now the page shows the user's name.
 import { connectBridge } from '../../bridge/index';
-import type { CleanupEntry, InstalledEntry, QueuedEntry } from '../../common/records';
+import { GameModel } from './model';
 
 const bridge = connectBridge();
+const model = new GameModel(bridge);
 
 const label = document.getElementById('version-label');
 const fragment = location.hash.slice(1);
 if (label && fragment) label.textContent = decodeURIComponent(fragment);
 
-/** The page's own copies of the game lists, kept until the settings arrive after sign-in. */
-const lists: { queued: QueuedEntry[]; cleanqueue: CleanupEntry[]; hidden: string[]; installed: InstalledEntry[]; favorites: string[] } = {
-  queued: [],
-  cleanqueue: [],
-  hidden: [],
-  installed: [],
-  favorites: [],
-};
-
-async function readLists(): Promise<void> {
-  lists.queued = (await bridge.call('getQueued')) ?? [];
-  lists.cleanqueue = (await bridge.call('getCleanQueue')) ?? [];
-  lists.hidden = (await bridge.call('getHidden')) ?? [];
-  lists.installed = (await bridge.call('getInstalled')) ?? [];
-  lists.favorites = (await bridge.call('getFavorites')) ?? [];
-  document.body.dataset.listsRead = 'true';
+function showUser(): void {
+  const name = document.getElementById('user-name');
+  if (name) name.textContent = model.username;
 }
 
 document.getElementById('minimize-button')?.addEventListener('click', () => bridge.send('minimizeWindow'));
 document.getElementById('maximize-button')?.addEventListener('click', () => bridge.send('toggleMaximizeWindow'));
 document.getElementById('close-button')?.addEventListener('click', () => bridge.send('closeWindow'));
 
+bridge.receive('pageConfig', (config) => model.onPageConfig(config));
 bridge.receive('signedIn', (session) => {
-  const name = document.getElementById('user-name');
-  if (name) name.textContent = session?.data?.username ?? '';
+  model.onSignedIn(session);
+  showUser();
 });
+bridge.receive('allSettings', (stored) => model.onAllSettings(stored));
+bridge.receive('loadedSettings', (settings) => {
+  model.onLoadedSettings(settings);
+  document.body.dataset.settingsLoaded = 'true';
+});
+bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(list, applied));
+bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
+bridge.receive('refreshed', (session) => {
+  model.onRefreshed(session);
+  showUser();
+});
+bridge.receive('refreshFailed', () => model.onRefreshFailed());
 bridge.receive('traceLine', (text) => console.log(text));
+bridge.receive('workerDiagnostics', (text) => console.log(text));
 bridge.receive('windowResized', (width, height) => {
   document.body.dataset.windowSize = `${width}x${height}`;
 });
 
-void readLists();
+void model.loadLists().then(() => {
+  document.body.dataset.listsRead = 'true';
+});

@@ -1,0 +1,97 @@
+// The build's manifests: reading them row by row, resolving the build number, fetching and saving them.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
+import { parse } from 'csv-parse';
+import type { PlatformTag } from '../common/records';
+import type { Logger } from '../platform/services';
+import { ContentRequestError, type ContentClient } from './content_client';
+import type { GameFolders } from './paths';
+
+export type ManifestRow = Record<string, string>;
+
+/** Streams the records of a saved manifest, keyed by its header row, values as they stand. */
+export function readManifestRows(file: string): AsyncIterable<ManifestRow> {
+  const parser = parse({ columns: true, trim: false, ltrim: false, rtrim: false, relax_column_count: true, bom: true, skip_empty_lines: true });
+  const source = createReadStream(file, { highWaterMark: 1 << 16 });
+  source.on('error', (err) => parser.destroy(err));
+  return source.pipe(parser) as AsyncIterable<ManifestRow>;
+}
+
+export function buildFolderPath(devId: string, productKey: string, platform: PlatformTag): string {
+  return `/DevShowCaseSourceVolume/dev_fold_${encodeURIComponent(devId)}/${encodeURIComponent(productKey)}/${platform}`;
+}
+
+export function manifestName(buildVersion: number): string {
+  return `${buildVersion}_manifest.csv`;
+}
+
+export function chunkManifestName(buildVersion: number): string {
+  return `${buildVersion}_manifest_chunks.csv`;
+}
+
+/** Creates the chunk folder, the manifest folder and the temporary root where missing, in that order. */
+export async function prepareDownloadFolders(folders: GameFolders): Promise<void> {
+  for (const folder of [folders.chunkFolder, folders.manifestFolder, folders.TMP_OUTPUT_DIR]) {
+    await mkdir(folder, { recursive: true });
+  }
+}
+
+/** A build number as it may stand in addresses and file names: a whole number, not below 0. */
+function asBuildNumber(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+export async function getLatestBuildVersion(client: ContentClient, devId: string, productKey: string, platform: PlatformTag): Promise<number> {
+  const answer = await client.postJson('/get_latest_build_number', { dev_id: devId, id_key_name: productKey, os_selected: platform });
+  const version = answer && typeof answer === 'object' ? asBuildNumber((answer as Record<string, unknown>).build_version) : null;
+  if (version === null) {
+    throw new Error(`The latest build number answer has no usable build_version: ${JSON.stringify(answer)?.slice(0, 200)}`);
+  }
+  return version;
+}
+
+/** Fetches one manifest into the manifest folder, replacing the saved copy only once the whole body is on disk. */
+async function fetchManifest(client: ContentClient, logger: Logger, serverPath: string, file: string): Promise<void> {
+  const temporary = `${file}${'.part-'}${randomBytes(6).toString('hex')}`;
+  try {
+    await client.getToFile(serverPath, temporary);
+    await rename(temporary, file);
+  } catch (err) {
+    await unlink(temporary).catch(() => undefined);
+    if (err instanceof ContentRequestError && err.kind === 'status') {
+      logger.error(`${err.url} responded with a bad code ${err.status}`);
+    } else {
+      logger.error(`There was a problem downloading the game. ${describe(err)}`, { err });
+    }
+    throw err;
+  }
+}
+
+/** Fetches the file manifest, then the chunk manifest; resolves with their saved paths. */
+export async function startBuildDownload(
+  client: ContentClient,
+  logger: Logger,
+  devId: string,
+  productKey: string,
+  platform: PlatformTag,
+  buildVersion: number,
+  folders: GameFolders,
+): Promise<{ manifestFile: string; chunksManifestFile: string }> {
+  const buildFolder = buildFolderPath(devId, productKey, platform);
+  const manifestFile = `${folders.manifestFolder}/${manifestName(buildVersion)}`;
+  const chunksManifestFile = `${folders.manifestFolder}/${chunkManifestName(buildVersion)}`;
+  await fetchManifest(client, logger, `${buildFolder}/${manifestName(buildVersion)}`, manifestFile);
+  await fetchManifest(client, logger, `${buildFolder}/${chunkManifestName(buildVersion)}`, chunksManifestFile);
+  return { manifestFile, chunksManifestFile };
+}
+
+export function describe(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    return `${err.name}: ${err.message}${cause}`;
+  }
+  return String(err);
+}

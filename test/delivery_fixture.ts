@@ -1,0 +1,186 @@
+// Shared set-up of the delivery tests: a real content server over a temp store, published builds, recorders.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import type { MainNotifications, NotifyMain } from '../src/common/messages';
+import type { Logger } from '../src/platform/services';
+import { createContentServer } from '../localstore/content_server';
+import { closeServer, listenLoopback } from '../localstore/http_util';
+import { buildFolder, publish } from '../localstore/publish';
+import { makeTempStore, type TempStore } from './localstore_content_fixture';
+
+export const DEV = 'delivery-dev';
+export const KEY = 'DD-GAME';
+export const SLUG = 'delivery-game';
+
+export interface Note {
+  name: keyof MainNotifications;
+  args: unknown[];
+}
+
+/** Records every notification; `on` hooks run synchronously when one is sent, as the controller sends it. */
+export class NotifyRecorder {
+  readonly notes: Note[] = [];
+  private readonly hooks: ((note: Note) => void)[] = [];
+  readonly notify: NotifyMain = (name, ...args) => {
+    const note = { name, args } as Note;
+    this.notes.push(note);
+    for (const hook of [...this.hooks]) hook(note);
+  };
+
+  on(hook: (note: Note) => void): void {
+    this.hooks.push(hook);
+  }
+
+  names(): string[] {
+    return this.notes.map((n) => n.name);
+  }
+
+  of(name: keyof MainNotifications): unknown[][] {
+    return this.notes.filter((n) => n.name === name).map((n) => n.args);
+  }
+
+  /** Resolves at the first notification of one of the names (already sent ones count). */
+  waitFor(...names: (keyof MainNotifications)[]): Promise<Note> {
+    const seen = this.notes.find((n) => names.includes(n.name));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.on((n) => names.includes(n.name) && resolve(n)));
+  }
+}
+
+export interface LogLine {
+  level: 'error' | 'warn' | 'info' | 'debug';
+  message: string;
+  extra?: Record<string, unknown>;
+}
+
+export class LogRecorder implements Logger {
+  readonly lines: LogLine[] = [];
+  readonly hooks: ((line: LogLine) => void)[] = [];
+  private add(level: LogLine['level'], message: string, extra?: Record<string, unknown>) {
+    const line = { level, message, extra };
+    this.lines.push(line);
+    for (const hook of this.hooks) hook(line);
+  }
+  error(message: string, extra?: Record<string, unknown>) {
+    this.add('error', message, extra);
+  }
+  warn(message: string, extra?: Record<string, unknown>) {
+    this.add('warn', message, extra);
+  }
+  info(message: string, extra?: Record<string, unknown>) {
+    this.add('info', message, extra);
+  }
+  debug(message: string, extra?: Record<string, unknown>) {
+    this.add('debug', message, extra);
+  }
+  has(text: string): boolean {
+    return this.lines.some((l) => l.message.includes(text));
+  }
+  count(text: string): number {
+    return this.lines.filter((l) => l.message === text).length;
+  }
+}
+
+export interface ContentFixture {
+  store: TempStore;
+  server: Server;
+  url: string;
+  /** Every request path the content server received, in order. */
+  requests: string[];
+  /** A fresh folder under the fixture's root. */
+  folder(name: string): Promise<string>;
+  /** Publishes files (relative path -> bytes) as the next build; answers its number. */
+  publishFiles(files: Map<string, Buffer>, chunkSize: number, directories?: string[]): Promise<number>;
+  /** The build folder on disk, where manifests can be rewritten by tests. */
+  buildDir(): string;
+  dispose(): Promise<void>;
+}
+
+export async function startContentFixture(): Promise<ContentFixture> {
+  const store = await makeTempStore('larkspire-delivery-');
+  const server = createContentServer(store.ctx);
+  const requests: string[] = [];
+  server.on('request', (req) => requests.push(req.url ?? ''));
+  const url = await listenLoopback(server, 0);
+  store.ctx.addresses.content = url;
+  let folders = 0;
+  const folder = async (name: string) => {
+    const path = join(store.root, `${name}-${(folders += 1)}`);
+    await mkdir(path, { recursive: true });
+    return path;
+  };
+  return {
+    store,
+    server,
+    url,
+    requests,
+    folder,
+    async publishFiles(files, chunkSize, directories = []) {
+      const source = await folder('source');
+      await writeTree(source, files, directories);
+      const result = await publish(store.ctx, { dev: DEV, product: KEY, os: 'lin', chunkSize, folder: source });
+      return result.build;
+    },
+    buildDir: () => buildFolder(store.ctx.contentDir, DEV, KEY, 'lin'),
+    async dispose() {
+      await closeServer(server);
+      await store.dispose();
+    },
+  };
+}
+
+export async function writeTree(root: string, files: Map<string, Buffer>, directories: string[] = []): Promise<void> {
+  for (const dir of directories) await mkdir(join(root, dir), { recursive: true });
+  for (const [path, bytes] of files) {
+    await mkdir(join(root, path, '..'), { recursive: true });
+    await writeFile(join(root, path), bytes);
+  }
+}
+
+/** Files of random bytes (so that no two chunks are alike), by relative path. */
+export function randomFiles(sizes: Record<string, number>): Map<string, Buffer> {
+  return new Map(Object.entries(sizes).map(([path, size]) => [path, randomBytes(size)]));
+}
+
+export const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Hashes of every file below a folder, by relative path ("/" between names). */
+export async function treeHashes(root: string, prefix = ''): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  let entries;
+  try {
+    entries = await readdir(join(root, prefix), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) for (const [k, v] of await treeHashes(root, rel)) out.set(k, v);
+    else out.set(rel, sha256(await readFile(join(root, rel))));
+  }
+  return out;
+}
+
+export function expectedHashes(files: Map<string, Buffer>): Map<string, string> {
+  return new Map([...files].map(([path, bytes]) => [path, sha256(bytes)]));
+}
+
+export function startRequest(installFolder: string, buildVersion = -1, slug = SLUG) {
+  return {
+    name: 'Delivery Game',
+    slugged_name: slug,
+    id_key_name: KEY,
+    dev_id: DEV,
+    dev_image: '',
+    dev_cover: '',
+    in_collection: true,
+    build_version: buildVersion,
+    build_download_path: installFolder,
+  };
+}
+
+export async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+}
