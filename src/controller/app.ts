@@ -91,6 +91,8 @@ export class ClientApp {
   private noTray = false;
   /** The last status text, repeated when the version page finishes loading (earlier ones are lost). */
   private lastStatus: string | null = null;
+  /** The last download percentage, likewise. */
+  private lastProgress: number | null = null;
   private quitStarted = false;
   private resolveQuitted!: () => void;
 
@@ -139,6 +141,7 @@ export class ClientApp {
         const version = AppWindows.live(this.windows.version);
         if (!version) throw new Error('The version window is gone.');
         if (name === 'status') this.lastStatus = args[0] as string;
+        else this.lastProgress = args[0] as number;
         this.o.bridge.notifyVersion(name, ...args);
       },
       createWindows: () => this.leavePhaseZero(),
@@ -196,7 +199,9 @@ export class ClientApp {
     this.windows.version = win;
     win.on('closed', () => this.windows.forget(win));
     win.on('did-finish-load', () => {
-      if (this.lastStatus !== null && this.windows.version === win) this.o.bridge.notifyVersion('status', this.lastStatus);
+      if (this.windows.version !== win) return;
+      if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
+      if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
     });
     win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorText(err) }));
     return win;

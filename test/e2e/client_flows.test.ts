@@ -1,0 +1,119 @@
+// The whole client in real headless Chromium windows against a local store: sign-in through the real
+// sign-in page, and a self-update from the store's signed feed.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
+import { publishRelease } from '../../localstore/feed_server';
+import { openKeyValueStore } from '../../src/platform/kvstore';
+import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+
+type Home = Awaited<ReturnType<typeof privateHome>>;
+
+/** Every byte the client keeps in its data folder: logs, stores, the browser's profile. */
+function dataFolderBytes(dir: string): Buffer {
+  const parts: Buffer[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile()) parts.push(readFileSync(path));
+  }
+  return Buffer.concat(parts);
+}
+
+describe('sign-in in the real sign-in window', () => {
+  let home: Home;
+  let tc: TestClient;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    home = await privateHome();
+    tc = await startTestClient(home.env);
+  });
+
+  afterAll(async () => {
+    await tc?.client.app.quit();
+    await tc?.client.stopped;
+    await home?.remove();
+  });
+
+  it('a wrong password shows the store\'s message; the right one shows the main window and writes the settings', async () => {
+    const { windows, app } = tc.client;
+    await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
+    const login = pageOf(windows.login);
+    await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+
+    await login.fill('#txtUsrLogin', 'Demo@Larkspire.TEST');
+    await login.fill('#txtPwdLogin', 'not the password');
+    await login.click('#btn-login');
+    await until(async () => (await login.textContent('#loginMessageLabel')) === WRONG_CREDENTIALS_MESSAGE, 'the store\'s message');
+
+    await login.fill('#txtPwdLogin', home.store.demo.password);
+    await login.click('#btn-login');
+    await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
+    await until(() => windows.login === null, 'the sign-in window to close for good');
+    const main = pageOf(windows.main);
+    await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
+    expect(await main.textContent('#user-name')).not.toBe('');
+
+    const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
+    try {
+      const stored = await settings.getAll();
+      expect(Object.keys(stored)).toEqual(expect.arrayContaining(['default-install-path', 'install-path', 'auto-update', 'installed', 'hidden-nsfw']));
+      expect(stored['auto-update']).toBe(1);
+    } finally {
+      settings.close();
+    }
+
+    // No password, cookie value or token in the logs, the settings store or the session cache.
+    await tc.client.logger.flush();
+    const sessions = home.store.ctx.db.prepare('SELECT sessionid, auth FROM sessions').all() as { sessionid: string; auth: string }[];
+    expect(sessions.length).toBeGreaterThan(0);
+    const bytes = dataFolderBytes(tc.client.dataDir);
+    for (const secret of [home.store.demo.password, ...sessions.flatMap((s) => [s.sessionid, s.auth])]) {
+      expect(bytes.includes(Buffer.from(secret)), 'a secret in the data folder').toBe(false);
+    }
+    expect(tc.consoleText()).not.toContain(home.store.demo.password);
+  });
+});
+
+describe('self-update in the real version window', () => {
+  let home: Home;
+  let tc: TestClient;
+  let marker: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    home = await privateHome();
+    marker = join(home.home, 'installed.txt');
+    const script = join(home.home, 'larkspire-9.9.9.sh');
+    // The release's install script records that it ran; the padding spreads the download over several reports.
+    writeFileSync(script, `#!/bin/sh\necho installed > "${marker}"\n# ${'x'.repeat(2_000_000)}\n`);
+    await publishRelease({ dataDir: home.store.ctx.dataDir }, '9.9.9', script);
+    tc = await startTestClient(home.env);
+  });
+
+  afterAll(async () => {
+    await tc?.client.app.quit();
+    await tc?.client.stopped;
+    await home?.remove();
+  });
+
+  it('shows the texts in turn, fills the bar, installs the verified release and quits', async () => {
+    // The version window stays 2000 ms on the downloaded text, with the bar full, before the install.
+    await until(() => tc.client.windows.version !== null, 'the version window');
+    const version = pageOf(tc.client.windows.version);
+    await until(async () => (await version.textContent('#message').catch(() => '')) === 'Update downloaded, Client will install in 2 seconds', 'the downloaded text');
+    expect(await version.evaluate(() => (document.getElementById('progress-fill') as HTMLElement).style.width)).toBe('100%');
+    await tc.client.stopped;
+    await until(() => existsSync(marker) && readFileSync(marker, 'utf8') === 'installed\n', 'the installer to run');
+    await tc.client.logger.flush();
+    const log = readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
+    const order = ['Checking for update...', 'A new update is available.', 'Update downloaded, Client will install in 2 seconds'].map((text) =>
+      log.indexOf(JSON.stringify(text).slice(1, -1)),
+    );
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(tc.client.windows.login).toBeNull();
+    expect(readdirSync(join(tc.client.dataDir, 'updates'))).toEqual(['larkspire-9.9.9.sh']);
+  });
+});
