@@ -11,7 +11,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { chmodSync, createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { copyFile, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
@@ -19,7 +19,7 @@ import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import type { StoreContext } from './context';
 import { HttpError, sendText } from './http_util';
-import { assertSafeName } from './publish';
+import { assertSafeName, writeAtomically } from './publish';
 
 export interface ReleaseRecord {
   version: string;
@@ -84,16 +84,6 @@ async function sha512Base64(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
-  const temp = `${path}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
-  try {
-    await writeFile(temp, data);
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-}
 
 /** Publishes a release: copies the file into the feed, writes the record and signs its exact bytes. */
 export async function publishRelease(ctx: Pick<StoreContext, 'dataDir'>, version: string, file: string): Promise<ReleaseRecord> {

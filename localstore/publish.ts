@@ -124,7 +124,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Writes under a temporary name, then renames, so a reader never sees half a file. */
-async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
+export async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
   const temp = `${path}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`;
   try {
     await writeFile(temp, data);

@@ -23,7 +23,8 @@ import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
 import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
-import type { DesktopServices, Shell, WindowSystem } from './platform/shell';
+import { combineShell } from './platform/combine_shell';
+import type { WindowSystem } from './platform/shell';
 import { FeedUpdateFacility } from './platform/update_facility';
 
 export interface ClientConfig {
@@ -58,28 +59,6 @@ export interface RunningClient {
   stopped: Promise<void>;
 }
 
-/** One Shell from the two halves: the browser's windows and the operating system's services. */
-function combineShell(windows: WindowSystem, desktop: DesktopServices): Shell {
-  return {
-    whenReady: () => windows.whenReady(),
-    createWindow: (options) => windows.createWindow(options),
-    createView: (options) => windows.createView(options),
-    onMessage: (handler) => windows.onMessage(handler),
-    setApplicationMenu: (items) => windows.setApplicationMenu(items),
-    on: (event, listener) => windows.on(event, listener),
-    quit: () => windows.quit(),
-    createTray: (icon) => desktop.createTray(icon),
-    requestSingleInstanceLock: (argv) => desktop.requestSingleInstanceLock(argv),
-    onSecondInstance: (listener) => desktop.onSecondInstance(listener),
-    releaseSingleInstanceLock: () => desktop.releaseSingleInstanceLock(),
-    setAsDefaultProtocolClient: (scheme, command, args) => desktop.setAsDefaultProtocolClient(scheme, command, args),
-    setAppUserModelId: (id) => desktop.setAppUserModelId(id),
-    openExternal: (url) => desktop.openExternal(url),
-    showOpenFolderDialog: (title) => desktop.showOpenFolderDialog(title),
-    notify: (title, body) => desktop.notify(title, body),
-    autoLaunch: (name) => desktop.autoLaunch(name),
-  };
-}
 
 /** A generic runtime (node) given our script, as opposed to the client's own executable. */
 function isPackaged(execPath: string): boolean {

@@ -2,6 +2,7 @@
 // tray, second start, relaunch, window controls and the trace log.
 import { resolve } from 'node:path';
 import type { BuildSettings } from '../build_settings';
+import { ACCOUNT_SERVICE } from '../common/client_identity';
 import type { CredentialStore, Logger, TraceLog } from '../platform/services';
 import type { MenuItem, Shell, ShellWindow, Tray } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
@@ -14,7 +15,6 @@ export type AppPhase = 0 | 1 | 2;
 export const APP_USER_MODEL_ID = 'VIZuvize';
 export const AUTO_LAUNCH_NAME = 'ViZuvize';
 export const URL_SCHEME = 'vizuvize';
-export const CREDENTIAL_SERVICE = 'larkClient';
 /** The wait of the update sequence before the windows of phase 1 are created. */
 export const UP_TO_DATE_DELAY_MS = 2000;
 
@@ -337,7 +337,7 @@ export class ClientApp {
     let accounts: string[] = [];
     try {
       if (!(await credentials.isAvailable())) throw new Error('no credential store can be reached');
-      accounts = (await credentials.findCredentials(CREDENTIAL_SERVICE)).map((c) => c.account);
+      accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
     } catch (err) {
       if (!this.credentialWarningLogged) {
         this.credentialWarningLogged = true;

@@ -1,15 +1,15 @@
 // Signing in to the store web server: with a store account, a stored account or browser tokens,
 // then the sign-in completion that hands the session to the main window.
+import { ACCOUNT_SERVICE, USER_AGENT } from '../common/client_identity';
 import { cookieHeader } from '../common/cookies';
 import type { Handler, LoginRequests, NotifyLogin, NotifyMain, StorePagePath } from '../common/messages';
-import type { JsonRecord, SessionRecord, ShowcaseContent, UserInfo } from '../common/records';
+import type { JsonRecord, UserInfo } from '../common/records';
 import type { CredentialStore, Logger } from '../platform/services';
 import type { SessionAccess } from './session_access';
 import type { SettingsController } from './settings';
 import { tokenCookies } from './browser_signin';
+import { buildSessionRecord } from './session_record';
 
-export const ACCOUNT_SERVICE = 'larkClient';
-export const USER_AGENT = 'larkClient';
 export const LOGIN_MAX_TRIES = 3;
 export const ERROR_TEXT = 'There was an error.';
 export const SERVICES_TEXT = 'We are experiencing some issues with our services. Please try again later.';
@@ -215,17 +215,7 @@ export class SignInController {
   /** The sign-in completion shared by both ways of signing in. */
   private async completeSignIn(info: UserInfo, cookies: string[], viaBrowser: boolean): Promise<void> {
     const { session, notifyLogin, notifyMain, settings, logger } = this.deps;
-    const record: SessionRecord = {
-      state: 0,
-      message: '',
-      data: {
-        username: info._larkspire_username,
-        userimage: info._larkspire_userimage,
-        showcase_content: info.showcase_content as ShowcaseContent | undefined,
-        cookies,
-      },
-      platform: this.deps.platform,
-    };
+    const record = buildSessionRecord(info, cookies, this.deps.platform);
     this.userid = typeof info._larkspire_user_id === 'number' ? info._larkspire_user_id : 0;
     try {
       await session.write(record);

@@ -1,12 +1,13 @@
 // The requests to the store web server and the developer portal that the main window page asks for.
+import { USER_AGENT } from '../common/client_identity';
 import { cookieHeader } from '../common/cookies';
 import type { MainRequests, NotifyMain } from '../common/messages';
 import type { GameData, ItemData, Json, ProductData, SessionRecord, ShowcasePage, TargetRecord, UserInfo } from '../common/records';
 import type { KeyValueStore, Logger } from '../platform/services';
 import { buildGameData } from './game_data';
+import { buildSessionRecord } from './session_record';
 import type { SessionAccess } from './session_access';
 
-export const USER_AGENT = 'larkClient';
 const FORM = 'application/x-www-form-urlencoded';
 /** The session cache key of the session record; no product's details may be stored under it. */
 const SESSION_KEY = 'lark_data';
@@ -273,16 +274,7 @@ export class StoreApi {
       notify('refreshFailed');
       return;
     }
-    const record: SessionRecord = {
-      state: 0,
-      message: '',
-      data: {
-        username: info._larkspire_username,
-        userimage: info._larkspire_userimage,
-        showcase_content: info.showcase_content,
-        cookies: stored.data.cookies,
-      },
-    };
+    const record = buildSessionRecord(info, stored.data.cookies);
     try {
       await session.write(record);
     } catch (error) {

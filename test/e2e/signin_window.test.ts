@@ -18,6 +18,7 @@ import { AppWindows } from '../../src/controller/windows';
 import { launchChromiumWindowSystem, type ChromiumWindowSystem } from '../../src/platform/chromium/window_system';
 import { FakeShell } from '../../src/platform/fake/fake_shell';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../../src/platform/kvstore';
+import { combineShell } from '../../src/platform/combine_shell';
 import type { Shell, ShellWindow } from '../../src/platform/shell';
 import { buildAppFolder } from '../support/app_folder';
 
@@ -50,25 +51,8 @@ beforeAll(async () => {
   system = await launchChromiumWindowSystem({ dataDir: join(root, 'client'), headless: true, browserPath: process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium' });
   desktop = new FakeShell();
   // Real windows; the operating-system side (tray, lock, browser, picker) is the fake's.
-  const shell: Shell = {
-    whenReady: () => system.whenReady(),
-    createWindow: (o) => system.createWindow(o),
-    createView: (o) => system.createView(o),
-    onMessage: (h) => system.onMessage(h),
-    setApplicationMenu: (m) => system.setApplicationMenu(m),
-    on: (e, l) => system.on(e, l),
-    quit: () => system.quit(),
-    createTray: (p) => desktop.createTray(p),
-    requestSingleInstanceLock: (a) => desktop.requestSingleInstanceLock(a),
-    onSecondInstance: (l) => desktop.onSecondInstance(l),
-    releaseSingleInstanceLock: () => desktop.releaseSingleInstanceLock(),
-    setAsDefaultProtocolClient: (s, c, a) => desktop.setAsDefaultProtocolClient(s, c, a),
-    setAppUserModelId: (id) => desktop.setAppUserModelId(id),
-    openExternal: (u) => desktop.openExternal(u),
-    showOpenFolderDialog: (t) => desktop.showOpenFolderDialog(t),
-    notify: (t, b) => desktop.notify(t, b),
-    autoLaunch: (n) => desktop.autoLaunch(n),
-  };
+  const shell: Shell = combineShell(system, desktop);
+
   pages = await startPageServer(app);
   windows = new AppWindows({ index: pages.url('index.html'), version: pages.url('version.html'), logout_confirm: pages.url('logout_confirm.html') });
   const logger = new RecordingLogger();
