@@ -1,6 +1,6 @@
 // Reads and writes of the catalogue as the servers answer them: collections, showcase pages, product info.
 import type { CollectionEntry, ShowcaseEntry, ShowcasePage } from '../src/common/records';
-import type { ProductDetails } from './catalogue';
+import type { ProductDetails, ProductSeed } from './catalogue';
 import type { StoreContext } from './context';
 import type { StoreDatabase } from './db';
 import { HttpError } from './http_util';
@@ -8,21 +8,8 @@ import { HttpError } from './http_util';
 export const SHOWCASE_PAGE_SIZE = 20;
 const POPULAR_TAG_COUNT = 10;
 
-interface ProductRow {
-  id_key_name: string;
-  dev_id: string;
-  dev_title: string;
-  slugged_name: string;
-  name: string;
-  created: string;
-  super_status: number;
-  product_views: number;
-  product_downloads: number;
-  main_image: string;
-  cover_image: string;
-  colour: string;
-  details: string;
-}
+/** A product as its row reads back: the seed's columns, the developer's title, the details as JSON text. */
+type ProductRow = Omit<ProductSeed, 'tags' | 'details'> & { dev_title: string; details: string };
 
 const PRODUCT_COLUMNS = 'p.id_key_name, p.dev_id, d.dev_title, p.slugged_name, p.name, p.created, p.super_status, p.product_views, p.product_downloads, p.main_image, p.cover_image, p.colour, p.details';
 
