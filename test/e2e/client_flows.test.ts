@@ -1,12 +1,13 @@
 // The whole client in real headless Chromium windows against a local store: sign-in through the real
 // sign-in page, and a self-update from the store's signed feed.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
 import { publishRelease } from '../../localstore/feed_server';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -115,5 +116,62 @@ describe('self-update in the real version window', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(tc.client.windows.login).toBeNull();
     expect(readdirSync(join(tc.client.dataDir, 'updates'))).toEqual(['larkspire-9.9.9.sh']);
+  });
+});
+
+describe('browser sign-in through the store site and a second start', () => {
+  let home: Home;
+  let tc: TestClient;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    home = await privateHome();
+    // "Google Sign-in" opens the store page in the system browser: here a browser that does nothing.
+    process.env.BROWSER = 'true';
+    home.env.BROWSER = 'true';
+    tc = await startTestClient(home.env);
+  });
+
+  afterAll(async () => {
+    await tc?.client.app.quit();
+    await tc?.client.stopped;
+    await home?.remove();
+  });
+
+  /** What the system does with a link of the scheme: start the client again with the link as its last argument. */
+  function secondStart(link: string): Promise<number | null> {
+    const child = spawn(process.execPath, [join(root, 'dist', 'main.js'), link], { cwd: root, env: home.env, stdio: 'ignore' });
+    return new Promise((done) => child.once('exit', (code) => done(code)));
+  }
+
+  async function linkFromStore(account: string): Promise<string> {
+    const reply = await fetch(`${home.store.addresses.store}/login_new/gcl-oauth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `account=${account}`,
+    });
+    const shown = /<code class="link">([^<]+)<\/code>/.exec(await reply.text())?.[1] ?? '';
+    return shown.replace(/&amp;/g, '&');
+  }
+
+  it('a link without success shows "Something went wrong."; the store\'s link signs in', async () => {
+    const { windows, app } = tc.client;
+    await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
+    const login = pageOf(windows.login);
+    await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+    await login.click('#GoogleLogin');
+    await until(async () => login.isVisible('#await-container'), 'the browser wait');
+
+    expect(await secondStart(await linkFromStore('cancel'))).toBe(0);
+    await until(async () => (await login.textContent('#loginMessageLabel')) === 'Something went wrong.', 'the failure text');
+    expect(await login.isVisible('#login-container')).toBe(true);
+
+    expect(await secondStart(await linkFromStore('demo'))).toBe(0);
+    await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
+    await until(() => windows.login === null, 'the sign-in window to close for good');
+    await tc.client.logger.flush();
+    const log = readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
+    expect(log).not.toContain('token_auth');
+    expect(tc.consoleText()).not.toContain('token_session');
   });
 });
