@@ -211,6 +211,14 @@ describe('single settings and the whole content', () => {
     await settings.sendAllSettings();
     expect(sent).toEqual([['allSettings', { 'lib-display-style': 1 }]]);
   });
+
+  it('refuses the installed list, which only its owner writes', async () => {
+    const settings = controller();
+    await settings.handlers().storeSetting('installed', []);
+    await settings.sendAllSettings();
+    expect(sent).toEqual([['allSettings', {}]]);
+    expect(traced).toEqual(['The installed list is changed through its owner, not stored whole; the value was not stored.']);
+  });
 });
 
 describe('choosing the install folder', () => {

@@ -171,6 +171,12 @@ export class SettingsController {
       this.deps.trace('A setting without a key or value was not stored.');
       return Promise.resolve();
     }
+    // The installed list has one owner, which applies changes to it; a whole list from the page would
+    // overwrite play time or builds recorded meanwhile (docs/installed-list.md).
+    if (key === 'installed') {
+      this.deps.trace('The installed list is changed through its owner, not stored whole; the value was not stored.');
+      return Promise.resolve();
+    }
     return this.inOrder(() => this.write(key, value));
   }
 
