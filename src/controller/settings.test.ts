@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../common/records';
 import { SETTINGS_KEYS } from '../common/records';
+import { NoNativePickerError } from '../platform/folder_picker';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
 import type { KeyValueStore } from '../platform/services';
+import { listFolder } from './folder_browser';
 import { ControllerLists } from './lists';
 import { CHOSEN_FOLDER_REFUSED_TEXT, defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, SettingsController, type FolderPicker } from './settings';
 
@@ -266,5 +268,27 @@ describe('the in-app folder browser', () => {
     await controller().folderChosen(chosen(dir));
     expect(sent).toEqual([['showPopup', { title: 'ERROR!', msg: CHOSEN_FOLDER_REFUSED_TEXT }]]);
     expect(writes).toEqual([]);
+  });
+});
+
+describe('the whole folder browser path', () => {
+  it('no system picker: the page opens the browser, lists, and its choice becomes the install folder', async () => {
+    mkdirSync(join(dir, 'games', 'library'), { recursive: true });
+    await kv.set('install-path', join(dir, 'games', 'not-yet'));
+    const settings = controller({ pickFolder: async () => Promise.reject(new NoNativePickerError('Neither zenity nor kdialog is installed')) });
+    await settings.handlers().chooseInstallFolder();
+    const [[name, request]] = sent as [[string, { start: string }]];
+    expect(name).toBe('openFolderBrowser');
+
+    const listing = await listFolder(request.start, { platform: 'linux' });
+    expect(listing).toEqual({ path: join(dir, 'games'), parent: dir, folders: ['library'] });
+    if ('error' in listing) return;
+    const below = await listFolder(`${listing.path}/${listing.folders[0]}`, { platform: 'linux' });
+    if ('error' in below) throw new Error(below.error);
+
+    sent = [];
+    await settings.handlers().folderChosen(below.path);
+    expect(await kv.get('install-path')).toEqual([join(dir, 'games', 'library')]);
+    expect(sent).toEqual([['installFolderChosen', [join(dir, 'games', 'library')]]]);
   });
 });
