@@ -7,6 +7,7 @@ import { loadBuildSettings, type BuildSettings } from './build_settings';
 import { DownloadController } from './controller/downloads';
 import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
 import { BridgeHost } from './controller/bridge_host';
+import { listFolder } from './controller/folder_browser';
 import { LIST_CALLS, ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { startPageServer } from './controller/page_server';
@@ -145,6 +146,9 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     homeDir: config.env.HOME ?? homedir(),
     closeSignInWindow: async () => app.closeLoginWindow(),
   });
+  // The in-app folder browser, where the system has no folder picker.
+  bridge.bindRequests(signIn.settings.handlers(), ['folderChosen']);
+  bridge.handleCall('listFolder', (path) => listFolder(path, { platform: config.platform }));
   const storeApi = new StoreApi({
     baseUrl: settings.BASE_URL,
     portalUrl: settings.DEV_PORTAL_URL,

@@ -28,6 +28,15 @@ export interface PageConfig {
   platform: PlatformTag;
 }
 
+/** One folder's sub-folders, for the in-app folder browser; `parent` is null at the top. */
+export interface FolderListing {
+  /** The folder listed, as the controller resolved it; "" for the list of drives on Windows. */
+  path: string;
+  parent: string | null;
+  /** Names of the sub-folders, sorted; names starting with "." come last. */
+  folders: string[];
+}
+
 /** One-way requests from the main window page (and, for a few, the confirmation overlay). */
 export interface MainRequests {
   minimizeWindow(): void;
@@ -47,6 +56,8 @@ export interface MainRequests {
   /** The one way the page changes `installed`; the controller answers with `installedChanged`. */
   updateInstalled(op: InstalledOp, ref: InstalledOpRef): void;
   chooseInstallFolder(): void;
+  /** The folder chosen in the in-app folder browser; stored and announced like the system picker's choice. */
+  folderChosen(path: string): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;
@@ -71,6 +82,8 @@ export interface MainCalls {
   getQueued(): QueuedEntry[];
   getCleanQueue(): CleanupEntry[];
   isDirectory(path: string): boolean;
+  /** The in-app folder browser's listing of one folder; "" lists the drives on Windows. */
+  listFolder(path: string): FolderListing | { error: string };
   markAwaitToRemove(): void;
   clearAwaitToRemove(): void;
   isAwaitToRemove(): boolean;
@@ -86,6 +99,8 @@ export interface MainNotifications {
   resumeDownload(current: DownloadEntry): void;
   windowResized(width: number, height: number): void;
   installFolderChosen(folders: string[]): void;
+  /** No system folder picker exists: the page opens its own folder browser at `start`. */
+  openFolderBrowser(request: { start: string }): void;
   homeViewLoaded(): void;
   homeViewFailed(): void;
   showcasePage(page: ShowcasePage, num: number): void;

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../common/records';
 import { SETTINGS_KEYS } from '../common/records';
+import { NoNativePickerError } from '../platform/folder_picker';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
 import type { KeyValueStore } from '../platform/services';
+import { listFolder } from './folder_browser';
 import { ControllerLists } from './lists';
-import { defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, NO_FOLDER_PICKER_TEXT, SettingsController, type FolderPicker } from './settings';
+import { CHOSEN_FOLDER_REFUSED_TEXT, defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, SettingsController, type FolderPicker } from './settings';
 
 let dir: string;
 let kv: SqliteKeyValueStore;
@@ -234,12 +236,67 @@ describe('choosing the install folder', () => {
     expect(writes).toEqual([]);
   });
 
+  it('a picker that fails shows a popup', async () => {
+    await controller({ pickFolder: async () => Promise.reject(new Error('no such program')) }).chooseInstallFolder();
+    expect(sent).toEqual([['showPopup', { title: 'ERROR!', msg: FOLDER_PICKER_FAILED_TEXT }]]);
+    expect(traced).toEqual(['The folder picker failed: no such program']);
+  });
+});
+
+describe('the in-app folder browser', () => {
+  const noPicker: FolderPicker = async () => Promise.reject(Object.assign(new Error('none'), { name: 'NoNativePickerError' }));
+
   it.each([
-    ['NoNativePickerError', NO_FOLDER_PICKER_TEXT],
-    ['Error', FOLDER_PICKER_FAILED_TEXT],
-  ])('a picker that throws %s shows a popup', async (name, msg) => {
-    const err = Object.assign(new Error('none'), { name });
-    await controller({ pickFolder: async () => Promise.reject(err) }).chooseInstallFolder();
-    expect(sent).toEqual([['showPopup', { title: 'ERROR!', msg }]]);
+    ['a missing install folder', (root: string) => join(root, 'games', 'not', 'there'), (root: string) => join(root, 'games')],
+    ['an install folder stored as a list', (root: string) => [join(root, 'games')], (root: string) => join(root, 'games')],
+    ['a folder that is not absolute', () => 'C:/ZURavizaDerud', () => '/home/player/'],
+    ['nothing stored', () => undefined, () => '/home/player/'],
+  ])('without a system picker the page opens its browser: %s', async (_, stored, start) => {
+    mkdirSync(join(dir, 'games'));
+    const value = stored(dir);
+    if (value !== undefined) await kv.set('install-path', value);
+    await controller({ pickFolder: noPicker }).chooseInstallFolder();
+    expect(sent).toEqual([['openFolderBrowser', { start: start(dir) }]]);
+    expect(traced).toEqual([]);
+  });
+
+  it('stores the chosen folder as a list of one and tells the page', async () => {
+    await controller().handlers().folderChosen(dir);
+    expect(await kv.get('install-path')).toEqual([dir]);
+    expect(sent).toEqual([['installFolderChosen', [dir]]]);
+  });
+
+  it.each([
+    ['a relative path', () => 'games'],
+    ['a missing folder', (root: string) => join(root, 'missing')],
+    ['a file', (root: string) => join(root, 'settings.sqlite')],
+    ['a link to a folder', (root: string) => (symlinkSync(root, join(root, 'link')), join(root, 'link'))],
+    ['no text', () => 42 as unknown as string],
+  ])('refuses %s', async (_, chosen) => {
+    await controller().folderChosen(chosen(dir));
+    expect(sent).toEqual([['showPopup', { title: 'ERROR!', msg: CHOSEN_FOLDER_REFUSED_TEXT }]]);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('the whole folder browser path', () => {
+  it('no system picker: the page opens the browser, lists, and its choice becomes the install folder', async () => {
+    mkdirSync(join(dir, 'games', 'library'), { recursive: true });
+    await kv.set('install-path', join(dir, 'games', 'not-yet'));
+    const settings = controller({ pickFolder: async () => Promise.reject(new NoNativePickerError('Neither zenity nor kdialog is installed')) });
+    await settings.handlers().chooseInstallFolder();
+    const [[name, request]] = sent as [[string, { start: string }]];
+    expect(name).toBe('openFolderBrowser');
+
+    const listing = await listFolder(request.start, { platform: 'linux' });
+    expect(listing).toEqual({ path: join(dir, 'games'), parent: dir, folders: ['library'] });
+    if ('error' in listing) return;
+    const below = await listFolder(`${listing.path}/${listing.folders[0]}`, { platform: 'linux' });
+    if ('error' in below) throw new Error(below.error);
+
+    sent = [];
+    await settings.handlers().folderChosen(below.path);
+    expect(await kv.get('install-path')).toEqual([join(dir, 'games', 'library')]);
+    expect(sent).toEqual([['installFolderChosen', [join(dir, 'games', 'library')]]]);
   });
 });

@@ -5,10 +5,11 @@ import type { Json, JsonRecord, SettingsKey } from '../common/records';
 import { SETTINGS_KEYS, isOn } from '../common/records';
 import type { KeyValueStore, TraceLog } from '../platform/services';
 import type { AutoLaunch } from '../platform/shell';
+import { browserStart, isChosenFolder } from './folder_browser';
 import type { ControllerLists } from './lists';
 
-export const NO_FOLDER_PICKER_TEXT = 'No folder picker is available on this system.';
 export const FOLDER_PICKER_FAILED_TEXT = 'The folder picker could not be opened.';
+export const CHOSEN_FOLDER_REFUSED_TEXT = 'The chosen folder does not exist.';
 
 /** Opens the system's folder picker; null when cancelled; throws `NoNativePickerError` where none exists. */
 export type FolderPicker = (title: string) => Promise<string[] | null>;
@@ -27,7 +28,7 @@ export interface SettingsDeps {
   homeDir: string;
 }
 
-type SettingsHandlers = { [K in 'writeDefaultSettings' | 'loadSettings' | 'storeSetting' | 'chooseInstallFolder']: Handler<MainRequests[K]> };
+type SettingsHandlers = { [K in 'writeDefaultSettings' | 'loadSettings' | 'storeSetting' | 'chooseInstallFolder' | 'folderChosen']: Handler<MainRequests[K]> };
 
 const FLAG_REPAIRS: readonly [SettingsKey, Json][] = [
   ['auto-update', 1],
@@ -202,13 +203,45 @@ export class SettingsController {
     try {
       chosen = await this.deps.pickFolder('Choose the install folder');
     } catch (err) {
-      const none = err instanceof Error && err.name === 'NoNativePickerError';
-      if (!none) this.deps.trace(`The folder picker failed: ${describe(err)}`);
-      this.deps.notify('showPopup', { title: 'ERROR!', msg: none ? NO_FOLDER_PICKER_TEXT : FOLDER_PICKER_FAILED_TEXT });
+      if (err instanceof Error && err.name === 'NoNativePickerError') {
+        await this.openFolderBrowser();
+        return;
+      }
+      this.deps.trace(`The folder picker failed: ${describe(err)}`);
+      this.deps.notify('showPopup', { title: 'ERROR!', msg: FOLDER_PICKER_FAILED_TEXT });
       return;
     }
     if (!chosen || chosen.length === 0) return;
-    const folders = [chosen[0]];
+    await this.takeInstallFolder(chosen[0]);
+  }
+
+  /** The page's own folder browser stands in for the system's picker, opened where the install folder is. */
+  private async openFolderBrowser(): Promise<void> {
+    const current = await this.inOrder(async () => {
+      try {
+        const value = await this.deps.store.get('install-path');
+        return Array.isArray(value) ? value[0] : value;
+      } catch (err) {
+        this.deps.trace(`Could not read the install folder: ${describe(err)}`);
+        return null;
+      }
+    });
+    const start = await browserStart(current, this.deps.homeDir, this.deps.platform);
+    this.deps.notify('openFolderBrowser', { start });
+  }
+
+  /** The folder browser's choice: only an existing directory given by its full path is taken. */
+  async folderChosen(folder: string): Promise<void> {
+    if (typeof folder !== 'string' || !(await isChosenFolder(folder, this.deps.platform))) {
+      this.deps.trace('A chosen install folder that is not an existing directory was refused.');
+      this.deps.notify('showPopup', { title: 'ERROR!', msg: CHOSEN_FOLDER_REFUSED_TEXT });
+      return;
+    }
+    await this.takeInstallFolder(folder);
+  }
+
+  private async takeInstallFolder(folder: string): Promise<void> {
+    const folders = [folder];
     await this.inOrder(() => this.write('install-path', folders));
     this.deps.notify('installFolderChosen', folders);
   }
@@ -220,6 +253,7 @@ export class SettingsController {
       loadSettings: () => this.read_values_from_storage_and_set_mem_vars(),
       storeSetting: (key, value) => this.storeSetting(key, value),
       chooseInstallFolder: () => this.chooseInstallFolder(),
+      folderChosen: (folder) => this.folderChosen(folder),
     };
   }
 }

@@ -1,10 +1,12 @@
 // The main window page: version label, window controls, and the game model fed by the controller's
 // notifications. The screens that draw the model come later; for now the page shows the user's name.
 import { connectBridge } from '../../bridge/index';
+import { mountFolderBrowser } from './folder_browser';
 import { GameModel } from './model';
 
 const bridge = connectBridge();
 const model = new GameModel(bridge);
+const folderBrowser = mountFolderBrowser(bridge);
 
 const label = document.getElementById('version-label');
 const fragment = location.hash.slice(1);
@@ -35,6 +37,7 @@ bridge.receive('refreshed', (session) => {
   model.onRefreshed(session);
   showUser();
 });
+bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
 bridge.receive('refreshFailed', () => model.onRefreshFailed());
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(text));
