@@ -38,6 +38,7 @@ bridge.receive('refreshed', (session) => {
   showUser();
 });
 bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
+bridge.receive('installFolderChosen', (folders) => model.onInstallFolderChosen(folders));
 bridge.receive('refreshFailed', () => model.onRefreshFailed());
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(text));

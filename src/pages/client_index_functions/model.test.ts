@@ -174,6 +174,13 @@ describe('settings copies', () => {
     expect(model.queued).toEqual([]);
   });
 
+  it('takes the first element of a chosen folder list as the install folder, storing nothing itself', () => {
+    const { model, sent } = recordingModel();
+    model.onInstallFolderChosen(['/srv/games']);
+    expect(model.installPath).toBe('/srv/games');
+    expect(sent).toEqual([]);
+  });
+
   it('asks for the defaults when the store is empty, else copies, then asks for the load', () => {
     const { model, sent } = recordingModel();
     model.onAllSettings({});

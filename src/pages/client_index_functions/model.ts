@@ -180,6 +180,11 @@ export class GameModel {
     return typeof folder === 'string' ? folder : '';
   }
 
+  /** The folder picker's answer, already stored by the controller: its first element is the install folder. */
+  onInstallFolderChosen(folders: string[]): void {
+    if (Array.isArray(folders) && typeof folders[0] === 'string') this.values['install-path'] = folders[0];
+  }
+
   /** Changes one of the plain settings and stores it. */
   storeValue(key: ValueKey, value: Json): void {
     this.values[key] = value;
