@@ -1,11 +1,13 @@
 // The content client's lean body path against a real HTTP server: framings, socket reuse, refusals, stalls.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileSink } from '../src/lark_download_procs/body_get';
 import { ContentClient, ContentRequestError, LocalWriteError } from '../src/lark_download_procs/content_client';
 
 const body = randomBytes(300 * 1024 + 17);
@@ -18,7 +20,11 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'larkspire-body-get-'));
   server = createServer((req, res) => {
     const path = req.url ?? '';
-    if (path === '/length') {
+    if (path === '/big') {
+      const big = Buffer.alloc(6 * 1024 * 1024, 7);
+      res.writeHead(200, { 'content-length': big.length });
+      res.end(big);
+    } else if (path === '/length') {
       res.writeHead(200, { 'content-length': body.length });
       res.end(body);
     } else if (path === '/chunked') {
@@ -106,5 +112,41 @@ describe('getToFile over plain HTTP', () => {
     const client = new ContentClient({ baseUrl: `http://127.0.0.1:${port}` });
     await expect(client.getToFile('/length', fresh())).rejects.toMatchObject({ kind: 'transport' });
     client.close();
+  });
+});
+
+/** A small tmpfs of its own, so that the disk really fills up; null without the right to mount. */
+function smallDisk(): { path: string; release(): void } | null {
+  const path = join(folder, 'disk');
+  mkdirSync(path, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', path], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return { path, release: () => execFileSync('umount', [path], { stdio: 'ignore' }) };
+}
+
+describe('on a disk that fills up', () => {
+  let disk: ReturnType<typeof smallDisk>;
+  beforeAll(() => {
+    disk = smallDisk();
+  });
+  afterAll(() => disk?.release());
+
+  it('a body fails as a local write', async (context) => {
+    if (!disk) return context.skip();
+    const client = new ContentClient({ baseUrl: base });
+    await expect(client.getToFile('/big', join(disk.path, 'big'))).rejects.toBeInstanceOf(LocalWriteError);
+    client.close();
+  });
+
+  it('the file sink reports the failed write itself, since a paused socket brings no more data', async (context) => {
+    if (!disk) return context.skip();
+    const failure = new Promise<unknown>((resolve) => {
+      const sink = new FileSink(join(disk!.path, 'sink'), () => undefined, resolve);
+      for (let i = 0; i < 3; i += 1) sink.add(Buffer.alloc(1024 * 1024, 1));
+    });
+    expect(await failure).toMatchObject({ code: 'ENOSPC' });
   });
 });

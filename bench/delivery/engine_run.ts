@@ -10,6 +10,8 @@ import { DownloadController } from '../../src/controller/downloads';
 export interface EngineRunFigures {
   downloadSeconds: number;
   assemblySeconds: number;
+  /** Of the assembly: from "all chunks downloaded" to the worker's first row written (directories, worker start). */
+  assemblyStartSeconds: number;
   /** p99 of the event-loop delay during the download and during the assembly. */
   downloadLoopP99Ms: number;
   assemblyLoopP99Ms: number;
@@ -36,6 +38,8 @@ async function run(): Promise<EngineRunFigures> {
       downloadLoop.disable();
       assemblyLoop.enable();
     }
+    if (name === 'buildProgress' && marks.firstRow === undefined) marks.firstRow = performance.now();
+    if (name === 'workerDiagnostics' && process.env.BENCH_TRACE) console.error(`${(performance.now() - (marks.downloaded ?? 0)).toFixed(1)} ms after the download: ${String(_args[0])}`);
     if (name === 'buildFinished') {
       marks.built = performance.now();
       assemblyLoop.disable();
@@ -63,6 +67,7 @@ async function run(): Promise<EngineRunFigures> {
   return {
     downloadSeconds: (marks.downloaded - start) / 1000,
     assemblySeconds: (marks.built - marks.downloaded) / 1000,
+    assemblyStartSeconds: ((marks.firstRow ?? marks.built) - marks.downloaded) / 1000,
     downloadLoopP99Ms: downloadLoop.percentile(99) / 1e6,
     assemblyLoopP99Ms: assemblyLoop.percentile(99) / 1e6,
     maxRssMb: process.resourceUsage().maxRSS / 1024,

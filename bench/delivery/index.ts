@@ -239,9 +239,17 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
       result.engine.push(figures);
       if (!sameFiles(source, join(install, SLUG))) throw new Error('The engine built different files.');
     };
+    // cat assembles curl's chunks right after curl fetched them, as the engine's assembly follows its download:
+    // both sides' chunks are then equally fresh in the page cache and equally unwritten to the disk.
     const curlSide = () => {
       settle();
       result.curl.push(runCurl(url, rows, curlFolder));
+      if (withCat) {
+        const catOut = join(root, `${label}-cat-${i}`);
+        result.cat.push(runCat(rows, curlFolder, catOut));
+        if (!sameFiles(source, catOut)) throw new Error('cat built different files.');
+        rmSync(catOut, { recursive: true, force: true });
+      }
       rmSync(curlFolder, { recursive: true, force: true });
     };
     if (i % 2 === 0) {
@@ -251,18 +259,11 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
       curlSide();
       await engineSide();
     }
-    if (withCat) {
-      const catOut = join(root, `${label}-cat-${i}`);
-      settle();
-      result.cat.push(runCat(rows, join(install, 'tmp_out/downloaded_chunks', SLUG), catOut));
-      if (!sameFiles(source, catOut)) throw new Error('cat built different files.');
-      rmSync(catOut, { recursive: true, force: true });
-    }
     rmSync(install, { recursive: true, force: true });
     const e = result.engine[i];
     console.log(
       `  ${label} run ${i + 1} of ${RUNS}: engine download ${round(e.downloadSeconds, 2)} s, curl ${round(result.curl[i], 2)} s` +
-        (withCat ? `; engine assembly ${round(e.assemblySeconds, 2)} s, cat ${round(result.cat[i], 2)} s` : '') +
+        (withCat ? `; engine assembly ${round(e.assemblySeconds, 2)} s (${round(e.assemblyStartSeconds, 2)} s to the first row), cat ${round(result.cat[i], 2)} s` : '') +
         `; engine peak RSS ${round(e.maxRssMb, 1)} MB; loop p99 ${round(e.downloadLoopP99Ms, 1)}/${round(e.assemblyLoopP99Ms, 1)} ms`,
     );
   }

@@ -128,7 +128,7 @@ export class BodyDecoder {
 }
 
 /** Writes pieces to a file in order, several at a time, and tells when it has caught up. */
-class FileSink {
+export class FileSink {
   private handle: FileHandle | null = null;
   private queue: Buffer[] = [];
   private writing = false;
@@ -142,6 +142,8 @@ class FileSink {
   constructor(
     readonly file: string,
     private readonly onDrain: () => void,
+    /** A write failed: the request must end now, since a paused socket would otherwise wait for ever. */
+    private readonly onWriteFailure: (err: unknown) => void,
   ) {
     this.opened = open(file, 'wx').then(
       (handle) => {
@@ -208,6 +210,7 @@ class FileSink {
         this.writing = false;
         this.failure ??= err;
         this.settle();
+        this.onWriteFailure(err);
       },
     );
   }
@@ -327,9 +330,15 @@ export class BodyGetPool {
       let lastActivity = 0;
       let fired: ContentRequestError | null = null;
 
-      const sink = new FileSink(file, () => {
-        if (!finished && socket.isPaused()) socket.resume();
-      });
+      const sink = new FileSink(
+        file,
+        () => {
+          if (!finished && socket.isPaused()) socket.resume();
+        },
+        (err) => {
+          if (answer?.status === 200) fail(new LocalWriteError(file, { cause: err }));
+        },
+      );
 
       const stopTimer = () => {
         clearTimeout(timer);
