@@ -143,10 +143,12 @@ describe('on a disk that fills up', () => {
 
   it('the file sink reports the failed write itself, since a paused socket brings no more data', async (context) => {
     if (!disk) return context.skip();
+    let sink!: FileSink;
     const failure = new Promise<unknown>((resolve) => {
-      const sink = new FileSink(join(disk!.path, 'sink'), () => undefined, resolve);
+      sink = new FileSink(join(disk!.path, 'sink'), () => undefined, resolve);
       for (let i = 0; i < 3; i += 1) sink.add(Buffer.alloc(1024 * 1024, 1));
     });
     expect(await failure).toMatchObject({ code: 'ENOSPC' });
+    await sink.close();
   });
 });
