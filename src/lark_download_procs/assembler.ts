@@ -36,10 +36,12 @@ export interface AssemblyInputs {
 export class StandbyWorker {
   private worker: Worker | null;
   private broken = false;
+  readonly threadId: number;
 
   constructor() {
     const entry = buildWorkerEntry();
     this.worker = new Worker(entry.script, { eval: entry.eval, workerData: null });
+    this.threadId = this.worker.threadId;
     // A standby that fails or ends before its pass is not used; the pass then starts a worker of its own.
     this.worker.on('error', () => (this.broken = true));
     this.worker.on('exit', () => (this.broken = true));
