@@ -136,7 +136,7 @@ async function serveBuildFile(ctx: StoreContext, limiter: BandwidthLimiter, req:
     await sendPartThenDrop(res, source, limiter);
     return;
   }
-  await sendBody(res, handle.createReadStream(), limiter);
+  await sendBody(res, handle.createReadStream({ highWaterMark: 256 * 1024 }), limiter);
 }
 
 interface LatestBuildRequest {

@@ -6,17 +6,14 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rm
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { parse } from 'csv-parse/sync';
 import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
-import type { NotifyMain } from '../../src/common/messages';
-import type { StartRequest } from '../../src/common/records';
-import type { Logger } from '../../src/platform/services';
-import type { DownloadController as DownloadControllerType } from '../../src/controller/downloads';
+import type { EngineRunFigures } from './engine_run';
 
 const MiB = 1024 * 1024;
 const BUILD_MIB = 512;
@@ -33,9 +30,9 @@ const SLUG = 'bench-game';
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-delivery-'));
 const children: ChildProcess[] = [];
 const repoRoot = new URL('../../', import.meta.url).pathname;
+// Runs of each side; the figures are the best of them, and every run is printed.
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 
-const quiet = () => undefined;
-const logger: Logger = { error: (m) => console.error(m), warn: (m) => console.error(m), info: quiet, debug: quiet };
 
 function generateSource(folder: string): void {
   const buffer = Buffer.allocUnsafe(MiB);
@@ -47,12 +44,12 @@ function generateSource(folder: string): void {
   }
 }
 
-/** Bundles the controller's download code and the build worker, as the shipped client runs them. */
-async function loadBundledController(): Promise<typeof DownloadControllerType> {
+/** Bundles the engine run (the controller's download code) and the build worker, as the shipped client runs them. */
+async function bundleEngine(): Promise<string> {
   const out = join(root, 'bundle');
   await esbuild.build({
     absWorkingDir: repoRoot,
-    entryPoints: { downloads: 'src/controller/downloads.ts', build_worker: 'src/lark_download_procs/build_worker.ts' },
+    entryPoints: { engine_run: 'bench/delivery/engine_run.ts', build_worker: 'src/lark_download_procs/build_worker.ts' },
     outdir: out,
     bundle: true,
     platform: 'node',
@@ -60,8 +57,7 @@ async function loadBundledController(): Promise<typeof DownloadControllerType> {
     target: 'node20',
     logLevel: 'warning',
   });
-  const module = (await import(pathToFileURL(join(out, 'downloads.js')).href)) as { DownloadController: typeof DownloadControllerType };
-  return module.DownloadController;
+  return out;
 }
 
 function startContentServer(dataDir: string): Promise<string> {
@@ -126,63 +122,45 @@ http {
   return null;
 }
 
-interface EngineFigures {
-  downloadSeconds: number;
-  assemblySeconds: number;
-  loopDelayP99Ms: number;
+/** Runs the bundled engine in a child process of its own and reads its figures from its last line. */
+function runEngine(bundle: string, contentUrl: string, install: string, build: number): Promise<EngineRunFigures> {
+  const child = spawn(process.execPath, [join(bundle, 'engine_run.js'), contentUrl, install, String(build)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+  });
+  children.push(child);
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      children.splice(children.indexOf(child), 1);
+      const last = output.trim().split('\n').pop() ?? '';
+      if (code !== 0) reject(new Error(`The engine run exited with ${code}.`));
+      else {
+        try {
+          resolve(JSON.parse(last) as EngineRunFigures);
+        } catch (err) {
+          reject(new Error(`The engine run printed no figures: ${last}`, { cause: err }));
+        }
+      }
+    });
+  });
 }
 
-async function runEngine(DownloadController: typeof DownloadControllerType, contentUrl: string, install: string, build: number): Promise<EngineFigures> {
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  const marks: Record<string, number> = {};
-  const notify: NotifyMain = (name, ..._args) => {
-    if (name === 'allChunksDownloaded') {
-      marks.downloaded = performance.now();
-      loop.enable();
-    }
-    if (name === 'buildFinished') {
-      marks.built = performance.now();
-      loop.disable();
-    }
-    if (name === 'buildFailed') throw new Error('The build failed.');
-  };
-  const controller = new DownloadController({ notify, logger, contentUrl, platform: 'lin' });
-  const request: StartRequest = {
-    name: 'Bench Game',
-    slugged_name: SLUG,
-    id_key_name: KEY,
-    dev_id: DEV,
-    dev_image: '',
-    dev_cover: '',
-    in_collection: true,
-    build_version: build,
-    build_download_path: install,
-  };
-  const start = performance.now();
-  await controller.startDownload(request);
-  await controller.idle();
-  controller.close();
-  if (marks.downloaded === undefined || marks.built === undefined) throw new Error('The engine did not finish the build.');
-  return {
-    downloadSeconds: (marks.downloaded - start) / 1000,
-    assemblySeconds: (marks.built - marks.downloaded) / 1000,
-    loopDelayP99Ms: loop.percentile(99) / 1e6,
-  };
-}
+type ChunkRow = { Filepath: string; 'Chunk SHA': string };
 
-function chunkRows(contentDir: string, build: number): { Filepath: string; 'Chunk SHA': string }[] {
+function chunkRows(contentDir: string, build: number): ChunkRow[] {
   const file = join(contentDir, 'DevShowCaseSourceVolume', `dev_fold_${DEV}`, KEY, 'lin', `${build}_manifest_chunks.csv`);
   return parse(readFileSync(file, 'utf8'), { columns: true });
 }
 
 /** curl fetching the same chunk URLs, 10 at a time, into a chunk folder. */
-function runCurl(contentUrl: string, build: number, rows: { 'Chunk SHA': string }[], folder: string): number {
+function runCurl(contentUrl: string, rows: ChunkRow[], folder: string): number {
   mkdirSync(folder, { recursive: true });
-  const config = join(root, `curl-${Date.now()}.cfg`);
+  const config = `${folder}.cfg`;
   const shas = [...new Set(rows.map((r) => r['Chunk SHA']))];
   const base = `${contentUrl}/DevShowCaseSourceVolume/dev_fold_${DEV}/${KEY}/lin`;
   writeFileSync(config, shas.map((sha) => `url = "${base}/${sha}"\noutput = "${folder}/${sha}"\n`).join(''));
-  void build;
   const start = performance.now();
   const result = spawnSync('curl', ['--parallel', '--parallel-max', '10', '--no-progress-meter', '--silent', '--show-error', '--fail', '-K', config], { stdio: 'inherit' });
   const seconds = (performance.now() - start) / 1000;
@@ -191,7 +169,7 @@ function runCurl(contentUrl: string, build: number, rows: { 'Chunk SHA': string 
 }
 
 /** cat concatenating the chunks of each file, in manifest order, into the same files. */
-function runCat(rows: { Filepath: string; 'Chunk SHA': string }[], chunkFolder: string, gameFolder: string): number {
+function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): number {
   const byFile = new Map<string, string[]>();
   for (const row of rows) byFile.set(row.Filepath, [...(byFile.get(row.Filepath) ?? []), `${chunkFolder}/${row['Chunk SHA']}`]);
   for (const path of byFile.keys()) mkdirSync(join(gameFolder, path, '..'), { recursive: true });
@@ -228,6 +206,69 @@ function sameFiles(a: string, b: string): boolean {
 
 const mbps = (seconds: number) => (BUILD_MIB * 8) / seconds;
 const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
+
+/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
+function settle(): void {
+  spawnSync('sync');
+}
+
+interface SideBySide {
+  engine: EngineRunFigures[];
+  curl: number[];
+  cat: number[];
+}
+
+/**
+ * Runs the engine and curl (and cat, with `withCat`) in turn, alternating which goes first, each on fresh folders
+ * of the same file system.
+ */
+async function compare(bundle: string, url: string, build: number, rows: ChunkRow[], source: string, label: string, withCat: boolean): Promise<SideBySide> {
+  const result: SideBySide = { engine: [], curl: [], cat: [] };
+  for (let i = 0; i < RUNS; i += 1) {
+    const install = join(root, `${label}-engine-${i}`);
+    const curlFolder = join(root, `${label}-curl-${i}`);
+    const engineSide = async () => {
+      settle();
+      const figures = await runEngine(bundle, url, install, build);
+      result.engine.push(figures);
+      if (!sameFiles(source, join(install, SLUG))) throw new Error('The engine built different files.');
+    };
+    // cat assembles curl's chunks right after curl fetched them, as the engine's assembly follows its download:
+    // both sides' chunks are then equally fresh in the page cache and equally unwritten to the disk.
+    const curlSide = () => {
+      settle();
+      result.curl.push(runCurl(url, rows, curlFolder));
+      if (withCat) {
+        const catOut = join(root, `${label}-cat-${i}`);
+        result.cat.push(runCat(rows, curlFolder, catOut));
+        if (!sameFiles(source, catOut)) throw new Error('cat built different files.');
+        rmSync(catOut, { recursive: true, force: true });
+      }
+      rmSync(curlFolder, { recursive: true, force: true });
+    };
+    if (i % 2 === 0) {
+      await engineSide();
+      curlSide();
+    } else {
+      curlSide();
+      await engineSide();
+    }
+    rmSync(install, { recursive: true, force: true });
+    const e = result.engine[i];
+    console.log(
+      `  ${label} run ${i + 1} of ${RUNS}: engine download ${round(e.downloadSeconds, 2)} s, curl ${round(result.curl[i], 2)} s` +
+        (withCat ? `; engine assembly ${round(e.assemblySeconds, 2)} s (${round(e.assemblyStartSeconds, 2)} s to the first row), cat ${round(result.cat[i], 2)} s` : '') +
+        `; engine peak RSS ${round(e.maxRssMb, 1)} MB; loop p99 ${round(e.downloadLoopP99Ms, 1)}/${round(e.assemblyLoopP99Ms, 1)} ms`,
+    );
+  }
+  return result;
+}
 
 async function main(): Promise<void> {
   const source = join(root, 'source');
@@ -239,78 +280,74 @@ async function main(): Promise<void> {
   const { build, chunks } = await publish({ db, contentDir: join(dataDir, 'content') }, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
   db.close();
   const rows = chunkRows(join(dataDir, 'content'), build);
-  const DownloadController = await loadBundledController();
+  const bundle = await bundleEngine();
   const storeUrl = await startContentServer(dataDir);
-  const rssBeforeMb = process.resourceUsage().maxRSS / 1024;
 
-  // Each figure is the best of two runs, on fresh folders.
-  const best = <T>(runs: T[], key: (t: T) => number) => runs.reduce((a, b) => (key(b) < key(a) ? b : a));
-  const engineRuns: EngineFigures[] = [];
-  const curlRuns: number[] = [];
-  const catRuns: number[] = [];
-  for (let i = 0; i < 2; i += 1) {
-    console.log(`local store run ${i + 1} of 2 ...`);
-    const install = join(root, `engine-${i}`);
-    engineRuns.push(await runEngine(DownloadController, storeUrl, install, -1));
-    if (!sameFiles(source, join(install, SLUG))) throw new Error('The engine built different files.');
-    curlRuns.push(runCurl(storeUrl, build, rows, join(root, `curl-${i}`)));
-    rmSync(join(root, `curl-${i}`), { recursive: true, force: true });
-    const catOut = join(root, `cat-${i}`);
-    catRuns.push(runCat(rows, join(install, 'tmp_out/downloaded_chunks', SLUG), catOut));
-    if (!sameFiles(source, catOut)) throw new Error('cat built different files.');
-    rmSync(catOut, { recursive: true, force: true });
-    rmSync(install, { recursive: true, force: true });
-  }
-  const engine = best(engineRuns, (r) => r.downloadSeconds);
-  const assembly = Math.min(...engineRuns.map((r) => r.assemblySeconds));
-  const loopP99 = Math.max(...engineRuns.map((r) => r.loopDelayP99Ms));
-  const curl = Math.min(...curlRuns);
-  const cat = Math.min(...catRuns);
-
-  let nginx: { engine: number; curl: number } | null = null;
+  console.log(`local store: ${RUNS} runs, each side on fresh folders, alternating which side goes first ...`);
+  const local = await compare(bundle, storeUrl, -1, rows, source, 'local', true);
   const nginxUrl = await startNginx(join(dataDir, 'content'));
+  let nginx: SideBySide | null = null;
   if (nginxUrl) {
-    const e: number[] = [];
-    const c: number[] = [];
-    for (let i = 0; i < 2; i += 1) {
-      console.log(`nginx run ${i + 1} of 2 ...`);
-      const install = join(root, `nginx-engine-${i}`);
-      e.push((await runEngine(DownloadController, nginxUrl, install, build)).downloadSeconds);
-      rmSync(install, { recursive: true, force: true });
-      c.push(runCurl(nginxUrl, build, rows, join(root, `nginx-curl-${i}`)));
-      rmSync(join(root, `nginx-curl-${i}`), { recursive: true, force: true });
-    }
-    nginx = { engine: Math.min(...e), curl: Math.min(...c) };
+    console.log(`nginx: ${RUNS} runs ...`);
+    nginx = await compare(bundle, nginxUrl, build, rows, source, 'nginx', false);
   }
-  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+
+  const all = [...local.engine, ...(nginx?.engine ?? [])];
+  const best = (values: number[]) => Math.min(...values);
+  const engineDownload = best(local.engine.map((r) => r.downloadSeconds));
+  const curl = best(local.curl);
+  const assembly = best(local.engine.map((r) => r.assemblySeconds));
+  const cat = best(local.cat);
+  const nginxEngine = nginx ? best(nginx.engine.map((r) => r.downloadSeconds)) : null;
+  const nginxCurl = nginx ? best(nginx.curl) : null;
+  const peakRssMb = Math.max(...all.map((r) => r.maxRssMb));
+  const startRssMb = Math.max(...all.map((r) => r.startRssMb));
+  const loopP99 = Math.max(...local.engine.map((r) => r.assemblyLoopP99Ms));
+  const downloadLoopP99 = Math.max(...all.map((r) => r.downloadLoopP99Ms));
 
   const line = (label: string, a: string, b: string, ratio: string) => console.log(`${label.padEnd(34)}${a.padStart(18)}${b.padStart(18)}${ratio.padStart(10)}`);
-  console.log(`\nbuild: ${BUILD_MIB} MiB, ${chunks} chunks of 1 MiB, ${FILES.length} files`);
+  console.log(`\nbuild: ${BUILD_MIB} MiB, ${chunks} chunks of 1 MiB, ${FILES.length} files; best of ${RUNS} runs (median in brackets)`);
   line('', 'engine', 'baseline', 'ratio');
-  line('download, local store (vs curl)', `${round(engine.downloadSeconds)} s ${Math.round(mbps(engine.downloadSeconds))} Mbps`, `${round(curl)} s ${Math.round(mbps(curl))} Mbps`, round(curl / engine.downloadSeconds).toFixed(3));
-  if (nginx) line('download, nginx (vs curl)', `${round(nginx.engine)} s ${Math.round(mbps(nginx.engine))} Mbps`, `${round(nginx.curl)} s ${Math.round(mbps(nginx.curl))} Mbps`, round(nginx.curl / nginx.engine).toFixed(3));
-  else console.log('download, nginx: skipped (nginx is not installed or did not start)');
+  line('download, local store (vs curl)', `${round(engineDownload)} s ${Math.round(mbps(engineDownload))} Mbps`, `${round(curl)} s ${Math.round(mbps(curl))} Mbps`, round(curl / engineDownload).toFixed(3));
+  console.log(`${''.padEnd(34)}${`(${round(median(local.engine.map((r) => r.downloadSeconds)))} s)`.padStart(18)}${`(${round(median(local.curl))} s)`.padStart(18)}`);
+  if (nginx && nginxEngine !== null && nginxCurl !== null) {
+    line('download, nginx (vs curl)', `${round(nginxEngine)} s ${Math.round(mbps(nginxEngine))} Mbps`, `${round(nginxCurl)} s ${Math.round(mbps(nginxCurl))} Mbps`, round(nginxCurl / nginxEngine).toFixed(3));
+    console.log(`${''.padEnd(34)}${`(${round(median(nginx.engine.map((r) => r.downloadSeconds)))} s)`.padStart(18)}${`(${round(median(nginx.curl))} s)`.padStart(18)}`);
+  } else console.log('download, nginx: skipped (nginx is not installed or did not start)');
   line('assembly (vs cat)', `${round(assembly)} s`, `${round(cat)} s`, round(cat / assembly).toFixed(3));
-  console.log(`peak resident memory: ${round(peakRssMb, 1)} MB (goal <= 150); ${round(rssBeforeMb, 1)} MB before the first download (runtime, tsx, generation and publish)`);
-  console.log(`libuv thread pool: ${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}`);
-  console.log(`event-loop delay p99 during the assembly: ${round(loopP99, 2)} ms (goal <= 20)`);
+  console.log(`${''.padEnd(34)}${`(${round(median(local.engine.map((r) => r.assemblySeconds)))} s)`.padStart(18)}${`(${round(median(local.cat))} s)`.padStart(18)}`);
+  console.log(`runs, local store: engine download ${seconds(local.engine.map((r) => r.downloadSeconds))}; curl ${seconds(local.curl)}`);
+  console.log(`runs, assembly: engine ${seconds(local.engine.map((r) => r.assemblySeconds))}; cat ${seconds(local.cat)}`);
+  if (nginx) console.log(`runs, nginx: engine download ${seconds(nginx.engine.map((r) => r.downloadSeconds))}; curl ${seconds(nginx.curl)}`);
+  console.log(`peak resident memory of the engine's process: ${round(peakRssMb, 1)} MB, highest of ${all.length} runs (goal <= 150); ${round(startRssMb, 1)} MB at its start`);
+  console.log(`libuv thread pool of the engine's process: ${process.env.UV_THREADPOOL_SIZE ?? '16'}`);
+  console.log(`event-loop delay p99 during the assembly: ${round(loopP99, 2)} ms, during the download: ${round(downloadLoopP99, 2)} ms, highest of all runs (goal <= 20)`);
   console.log('goals: download >= 0.9 x curl, assembly >= 0.8 x cat');
   console.log(
     JSON.stringify({
-      download_vs_curl: round(curl / engine.downloadSeconds),
-      download_vs_curl_nginx: nginx ? round(nginx.curl / nginx.engine) : null,
+      download_vs_curl: round(curl / engineDownload),
+      download_vs_curl_nginx: nginxEngine !== null && nginxCurl !== null ? round(nginxCurl / nginxEngine) : null,
       assembly_vs_cat: round(cat / assembly),
       peak_rss_mb: round(peakRssMb, 1),
-      rss_before_download_mb: round(rssBeforeMb, 1),
       loop_delay_p99_ms: round(loopP99, 2),
+      download_loop_delay_p99_ms: round(downloadLoopP99, 2),
+      engine_start_rss_mb: round(startRssMb, 1),
       build_mib: BUILD_MIB,
       chunks,
-      engine_download_s: round(engine.downloadSeconds),
+      runs: RUNS,
+      engine_download_s: round(engineDownload),
       curl_download_s: round(curl),
-      engine_download_nginx_s: nginx ? round(nginx.engine) : null,
-      curl_download_nginx_s: nginx ? round(nginx.curl) : null,
+      engine_download_nginx_s: nginxEngine !== null ? round(nginxEngine) : null,
+      curl_download_nginx_s: nginxCurl !== null ? round(nginxCurl) : null,
       engine_assembly_s: round(assembly),
       cat_assembly_s: round(cat),
+      engine_download_runs_s: local.engine.map((r) => round(r.downloadSeconds)),
+      curl_download_runs_s: local.curl.map((v) => round(v)),
+      engine_download_nginx_runs_s: nginx?.engine.map((r) => round(r.downloadSeconds)) ?? null,
+      curl_download_nginx_runs_s: nginx?.curl.map((v) => round(v)) ?? null,
+      engine_assembly_runs_s: local.engine.map((r) => round(r.assemblySeconds)),
+      cat_assembly_runs_s: local.cat.map((v) => round(v)),
+      peak_rss_runs_mb: all.map((r) => round(r.maxRssMb, 1)),
     }),
   );
 }

@@ -24,6 +24,48 @@ export interface AssemblyInputs {
   chunksManifestFile: string;
   updateBuildProgressCallback: (processed: number, total: number) => void;
   all_chunks: number;
+  /** A worker started ahead for the first pass, if any; it is used or closed here. */
+  standby?: StandbyWorker;
+}
+
+/**
+ * A build worker started while the chunks are fetched, waiting for its start record: a worker thread takes
+ * tens of milliseconds to start, which would otherwise stand between the last chunk and the first row.
+ * It serves one pass, like any worker; an attempt that never assembles closes it.
+ */
+export class StandbyWorker {
+  private worker: Worker | null;
+  private broken = false;
+  readonly threadId: number;
+
+  constructor() {
+    const entry = buildWorkerEntry();
+    this.worker = new Worker(entry.script, { eval: entry.eval, workerData: null });
+    this.threadId = this.worker.threadId;
+    // A standby that fails or ends before its pass is not used; the pass then starts a worker of its own.
+    this.worker.on('error', () => (this.broken = true));
+    this.worker.on('exit', () => (this.broken = true));
+    // Waiting, it must not keep the process alive.
+    this.worker.unref();
+  }
+
+  /** The waiting worker, handed over once; null when it is gone. */
+  take(): Worker | null {
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker || this.broken) {
+      void worker?.terminate();
+      return null;
+    }
+    worker.removeAllListeners('error');
+    worker.removeAllListeners('exit');
+    worker.ref();
+    return worker;
+  }
+
+  close(): void {
+    void this.take()?.terminate();
+  }
 }
 
 /** How an assembly ended: every row written, given up after a pass repeated its failures, or the worker broke. */
@@ -72,10 +114,11 @@ async function createBuildDirectories(ctx: AssemblyContext, gameFolder: string, 
 }
 
 /** Runs one worker pass; resolves once the worker has exited, so that passes never overlap. */
-function startWorkerPass(ctx: AssemblyContext, inputs: AssemblyInputs, record: WorkerStartRecord): PassResult | Promise<PassResult> {
+function startWorkerPass(ctx: AssemblyContext, inputs: AssemblyInputs, record: WorkerStartRecord, standby: Worker | null): PassResult | Promise<PassResult> {
   ctx.notify('workerDiagnostics', 'main thread... creating worker.');
   const entry = buildWorkerEntry();
-  const worker = new Worker(entry.script, { eval: entry.eval, workerData: record });
+  const worker = standby ?? new Worker(entry.script, { eval: entry.eval, workerData: record });
+  if (standby) standby.postMessage(record);
   ctx.notify('workerDiagnostics', `worker started: thread ${worker.threadId}, ${entry.name}`);
   let result: PassResult = { kind: 'workerError' };
   return new Promise((resolve) => {
@@ -106,7 +149,13 @@ function sameRows(a: number[] | null, b: number[]): boolean {
  * assembly's end. Passes repeat while their failures change; a repeated failure is given up.
  */
 export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<{ finished: Promise<AssemblyOutcome> }> {
-  const gameFolder = joinServerName(inputs.installFolder, inputs.slug, 'slug');
+  let gameFolder: string;
+  try {
+    gameFolder = joinServerName(inputs.installFolder, inputs.slug, 'slug');
+  } catch (err) {
+    inputs.standby?.close();
+    throw err;
+  }
   const record: WorkerStartRecord = {
     chunk_folder_path: inputs.chunkFolder,
     project_pathname: inputs.slug,
@@ -115,9 +164,17 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
     manifest_filename: inputs.manifestFile,
     chunks_manifest_filename: inputs.chunksManifestFile,
   };
+  let standby = inputs.standby ?? null;
   const startPass = async (): Promise<Promise<PassResult> | PassResult> => {
-    await createBuildDirectories(ctx, gameFolder, inputs.manifestFile);
-    return startWorkerPass(ctx, inputs, record);
+    try {
+      await createBuildDirectories(ctx, gameFolder, inputs.manifestFile);
+    } catch (err) {
+      standby?.close();
+      throw err;
+    }
+    const worker = standby?.take() ?? null;
+    standby = null;
+    return startWorkerPass(ctx, inputs, record, worker);
   };
 
   let firstPass: Promise<PassResult> | PassResult;

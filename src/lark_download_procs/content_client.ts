@@ -1,8 +1,10 @@
-// The content server's client: one keep-alive connection pool, bodies streamed to files, stall time-outs.
+// The content server's client: keep-alive connection pools, bodies streamed to files, stall time-outs.
 import { createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { BodyGetPool } from './body_get';
+import { ContentRequestError, LocalWriteError } from './content_errors';
 
 export interface ContentClientOptions {
   /** Scheme and host of the content server, without a trailing "/". */
@@ -14,35 +16,15 @@ export interface ContentClientOptions {
   maxSockets?: number;
 }
 
-export type RequestFailureKind = 'transport' | 'status' | 'timeout' | 'short';
-
-/** A request that failed on the wire or at the server: worth one more try for a chunk. */
-export class ContentRequestError extends Error {
-  constructor(
-    readonly kind: RequestFailureKind,
-    readonly url: string,
-    message: string,
-    readonly status?: number,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.name = 'ContentRequestError';
-  }
-}
-
-/** The body arrived but could not be written locally (disk full, folder gone): another request would not help. */
-export class LocalWriteError extends Error {
-  constructor(readonly file: string, options: ErrorOptions) {
-    super(`Could not write ${file}.`, options);
-    this.name = 'LocalWriteError';
-  }
-}
+export { ContentRequestError, LocalWriteError, type RequestFailureKind } from './content_errors';
 
 const MAX_JSON_BYTES = 1 << 20;
 
 export class ContentClient {
   readonly baseUrl: string;
   private readonly agent: http.Agent;
+  /** Bodies over plain HTTP: the lean path. Over HTTPS, bodies go through node:https. */
+  private readonly bodies: BodyGetPool | null;
   private readonly transport: typeof http | typeof https;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
@@ -55,6 +37,9 @@ export class ContentClient {
     this.agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.bodies = secure
+      ? null
+      : new BodyGetPool(new URL(this.baseUrl), { connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: this.idleTimeoutMs, maxSockets: agentOptions.maxSockets });
   }
 
   url(path: string): string {
@@ -68,6 +53,7 @@ export class ContentClient {
    */
   async getToFile(path: string, file: string, onBytes?: (bytes: number) => void): Promise<number> {
     const url = this.url(path);
+    if (this.bodies) return this.bodies.getToFile(url, file, onBytes);
     const { res, watchdog } = await this.send(url, 'GET');
     try {
       if (res.statusCode !== 200) {
@@ -135,6 +121,7 @@ export class ContentClient {
   /** Closes the pooled connections. */
   close(): void {
     this.agent.destroy();
+    this.bodies?.close();
   }
 
   private send(url: string, method: 'GET' | 'POST', payload?: Buffer): Promise<{ res: http.IncomingMessage; watchdog: Watchdog }> {

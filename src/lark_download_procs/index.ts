@@ -2,7 +2,7 @@
 import type { NotifyMain } from '../common/messages';
 import type { PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
-import { spawn_worker_thread_to_build_files, type AssemblyOutcome } from './assembler';
+import { spawn_worker_thread_to_build_files, StandbyWorker, type AssemblyOutcome } from './assembler';
 import { ContentRequestError, type ContentClient } from './content_client';
 import { downloadChunksFromServer, getChunksInfo, TransferMeter, type DownloadAttemptState } from './downloader';
 import { buildFolderPath, describe, getLatestBuildVersion, prepareDownloadFolders, startBuildDownload } from './manifests';
@@ -93,17 +93,25 @@ export async function doLarkdownload(
     logAttemptFailure(ctx.logger, 'The chunk manifest could not be read', err);
     return { kind: 'failed', error: err };
   }
-  await downloadChunksFromServer(ctx, state, progressCallback);
+  const standby = new StandbyWorker();
+  try {
+    await downloadChunksFromServer(ctx, state, progressCallback);
+  } catch (err) {
+    standby.close();
+    throw err;
+  }
   const all_chunks = state.all_chunks;
   state.missingChunks = [];
   state.present.clear();
 
+  if (superseded() || !state.download_is_complete) standby.close();
   if (superseded()) return { kind: 'superseded' };
   if (!state.download_is_complete) {
     ctx.notify('downloadStoppedEarly');
     return { kind: 'stopped' };
   }
   const { finished } = await spawn_worker_thread_to_build_files(ctx, {
+    standby,
     chunkFolder: folders.chunkFolder,
     slug,
     buildVersion,

@@ -21,8 +21,9 @@ export type WorkerMessage =
   /** The pass ended with failed rows (indices counted from 0 among the manifest's records). */
   | { pass_failed: 1; failures: number; failed_rows: number[] };
 
-// Large enough that a chunk is usually one read and one write; reused for the whole pass.
-const COPY_BUFFER_BYTES = 4 << 20;
+// Reused for the whole pass. Small enough to stay in the CPU's cache between the read and the write: copies
+// through a buffer of a megabyte or more measured three to four times slower than through 128 KiB.
+const COPY_BUFFER_BYTES = 128 << 10;
 
 /** The target file that stays open while consecutive rows name it. */
 interface OpenTarget {
@@ -76,7 +77,7 @@ export async function workerBuildFiles(record: WorkerStartRecord, post: (message
   else post({ pass_failed: 1, failures: failedRows.length, failed_rows: failedRows });
 }
 
-/** Copies the whole chunk file onto the target's current end, in large sequential writes. */
+/** Copies the whole chunk file onto the target's current end, in sequential reads and writes. */
 function copyChunk(from: number, to: number, buffer: Buffer, size: number): void {
   let copied = 0;
   for (;;) {

@@ -1,0 +1,78 @@
+// One engine run in a process of its own, as a client runs it: download and assembly of one build, then one JSON
+// line with the timings, the event-loop delay and this process's peak resident memory.
+// Arguments: content server address, install folder, build number (-1 for the latest).
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { NotifyMain } from '../../src/common/messages';
+import type { StartRequest } from '../../src/common/records';
+import type { Logger } from '../../src/platform/services';
+import { DownloadController } from '../../src/controller/downloads';
+
+export interface EngineRunFigures {
+  downloadSeconds: number;
+  assemblySeconds: number;
+  /** Of the assembly: from "all chunks downloaded" to the worker's first row written (directories, worker start). */
+  assemblyStartSeconds: number;
+  /** p99 of the event-loop delay during the download and during the assembly. */
+  downloadLoopP99Ms: number;
+  assemblyLoopP99Ms: number;
+  maxRssMb: number;
+  /** Peak resident memory before the first request (runtime and bundled code). */
+  startRssMb: number;
+}
+
+// As the client's start-up does: ten chunk bodies written at once would queue behind libuv's default four threads.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+const [contentUrl, install, buildArg] = process.argv.slice(2);
+const quiet = () => undefined;
+const logger: Logger = { error: (m) => console.error(m), warn: (m) => console.error(m), info: quiet, debug: quiet };
+
+async function run(): Promise<EngineRunFigures> {
+  const startRssMb = process.resourceUsage().maxRSS / 1024;
+  const downloadLoop = monitorEventLoopDelay({ resolution: 1 });
+  const assemblyLoop = monitorEventLoopDelay({ resolution: 1 });
+  const marks: Record<string, number> = {};
+  let failed = false;
+  const notify: NotifyMain = (name, ..._args) => {
+    if (name === 'allChunksDownloaded') {
+      marks.downloaded = performance.now();
+      downloadLoop.disable();
+      assemblyLoop.enable();
+    }
+    if (name === 'buildProgress' && marks.firstRow === undefined) marks.firstRow = performance.now();
+    if (name === 'workerDiagnostics' && process.env.BENCH_TRACE) console.error(`${(performance.now() - (marks.downloaded ?? 0)).toFixed(1)} ms after the download: ${String(_args[0])}`);
+    if (name === 'buildFinished') {
+      marks.built = performance.now();
+      assemblyLoop.disable();
+    }
+    if (name === 'buildFailed') failed = true;
+  };
+  const controller = new DownloadController({ notify, logger, contentUrl, platform: 'lin' });
+  const request: StartRequest = {
+    name: 'Bench Game',
+    slugged_name: 'bench-game',
+    id_key_name: 'BENCH-GAME',
+    dev_id: 'bench-dev',
+    dev_image: '',
+    dev_cover: '',
+    in_collection: true,
+    build_version: Number(buildArg),
+    build_download_path: install,
+  };
+  downloadLoop.enable();
+  const start = performance.now();
+  await controller.startDownload(request);
+  await controller.idle();
+  controller.close();
+  if (failed || marks.downloaded === undefined || marks.built === undefined) throw new Error('The engine did not finish the build.');
+  return {
+    downloadSeconds: (marks.downloaded - start) / 1000,
+    assemblySeconds: (marks.built - marks.downloaded) / 1000,
+    assemblyStartSeconds: ((marks.firstRow ?? marks.built) - marks.downloaded) / 1000,
+    downloadLoopP99Ms: downloadLoop.percentile(99) / 1e6,
+    assemblyLoopP99Ms: assemblyLoop.percentile(99) / 1e6,
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    startRssMb,
+  };
+}
+
+process.stdout.write(`${JSON.stringify(await run())}\n`);

@@ -1,0 +1,25 @@
+// The ways a request to the content server, or the writing of its body, can fail.
+
+export type RequestFailureKind = 'transport' | 'status' | 'timeout' | 'short';
+
+/** A request that failed on the wire or at the server: worth one more try for a chunk. */
+export class ContentRequestError extends Error {
+  constructor(
+    readonly kind: RequestFailureKind,
+    readonly url: string,
+    message: string,
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ContentRequestError';
+  }
+}
+
+/** The body arrived but could not be written locally (disk full, folder gone): another request would not help. */
+export class LocalWriteError extends Error {
+  constructor(readonly file: string, options: ErrorOptions) {
+    super(`Could not write ${file}.`, options);
+    this.name = 'LocalWriteError';
+  }
+}
