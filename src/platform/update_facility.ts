@@ -14,7 +14,9 @@ import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import semver from 'semver';
+import type semverGt from 'semver/functions/gt';
+import type semverValid from 'semver/functions/valid';
+import { requirePackage } from './packages';
 import type { Logger } from './services';
 
 export interface ReleaseInfo {
@@ -108,7 +110,7 @@ function parseRelease(bytes: Buffer): ReleaseInfo {
     !r ||
     typeof r !== 'object' ||
     typeof r.version !== 'string' ||
-    !semver.valid(r.version) ||
+    !requirePackage<typeof semverValid>('semver/functions/valid')(r.version) ||
     typeof r.url !== 'string' ||
     typeof r.size !== 'number' ||
     !Number.isSafeInteger(r.size) ||
@@ -153,7 +155,7 @@ export class FeedUpdateFacility implements UpdateFacility {
     let file: string | null = null;
     try {
       const info = await this.readFeed();
-      if (!info || !semver.gt(info.version, this.options.currentVersion)) {
+      if (!info || !requirePackage<typeof semverGt>('semver/functions/gt')(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
       }

@@ -11,10 +11,11 @@
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { PAGE_SEND_BINDING } from '../../common/messages';
+import { requirePackage } from '../packages';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow } from './chromium_window';
@@ -112,6 +113,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (asRoot) args.push('--no-sandbox');
     if (headless) args.push(HEADLESS_SCREEN);
     this.logger.info('Starting the browser', { executablePath, headless });
+    const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
     try {
       this.context = await chromium.launchPersistentContext(join(this.options.dataDir, 'browser-profile'), {
         executablePath,
