@@ -79,6 +79,24 @@ export function deliverEnvelope(receiveName: string, envelope: unknown): string 
   );
 }
 
+/**
+ * Opens an empty popup window of the given size, centred on the available area of the opener's screen
+ * (where the browser opens it).
+ */
+export function openCentredPopup(width: number, height: number): string {
+  return call(
+    `(width, height) => {
+      const left = screen.availLeft || 0;
+      const top = screen.availTop || 0;
+      const x = Math.max(left, Math.round(left + (screen.availWidth - width) / 2));
+      const y = Math.max(top, Math.round(top + (screen.availHeight - height) / 2));
+      void window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+    }`,
+    width,
+    height,
+  );
+}
+
 export function setTitleIfEmpty(title: string): string {
   return call(`(title) => { if (!document.title) document.title = title; }`, title);
 }

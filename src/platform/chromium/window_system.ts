@@ -18,8 +18,9 @@ import { PAGE_SEND_BINDING } from '../../common/messages';
 import { requirePackage } from '../packages';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
-import { ChromiumWindow } from './chromium_window';
+import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from './listeners';
+import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, openCentredPopup, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -134,7 +135,21 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.root.on('close', () => {
       if (!this.quitting) this.logger.warn('The root browser window was closed');
     });
-    const cdp = await context.newCDPSession(this.root);
+    // Given to the whole context once, every window has them from its first document on: no round trips per window.
+    await Promise.all([
+      context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
+        const window = this.windows.get(source.page);
+        if (window) this.dispatch(window, source.frame, payload);
+      }),
+      context.exposeBinding(SHELL_EVENT_BINDING, (source, event: ShellPageEvent) => this.windows.get(source.page)?.shellEventFrom(source.frame, event)),
+      // The root's document is loaded already and never gets it.
+      context.addInitScript(WINDOW_INIT_SCRIPT),
+      this.minimiseRoot(context, this.root),
+    ]);
+  }
+
+  private async minimiseRoot(context: BrowserContext, root: Page): Promise<void> {
+    const cdp = await context.newCDPSession(root);
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -152,15 +167,17 @@ export class ChromiumWindowSystem implements WindowSystem {
     const width = Math.round(options.width);
     const height = Math.round(options.height);
     const popup = opener.waitForEvent('popup');
-    await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=${width},height=${height}')`);
+    // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
+    await opener.evaluate(openCentredPopup(width, height));
     const page = await popup;
     const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
     const window = new ChromiumWindow({
       id: this.nextWindowId++,
       page,
       cdp,
       windowId,
+      bounds,
       options: { ...options, width, height },
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
@@ -168,7 +185,6 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
     try {
-      await page.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => this.dispatch(window, source.frame, payload));
       await window.init();
     } catch (cause) {
       this.windows.delete(page);
