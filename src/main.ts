@@ -17,14 +17,14 @@ import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
 import { AppWindows } from './controller/windows';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
-import { createCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand } from './platform/desktop_services';
+import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
+import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
 import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
 import type { DesktopServices, Shell, WindowSystem } from './platform/shell';
-import { FeedUpdateFacility } from './platform/update_facility';
+import { FeedUpdateFacility, preloadUpdateCheck } from './platform/update_facility';
 
 export interface ClientConfig {
   argv: string[];
@@ -109,13 +109,6 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
   const credentials = config.credentials ?? createCredentialStore(logger);
-  const stores: KeyValueStore[] = [];
-  const openStore = (name: string) => {
-    const store = openKeyValueStore(join(dataDir, name));
-    stores.push(store);
-    return store;
-  };
-  const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
   const trace = config.trace ?? createTraceLog();
   const update =
     config.update ??
@@ -150,46 +143,71 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   bridge.bindRequests(app, SHELL_REQUESTS);
   bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
   bridge.handleLoginRequest('trace', (text) => app.trace(text));
-  const signIn = wireSignIn({
-    bridge,
-    desktop,
-    app,
-    settingsStore: kv.settings,
-    sessionCache: kv.session,
-    credentials,
-    lists,
-    build: settings,
-    autoLaunchName: AUTO_LAUNCH_NAME,
-    logger,
-    trace,
-    platform: config.platform,
-    homeDir: config.env.HOME ?? homedir(),
-    closeSignInWindow: async () => app.closeLoginWindow(),
-  });
-  const storeApi = new StoreApi({
-    baseUrl: settings.BASE_URL,
-    portalUrl: settings.DEV_PORTAL_URL,
-    session: signIn.session,
-    cache: kv.session,
-    notify: bridge.notifyMain,
-    logger,
-  });
-  bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
-  const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
-  bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
-  const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
-  bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
-  bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
-  bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
 
   const outcome = await app.start();
+  const modules = outcome === 'started' ? await wireModulesWhileTheBrowserStarts() : null;
   const stopped = app.quitted.then(async () => {
     await appServer.close();
-    downloads.close();
-    for (const store of stores) store.close();
+    modules?.close();
     await logger.flush();
   });
   return { outcome, app, bridge, windows, lists, settings, dataDir, logger, windowSystem, stopped };
+
+  /**
+   * The stores and the modules that use them are needed from the first window's messages on, which come
+   * after ready. Until the browser's process runs, work here would delay it; afterwards it costs nothing.
+   */
+  async function wireModulesWhileTheBrowserStarts(): Promise<{ close(): void }> {
+    await windowSystem.browserProcessStarted();
+    const stores: KeyValueStore[] = [];
+    const openStore = (name: string) => {
+      const store = openKeyValueStore(join(dataDir, name));
+      stores.push(store);
+      return store;
+    };
+    const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+    const signIn = wireSignIn({
+      bridge,
+      desktop,
+      app,
+      settingsStore: kv.settings,
+      sessionCache: kv.session,
+      credentials,
+      lists,
+      build: settings,
+      autoLaunchName: AUTO_LAUNCH_NAME,
+      logger,
+      trace,
+      platform: config.platform,
+      homeDir: config.env.HOME ?? homedir(),
+      closeSignInWindow: async () => app.closeLoginWindow(),
+    });
+    const storeApi = new StoreApi({
+      baseUrl: settings.BASE_URL,
+      portalUrl: settings.DEV_PORTAL_URL,
+      session: signIn.session,
+      cache: kv.session,
+      notify: bridge.notifyMain,
+      logger,
+    });
+    bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
+    const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
+    bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
+    const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
+    bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
+    bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
+    bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
+    // Loaded now rather than by the steps after ready, which would wait for them.
+    preloadDesktopServices(config.platform);
+    preloadUpdateCheck();
+    if (!config.credentials) preloadCredentialStore();
+    return {
+      close: () => {
+        downloads.close();
+        for (const store of stores) store.close();
+      },
+    };
+  }
 }
 
 async function main(): Promise<void> {

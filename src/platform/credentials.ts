@@ -1,14 +1,21 @@
 // The operating system's credential store (Credential Manager, Keychain, Secret Service) through @napi-rs/keyring.
 import type * as Keyring from '@napi-rs/keyring';
-import { requirePackage } from './packages';
+import { preloadPackage, requirePackage } from './packages';
 import type { Credential, CredentialStore, Logger } from './services';
 
 /** A service nobody stores under: listing it tells whether the store can be reached at all. */
 const PROBE_SERVICE = 'larkspire-availability-probe';
 
+const KEYRING_PACKAGE = '@napi-rs/keyring';
+
 /** The native binding is loaded at the first use of the store, not with the client. */
 function keyring(): typeof Keyring {
-  return requirePackage<typeof Keyring>('@napi-rs/keyring');
+  return requirePackage<typeof Keyring>(KEYRING_PACKAGE);
+}
+
+/** Loads the native binding ahead of the store's first use. */
+export function preloadCredentialStore(): void {
+  preloadPackage(KEYRING_PACKAGE);
 }
 
 export function createCredentialStore(logger: Logger): CredentialStore {

@@ -8,3 +8,12 @@ const load = createRequire(import.meta.url);
 export function requirePackage<T>(name: string): T {
   return load(name) as T;
 }
+
+/** Loads a package ahead of its first use; a failure is left for that use to report. */
+export function preloadPackage(name: string): void {
+  try {
+    load(name);
+  } catch {
+    // The first real use loads it again and reports the error where it is handled.
+  }
+}

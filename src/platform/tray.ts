@@ -1,7 +1,7 @@
 // The tray icon. On Linux a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus; elsewhere none.
 import fs from 'node:fs';
 import type * as DBus from 'dbus-next';
-import { requirePackage } from './packages';
+import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
 import type { MenuItem, Tray } from './shell';
 import { decodeImage, encodePng, pickImage, scaleImage, toArgb32, type RgbaImage } from './tray_image';
@@ -34,13 +34,15 @@ export async function createTray(iconPath: string, logger: Logger, options: Tray
   return createStatusNotifierTray(iconPath, logger, options);
 }
 
-/** Loads the D-Bus package; the first call pays for it, so the client makes it while the browser starts. */
-export function loadTrayPackage(): DBusModule {
-  return requirePackage<DBusModule>('dbus-next');
+const DBUS_PACKAGE = 'dbus-next';
+
+/** Loads the D-Bus package ahead of the tray, on the systems that have one. */
+export function preloadTray(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'linux' || platform === 'freebsd') preloadPackage(DBUS_PACKAGE);
 }
 
 async function createStatusNotifierTray(iconPath: string, logger: Logger, options: TrayOptions): Promise<Tray | null> {
-  const dbus = loadTrayPackage();
+  const dbus = requirePackage<DBusModule>(DBUS_PACKAGE);
   let bus: DBus.MessageBus;
   try {
     bus = dbus.sessionBus(options.busAddress ? { busAddress: options.busAddress } : {});

@@ -16,7 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type semverGt from 'semver/functions/gt';
 import type semverValid from 'semver/functions/valid';
-import { requirePackage } from './packages';
+import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
 
 export interface ReleaseInfo {
@@ -110,7 +110,7 @@ function parseRelease(bytes: Buffer): ReleaseInfo {
     !r ||
     typeof r !== 'object' ||
     typeof r.version !== 'string' ||
-    !requirePackage<typeof semverValid>('semver/functions/valid')(r.version) ||
+    !requirePackage<typeof semverValid>(SEMVER_VALID)(r.version) ||
     typeof r.url !== 'string' ||
     typeof r.size !== 'number' ||
     !Number.isSafeInteger(r.size) ||
@@ -128,6 +128,16 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
   const e = expected.trim();
   if (/^[0-9a-fA-F]{128}$/.test(e)) return digest.toString('hex') === e.toLowerCase();
   return digest.toString('base64') === e;
+}
+
+// Only the two functions: the whole package takes several times as long to load.
+const SEMVER_VALID = 'semver/functions/valid';
+const SEMVER_GT = 'semver/functions/gt';
+
+/** Loads what a check needs ahead of it. */
+export function preloadUpdateCheck(): void {
+  preloadPackage(SEMVER_VALID);
+  preloadPackage(SEMVER_GT);
 }
 
 export class FeedUpdateFacility implements UpdateFacility {
@@ -155,7 +165,7 @@ export class FeedUpdateFacility implements UpdateFacility {
     let file: string | null = null;
     try {
       const info = await this.readFeed();
-      if (!info || !requirePackage<typeof semverGt>('semver/functions/gt')(info.version, this.options.currentVersion)) {
+      if (!info || !requirePackage<typeof semverGt>(SEMVER_GT)(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
       }

@@ -10,6 +10,8 @@
 // window's own document or a view's top document. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
@@ -56,6 +58,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   private context: BrowserContext | null = null;
   private root: Page | null = null;
   private ready: Promise<void> | null = null;
+  private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
   private nextViewId = 1;
@@ -72,6 +75,14 @@ export class ChromiumWindowSystem implements WindowSystem {
   whenReady(): Promise<void> {
     this.ready ??= this.launch();
     return this.ready;
+  }
+
+  /**
+   * After whenReady: resolves once the browser's process runs, or its launch has ended. Until then, other
+   * work on this thread delays the launch itself; afterwards the browser starts up on its own for a while.
+   */
+  browserProcessStarted(): Promise<void> {
+    return this.processStarted ?? Promise.resolve();
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
@@ -115,6 +126,8 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (headless) args.push(HEADLESS_SCREEN);
     this.logger.info('Starting the browser', { executablePath, headless });
     const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+    const spawn = watchSpawn(executablePath);
+    this.processStarted = spawn.started;
     try {
       this.context = await chromium.launchPersistentContext(join(this.options.dataDir, 'browser-profile'), {
         executablePath,
@@ -128,6 +141,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       });
     } catch (cause) {
       throw new Error(`The browser ${executablePath} could not be started`, { cause });
+    } finally {
+      spawn.stop();
     }
     const context = this.context;
     context.on('close', () => this.browserClosed());
@@ -233,6 +248,25 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.allClosedAnnounced = true;
     this.appListeners.emit('window-all-closed');
   }
+}
+
+/** Resolves `started` when a process of `executable` has been spawned in this process, or on `stop`. */
+function watchSpawn(executable: string): { started: Promise<void>; stop(): void } {
+  let resolve!: () => void;
+  const started = new Promise<void>((done) => (resolve = done));
+  // Node announces every child process on this channel as it is created; it is spawned right afterwards.
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile === executable) stop();
+    });
+  };
+  const stop = () => {
+    unsubscribe('child_process', onChild);
+    resolve();
+  };
+  subscribe('child_process', onChild);
+  return { started, stop };
 }
 
 /** Creates the window system and launches its browser. */
