@@ -110,19 +110,20 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const bridge = new BridgeHost(shell, windows, logger);
   const credentials = config.credentials ?? createCredentialStore(logger);
   const trace = config.trace ?? createTraceLog();
-  const update =
-    config.update ??
-    new Updater({
-      facility: new FeedUpdateFacility({
-        feedUrl: settings.UPDATE_FEED_URL,
-        publicKey: settings.UPDATE_PUBLIC_KEY,
-        currentVersion: packageJson.version,
-        dataDir,
-        notify: (title, body) => desktop.notify(title, body),
-        quit: () => app.quit(),
-      }),
-      logger,
+  let update: UpdateFlow;
+  let facility: FeedUpdateFacility | null = null;
+  if (config.update) update = config.update;
+  else {
+    facility = new FeedUpdateFacility({
+      feedUrl: settings.UPDATE_FEED_URL,
+      publicKey: settings.UPDATE_PUBLIC_KEY,
+      currentVersion: packageJson.version,
+      dataDir,
+      notify: (title, body) => desktop.notify(title, body),
+      quit: () => app.quit(),
     });
+    update = new Updater({ facility, logger });
+  }
   const app: ClientApp = new ClientApp({
     shell,
     bridge,
@@ -200,6 +201,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     // Loaded now rather than by the steps after ready, which would wait for them.
     preloadDesktopServices(config.platform);
     preloadUpdateCheck();
+    // The feed's answer is what the check after ready waits for; asked now, it is there by then.
+    facility?.prefetch();
     if (!config.credentials) preloadCredentialStore();
     return {
       close: () => {

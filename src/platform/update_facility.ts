@@ -134,6 +134,9 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
 const SEMVER_VALID = 'semver/functions/valid';
 const SEMVER_GT = 'semver/functions/gt';
 
+/** How old a read of the feed begun ahead of the check may be for the check to take it. */
+export const PREFETCH_MAX_AGE_MS = 60_000;
+
 /** Loads what a check needs ahead of it. */
 export function preloadUpdateCheck(): void {
   preloadPackage(SEMVER_VALID);
@@ -147,6 +150,8 @@ export class FeedUpdateFacility implements UpdateFacility {
   private readonly events = new EventEmitter();
   private downloaded: DownloadedEvent | null = null;
   private readonly stallMs: number;
+  /** A read of the feed begun ahead of the check, with the time it began. */
+  private early: { read: Promise<ReleaseInfo | null>; at: number } | null = null;
 
   constructor(private readonly options: FeedUpdateFacilityOptions) {
     this.stallMs = options.stallTimeoutMs ?? 30_000;
@@ -160,11 +165,24 @@ export class FeedUpdateFacility implements UpdateFacility {
     this.events.emit(event, ...args);
   }
 
+  /**
+   * Begins reading the feed now, while the client has other things to wait for; the next check takes this
+   * answer (or its failure) instead of asking again, unless it is older than PREFETCH_MAX_AGE_MS.
+   */
+  prefetch(): void {
+    const read = this.readFeed();
+    // The check reports a failure; a read nobody takes fails quietly.
+    read.catch(() => undefined);
+    this.early = { read, at: Date.now() };
+  }
+
   async checkForUpdatesAndNotify(): Promise<void> {
     this.emit('checking-for-update');
     let file: string | null = null;
+    const early = this.early;
+    this.early = null;
     try {
-      const info = await this.readFeed();
+      const info = await (early && Date.now() - early.at <= PREFETCH_MAX_AGE_MS ? early.read : this.readFeed());
       if (!info || !requirePackage<typeof semverGt>(SEMVER_GT)(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
