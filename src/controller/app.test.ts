@@ -111,6 +111,28 @@ describe('start-up', () => {
     expect(s.shell.windows.map((w) => w.options.title ?? 'version')).toEqual(['version', 'Larkspire Client', 'Login Page']);
   });
 
+  it('asks for ready (which starts the browser) as soon as the lock is granted, before the link scheme', async () => {
+    const s = setup();
+    await s.app.start();
+    expect(s.shell.log.slice(0, 3)).toEqual(['requestSingleInstanceLock', 'whenReady', 'setAsDefaultProtocolClient vizuvize']);
+  });
+
+  it('opens the version window and checks while the tray is still being created; a quit waits for the tray to remove it', async () => {
+    const s = setup();
+    let trayAnswers!: () => void;
+    s.shell.trayGate = new Promise((resolve) => (trayAnswers = resolve));
+    await s.app.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.windows).toHaveLength(1);
+    expect(s.logger.lines.map((l) => l.message)).toContain('Client is up-to-date.');
+    expect(s.shell.tray).toBeUndefined();
+    const quitted = s.app.quit();
+    trayAnswers();
+    await quitted;
+    expect(s.shell.tray!.destroyed).toBe(true);
+    expect(s.shell.tray!.menu.map((i) => i.label ?? i.type)).toEqual(['LS Client', 'separator', 'Quit']);
+  });
+
   it('builds the tray, its menu and start at log-in at ready', async () => {
     const s = setup();
     await s.app.start();

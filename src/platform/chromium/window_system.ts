@@ -10,8 +10,6 @@
 // window's own document or a view's top document. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
-import type { ChildProcess } from 'node:child_process';
-import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
@@ -22,6 +20,7 @@ import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from './listeners';
+import { watchSpawn } from './spawn_watch';
 import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, openCentredPopup, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
@@ -248,25 +247,6 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.allClosedAnnounced = true;
     this.appListeners.emit('window-all-closed');
   }
-}
-
-/** Resolves `started` when a process of `executable` has been spawned in this process, or on `stop`. */
-function watchSpawn(executable: string): { started: Promise<void>; stop(): void } {
-  let resolve!: () => void;
-  const started = new Promise<void>((done) => (resolve = done));
-  // Node announces every child process on this channel as it is created; it is spawned right afterwards.
-  const onChild = (message: unknown) => {
-    const child = (message as { process?: ChildProcess }).process;
-    child?.once('spawn', () => {
-      if (child.spawnfile === executable) stop();
-    });
-  };
-  const stop = () => {
-    unsubscribe('child_process', onChild);
-    resolve();
-  };
-  subscribe('child_process', onChild);
-  return { started, stop };
 }
 
 /** Creates the window system and launches its browser. */

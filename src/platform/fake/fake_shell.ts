@@ -358,6 +358,8 @@ export class FakeShell implements Shell {
   lockGranted: boolean;
   lockRequestedWith: string[] | null = null;
   trayAvailable: boolean;
+  /** When set, tray creation finishes only once it settles (a tray host that is slow to answer). */
+  trayGate: Promise<void> | null = null;
   folderDialogAnswer: string[] | null = null;
   quitCalled = false;
   autoClose: boolean;
@@ -384,6 +386,7 @@ export class FakeShell implements Shell {
   // ---- WindowSystem
 
   whenReady(): Promise<void> {
+    this.record('whenReady');
     return this.readyPromise;
   }
 
@@ -429,6 +432,7 @@ export class FakeShell implements Shell {
 
   async createTray(iconPath: string): Promise<Tray | null> {
     this.record(`createTray ${iconPath}`);
+    await this.trayGate;
     if (!this.trayAvailable) return null;
     const tray = new FakeTray(iconPath);
     this.trays.push(tray);
