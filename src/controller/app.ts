@@ -260,6 +260,10 @@ export class ClientApp {
   async createWindows(): Promise<void> {
     const { shell, version, iconsDir } = this.o;
     this.creatingWindows++;
+    // The sign-in page's server listens while the windows open; nothing is loaded from it before step 6.
+    const serverStarting = this.o.startPageServer();
+    serverStarting.catch(() => undefined);
+    let serverInUse = false;
     try {
       const icon = `${iconsDir}/app_icon.ico`;
       const main = await shell.createWindow({
@@ -287,13 +291,16 @@ export class ClientApp {
       this.windows.loginPageUrl = null;
       this.attachLoginHandlers(login);
       this.phase = 1;
-      const server = await this.o.startPageServer();
+      const server = await serverStarting;
+      serverInUse = true;
       const loginUrl = server.url('login.html');
       if (this.windows.login !== login) return;
       this.windows.loginPageUrl = loginUrl;
       await login.loadURL(loginUrl);
     } finally {
       this.creatingWindows--;
+      // Windows that could not be opened leave no server behind.
+      if (!serverInUse) void serverStarting.then((server) => server.close()).catch(() => undefined);
     }
   }
 

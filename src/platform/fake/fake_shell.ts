@@ -360,6 +360,8 @@ export class FakeShell implements Shell {
   trayAvailable: boolean;
   /** When set, tray creation finishes only once it settles (a tray host that is slow to answer). */
   trayGate: Promise<void> | null = null;
+  /** A window with this title cannot be created. */
+  failWindowTitled: string | null = null;
   folderDialogAnswer: string[] | null = null;
   quitCalled = false;
   autoClose: boolean;
@@ -391,6 +393,7 @@ export class FakeShell implements Shell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (options.title !== undefined && options.title === this.failWindowTitled) throw new Error(`the window ${options.title} could not be opened`);
     const win = new FakeWindow(this, this.nextId++, { ...options });
     this.windows.push(win);
     this.record(`createWindow#${win.id} ${options.title ?? ''} ${options.width}x${options.height}${options.show ? '' : ' hidden'}`);
