@@ -95,8 +95,10 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const dataDir = clientDataDir(config.env, config.platform);
   const logger = createLogger({ logFile: join(dataDir, 'logs', 'client.log'), console: config.logConsole });
   const lists = new ControllerLists();
-  const appServer = await startPageServer(config.appDir);
-  const windows = new AppWindows({ index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') });
+  // Looking up `localhost` and listening take a while: the server comes up while the browser is being started.
+  const appServerStarting = startPageServer(config.appDir);
+  appServerStarting.catch(() => undefined);
+  const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
   const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
   const desktop = createDesktopServices({
@@ -148,7 +150,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const outcome = await app.start();
   const modules = outcome === 'started' ? await wireModulesWhileTheBrowserStarts() : null;
   const stopped = app.quitted.then(async () => {
-    await appServer.close();
+    await appServerStarting.then((server) => server.close()).catch(() => undefined);
     modules?.close();
     await logger.flush();
   });
@@ -160,6 +162,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
    */
   async function wireModulesWhileTheBrowserStarts(): Promise<{ close(): void }> {
     await windowSystem.browserProcessStarted();
+    const appServer = await appServerStarting;
+    windows.pages = { index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') };
     const stores: KeyValueStore[] = [];
     const openStore = (name: string) => {
       const store = openKeyValueStore(join(dataDir, name));
