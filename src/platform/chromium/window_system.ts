@@ -1,6 +1,9 @@
 // The window system on an installed Chromium-family browser, driven over the DevTools pipe by playwright-core.
 //
-// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens.
+// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens,
+// centred at its size as it opens. Opening a window is the browser's work, one at a time, and costs
+// most of a window's creation: the page transport's bindings and the window script are given to the
+// whole context once, at launch, and a new window's own set-up steps are sent together.
 // Frameless and transparent windows cannot be had: Chromium app windows keep their title bar and an
 // opaque frame, so those options are accepted and the window keeps its frame. The application menu
 // is a no-op (app windows have no menu bar) and `activate` is never emitted (there is no dock to click).
