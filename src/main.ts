@@ -148,7 +148,14 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   bridge.handleLoginRequest('trace', (text) => app.trace(text));
 
   const outcome = await app.start();
-  const modules = outcome === 'started' ? await wireModulesWhileTheBrowserStarts() : null;
+  const modules =
+    outcome === 'started'
+      ? await wireModulesWhileTheBrowserStarts().catch(async (err: unknown) => {
+          // A client that cannot be wired does not stay half started.
+          await app.quit();
+          throw new Error('The client could not be set up', { cause: err });
+        })
+      : null;
   const stopped = app.quitted.then(async () => {
     await appServerStarting.then((server) => server.close()).catch(() => undefined);
     modules?.close();

@@ -260,7 +260,7 @@ export class ClientApp {
   async createWindows(): Promise<void> {
     const { shell, version, iconsDir } = this.o;
     this.creatingWindows++;
-    // The sign-in page's server listens while the windows open; nothing is loaded from it before step 6.
+    // The sign-in page's server listens while the windows open; nothing is loaded from it before the sign-in window exists.
     const serverStarting = this.o.startPageServer();
     serverStarting.catch(() => undefined);
     let serverInUse = false;
