@@ -18,10 +18,11 @@ function call(fn: string, ...args: unknown[]): string {
 /**
  * Runs in every document of a window's page before its own scripts. Only the top document asks
  * before unloading: the controller answers that question, so that a user's close can be cancelled.
+ * The empty document a window opens with, before its first page, neither asks nor reports.
  */
 export const WINDOW_INIT_SCRIPT = call(
   `(binding) => {
-    if (window !== window.top) return;
+    if (window !== window.top || location.protocol === 'about:') return;
     window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
     window.addEventListener('resize', () => {
       const report = window[binding];
