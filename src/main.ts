@@ -18,15 +18,15 @@ import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
 import { AppWindows } from './controller/windows';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
-import { createCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand } from './platform/desktop_services';
+import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
+import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
 import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
 import { combineShell } from './platform/combine_shell';
 import type { WindowSystem } from './platform/shell';
-import { FeedUpdateFacility } from './platform/update_facility';
+import { FeedUpdateFacility, preloadUpdateCheck } from './platform/update_facility';
 
 export interface ClientConfig {
   argv: string[];
@@ -75,8 +75,10 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const dataDir = clientDataDir(config.env, config.platform);
   const logger = createLogger({ logFile: join(dataDir, 'logs', 'client.log'), console: config.logConsole });
   const lists = new ControllerLists();
-  const appServer = await startPageServer(config.appDir);
-  const windows = new AppWindows({ index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') });
+  // Looking up `localhost` and listening take a while: the server comes up while the browser is being started.
+  const appServerStarting = startPageServer(config.appDir);
+  appServerStarting.catch(() => undefined);
+  const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
   const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
   const desktop = createDesktopServices({
@@ -89,27 +91,21 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
   const credentials = config.credentials ?? createCredentialStore(logger);
-  const stores: KeyValueStore[] = [];
-  const openStore = (name: string) => {
-    const store = openKeyValueStore(join(dataDir, name));
-    stores.push(store);
-    return store;
-  };
-  const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
   const trace = config.trace ?? createTraceLog();
-  const update =
-    config.update ??
-    new Updater({
-      facility: new FeedUpdateFacility({
-        feedUrl: settings.UPDATE_FEED_URL,
-        publicKey: settings.UPDATE_PUBLIC_KEY,
-        currentVersion: packageJson.version,
-        dataDir,
-        notify: (title, body) => desktop.notify(title, body),
-        quit: () => app.quit(),
-      }),
-      logger,
+  let update: UpdateFlow;
+  let facility: FeedUpdateFacility | null = null;
+  if (config.update) update = config.update;
+  else {
+    facility = new FeedUpdateFacility({
+      feedUrl: settings.UPDATE_FEED_URL,
+      publicKey: settings.UPDATE_PUBLIC_KEY,
+      currentVersion: packageJson.version,
+      dataDir,
+      notify: (title, body) => desktop.notify(title, body),
+      quit: () => app.quit(),
     });
+    update = new Updater({ facility, logger });
+  }
   const app: ClientApp = new ClientApp({
     shell,
     bridge,
@@ -130,49 +126,85 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   bridge.bindRequests(app, SHELL_REQUESTS);
   bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
   bridge.handleLoginRequest('trace', (text) => app.trace(text));
-  const signIn = wireSignIn({
-    bridge,
-    desktop,
-    app,
-    settingsStore: kv.settings,
-    sessionCache: kv.session,
-    credentials,
-    lists,
-    build: settings,
-    autoLaunchName: AUTO_LAUNCH_NAME,
-    logger,
-    trace,
-    platform: config.platform,
-    homeDir: config.env.HOME ?? homedir(),
-    closeSignInWindow: async () => app.closeLoginWindow(),
-  });
-  // The in-app folder browser, where the system has no folder picker.
-  bridge.bindRequests(signIn.settings.handlers(), ['folderChosen']);
-  bridge.handleCall('listFolder', (path) => listFolder(path, { platform: config.platform }));
-  const storeApi = new StoreApi({
-    baseUrl: settings.BASE_URL,
-    portalUrl: settings.DEV_PORTAL_URL,
-    session: signIn.session,
-    cache: kv.session,
-    notify: bridge.notifyMain,
-    logger,
-  });
-  bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
-  const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
-  bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
-  const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
-  bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
-  bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
-  bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
 
   const outcome = await app.start();
+  const modules =
+    outcome === 'started'
+      ? await wireModulesWhileTheBrowserStarts().catch(async (err: unknown) => {
+          // A client that cannot be wired does not stay half started.
+          await app.quit();
+          throw new Error('The client could not be set up', { cause: err });
+        })
+      : null;
   const stopped = app.quitted.then(async () => {
-    await appServer.close();
-    downloads.close();
-    for (const store of stores) store.close();
+    await appServerStarting.then((server) => server.close()).catch(() => undefined);
+    modules?.close();
     await logger.flush();
   });
   return { outcome, app, bridge, windows, lists, settings, dataDir, logger, windowSystem, stopped };
+
+  /**
+   * The stores and the modules that use them are needed from the first window's messages on, which come
+   * after ready. Until the browser's process runs, work here would delay it; afterwards it costs nothing.
+   */
+  async function wireModulesWhileTheBrowserStarts(): Promise<{ close(): void }> {
+    await windowSystem.browserProcessStarted();
+    const appServer = await appServerStarting;
+    windows.pages = { index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') };
+    const stores: KeyValueStore[] = [];
+    const openStore = (name: string) => {
+      const store = openKeyValueStore(join(dataDir, name));
+      stores.push(store);
+      return store;
+    };
+    const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+    const signIn = wireSignIn({
+      bridge,
+      desktop,
+      app,
+      settingsStore: kv.settings,
+      sessionCache: kv.session,
+      credentials,
+      lists,
+      build: settings,
+      autoLaunchName: AUTO_LAUNCH_NAME,
+      logger,
+      trace,
+      platform: config.platform,
+      homeDir: config.env.HOME ?? homedir(),
+      closeSignInWindow: async () => app.closeLoginWindow(),
+    });
+    // The in-app folder browser, where the system has no folder picker.
+    bridge.bindRequests(signIn.settings.handlers(), ['folderChosen']);
+    bridge.handleCall('listFolder', (path) => listFolder(path, { platform: config.platform }));
+    const storeApi = new StoreApi({
+      baseUrl: settings.BASE_URL,
+      portalUrl: settings.DEV_PORTAL_URL,
+      session: signIn.session,
+      cache: kv.session,
+      notify: bridge.notifyMain,
+      logger,
+    });
+    bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
+    const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
+    bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
+    const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
+    bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
+    bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
+    bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
+    // Loaded now rather than by the steps after ready, which would wait for them.
+    preloadDesktopServices(config.platform);
+    preloadUpdateCheck();
+    // The feed's answer is what the check after ready waits for; asked now, it is there by then.
+    facility?.prefetch();
+    if (!config.credentials) preloadCredentialStore();
+    return {
+      close: () => {
+        downloads.close();
+        for (const store of stores) store.close();
+      },
+    };
+  }
 }
 
 async function main(): Promise<void> {

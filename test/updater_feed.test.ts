@@ -1,17 +1,17 @@
 // The self-update facility and the controller's handling against the local store's release feed.
 import { createPrivateKey, sign } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreContext } from '../localstore/context';
 import { NO_FAULTS } from '../localstore/context';
 import { openDatabase } from '../localstore/db';
 import { createFeedServer, ensureFeedKeys, feedDir, publishRelease } from '../localstore/feed_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { UPDATE_TEXTS, Updater } from '../src/controller/updater';
-import { FeedUpdateFacility } from '../src/platform/update_facility';
+import { FeedUpdateFacility, PREFETCH_MAX_AGE_MS } from '../src/platform/update_facility';
 
 let root: string;
 let storeData: string;
@@ -49,7 +49,7 @@ interface Run {
 }
 
 /** One start of the update sequence, until it settles (windows created, installed, or an error). */
-async function runUpdate(currentVersion = '1.0.0'): Promise<Run> {
+async function runUpdate(currentVersion = '1.0.0', beforeCheck?: (facility: FeedUpdateFacility) => Promise<void>): Promise<Run> {
   const clientData = mkdtempSync(join(root, 'client-'));
   const run: Run = { texts: [], progress: [], events: [], clientData, marker: join(clientData, 'installed.txt'), quits: 0 };
   let settle!: () => void;
@@ -80,6 +80,7 @@ async function runUpdate(currentVersion = '1.0.0'): Promise<Run> {
     },
   });
   process.env.LARKSPIRE_TEST_MARKER = run.marker;
+  await beforeCheck?.(facility);
   updater.check();
   await settled;
   return run;
@@ -99,6 +100,16 @@ function updatesFolder(run: Run): string[] {
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Counts the feed's answered requests (record and signature) from now on. */
+function countFeedRequests(): { count: () => number; stop: () => void } {
+  let count = 0;
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/client/latest.json')) res.once('finish', () => count++);
+  };
+  server.on('request', onRequest);
+  return { count: () => count, stop: () => server.off('request', onRequest) };
 }
 
 describe('client self-update against the local store feed', () => {
@@ -162,5 +173,52 @@ describe('client self-update against the local store feed', () => {
     expect(run.events).toEqual([]);
     expect(updatesFolder(run)).toEqual([]);
     expect(existsSync(run.marker)).toBe(false);
+  });
+
+  describe('with the feed read ahead of the check', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('takes the answer read ahead and asks the feed no more', async () => {
+      const requests = countFeedRequests();
+      try {
+        const run = await runUpdate('1.0.0', async (facility) => {
+          facility.prefetch();
+          await waitFor(() => requests.count() === 1);
+          // Published after the read: a check that asked again would find it.
+          await publishRelease({ dataDir: storeData }, '1.2.0', installScript('larkspire-ahead.sh', 10));
+        });
+        expect(run.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.notAvailable]);
+        expect(run.events).toEqual(['createWindows', 'closeVersionWindow']);
+        expect(requests.count()).toBe(1);
+      } finally {
+        requests.stop();
+      }
+    });
+
+    it('reads the feed again when the answer read ahead is too old', async () => {
+      const requests = countFeedRequests();
+      try {
+        const run = await runUpdate('1.0.0', async (facility) => {
+          vi.useFakeTimers({ toFake: ['Date'] });
+          facility.prefetch();
+          await waitFor(() => requests.count() === 1);
+          await publishRelease({ dataDir: storeData }, '1.2.0', installScript('larkspire-1.2.0.sh', 10));
+          vi.setSystemTime(Date.now() + PREFETCH_MAX_AGE_MS + 1);
+        });
+        expect(run.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.available, UPDATE_TEXTS.downloaded]);
+        expect(updatesFolder(run)).toEqual(['larkspire-1.2.0.sh']);
+      } finally {
+        requests.stop();
+      }
+    });
+
+    it('reports a failure of the read ahead as the check\'s error', async () => {
+      await publishRelease({ dataDir: storeData }, '2.0.0', installScript('larkspire-bad.sh', 10));
+      const file = join(feedDir(storeData), 'latest.json');
+      writeFileSync(file, readFileSync(file, 'utf8').replace('"2.0.0"', '"2.0.1"'));
+      const run = await runUpdate('1.0.0', async (facility) => facility.prefetch());
+      expect(run.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.error]);
+      expect(run.events).toEqual([]);
+    });
   });
 });

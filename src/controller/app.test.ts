@@ -28,6 +28,7 @@ function setup(options: SetupOptions = {}) {
   const credentials = new MemoryCredentialStore();
   const lists = new ControllerLists();
   const bridge = new BridgeHost(shell, windows, logger);
+  const servers = { started: 0, closed: 0 };
   const app = new ClientApp({
     shell,
     bridge,
@@ -37,7 +38,10 @@ function setup(options: SetupOptions = {}) {
     settings: { ...PRODUCTION_SETTINGS, ...options.settings },
     version: '1.2.3',
     iconsDir: '/app/assets/icons/win',
-    startPageServer: async () => ({ url: (p) => `http://localhost:4321/${p}`, close: async () => undefined }),
+    startPageServer: async () => {
+      servers.started++;
+      return { url: (p) => `http://localhost:4321/${p}`, close: async () => void servers.closed++ };
+    },
     credentials,
     update: noReleaseUpdate(logger),
     process: { argv: ['/usr/bin/node', 'dist/main.js'], execPath: '/usr/bin/node', platform: 'linux', packaged: false, ...options.process },
@@ -45,7 +49,7 @@ function setup(options: SetupOptions = {}) {
   bridge.bindRequests(app, SHELL_REQUESTS);
   bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
   bridge.handleLoginRequest('trace', (text) => app.trace(text));
-  return { shell, windows, logger, traces, credentials, lists, bridge, app };
+  return { shell, windows, logger, traces, credentials, lists, bridge, app, servers };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -109,6 +113,43 @@ describe('start-up', () => {
     await s.app.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.shell.windows.map((w) => w.options.title ?? 'version')).toEqual(['version', 'Larkspire Client', 'Login Page']);
+  });
+
+  it('asks for ready (which starts the browser) as soon as the lock is granted, before the link scheme', async () => {
+    const s = setup();
+    await s.app.start();
+    expect(s.shell.log.slice(0, 3)).toEqual(['requestSingleInstanceLock', 'whenReady', 'setAsDefaultProtocolClient vizuvize']);
+  });
+
+  it('opens the version window and checks while the tray is still being created; a quit waits for the tray to remove it', async () => {
+    const s = setup();
+    let trayAnswers!: () => void;
+    s.shell.trayGate = new Promise((resolve) => (trayAnswers = resolve));
+    await s.app.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shell.windows).toHaveLength(1);
+    expect(s.logger.lines.map((l) => l.message)).toContain('Client is up-to-date.');
+    expect(s.shell.tray).toBeUndefined();
+    const quitted = s.app.quit();
+    trayAnswers();
+    await quitted;
+    expect(s.shell.tray!.destroyed).toBe(true);
+    expect(s.shell.tray!.menu.map((i) => i.label ?? i.type)).toEqual(['LS Client', 'separator', 'Quit']);
+  });
+
+  it('keeps the sign-in page server running once the sign-in page is loaded from it', async () => {
+    const s = setup();
+    await startToPhaseOne(s);
+    expect(s.servers).toEqual({ started: 1, closed: 0 });
+  });
+
+  it('closes the sign-in page server again when the windows cannot be opened', async () => {
+    const s = setup();
+    s.shell.failWindowTitled = 'Login Page';
+    await s.app.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.logger.lines.some((l) => l.level === 'error' && l.message.includes('the window Login Page could not be opened'))).toBe(true);
+    expect(s.servers).toEqual({ started: 1, closed: 1 });
   });
 
   it('builds the tray, its menu and start at log-in at ready', async () => {

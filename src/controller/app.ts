@@ -94,6 +94,8 @@ export class ClientApp {
   /** The last download percentage, likewise. */
   private lastProgress: number | null = null;
   private quitStarted = false;
+  /** Settles once the tray icon exists or is known to be impossible. */
+  private trayCreated: Promise<void> = Promise.resolve();
   private resolveQuitted!: () => void;
 
   constructor(options: ClientAppOptions) {
@@ -125,13 +127,14 @@ export class ClientApp {
       return 'lock-refused';
     }
     shell.onSecondInstance((argv) => this.onSecondInstance(argv));
-    this.registerUrlScheme();
-    shell.on('window-all-closed', () => this.onAllWindowsClosed());
-    shell.on('activate', () => this.onActivate());
+    // Asking for ready starts the browser, the longest step of all: it runs while the rest is set up.
     shell
       .whenReady()
       .then(() => this.onReady())
       .catch((err: unknown) => logger.error('Start-up failed', { err: errorText(err) }));
+    this.registerUrlScheme();
+    shell.on('window-all-closed', () => this.onAllWindowsClosed());
+    shell.on('activate', () => this.onActivate());
     return 'started';
   }
 
@@ -164,23 +167,29 @@ export class ClientApp {
       { type: 'separator' },
       { label: 'Quit', click: () => this.quitFromTray() },
     ];
-    this.tray = await shell.createTray(`${iconsDir}/app_icon.ico`).catch((err: unknown) => {
-      this.o.logger.warn('The tray icon failed', { err: errorText(err) });
-      return null;
-    });
-    if (this.tray) {
-      this.tray.on('click', () => this.onTrayClick());
-      this.tray.setContextMenu(menu);
-      this.tray.setToolTip('LS Client');
-    } else {
-      this.noTray = true;
-      this.o.logger.warn('No tray icon can be shown; a second start brings the current window forward');
-    }
+    // The version window does not need the tray: the tray's bus round trips run beside its opening.
+    this.trayCreated = this.createTray(menu);
     shell.setApplicationMenu(menu);
     this.registerAutoLaunchIfMissing();
     await this.createDefaultWindow();
     this.o.update.check();
     if (settings.debug_mode || !settings.production) setTimeout(() => this.debugUpToDate(), UP_TO_DATE_DELAY_MS);
+  }
+
+  private async createTray(menu: MenuItem[]): Promise<void> {
+    const tray = await this.o.shell.createTray(`${this.o.iconsDir}/app_icon.ico`).catch((err: unknown) => {
+      this.o.logger.warn('The tray icon failed', { err: errorText(err) });
+      return null;
+    });
+    if (!tray) {
+      this.noTray = true;
+      this.o.logger.warn('No tray icon can be shown; a second start brings the current window forward');
+      return;
+    }
+    this.tray = tray;
+    tray.on('click', () => this.onTrayClick());
+    tray.setContextMenu(menu);
+    tray.setToolTip('LS Client');
   }
 
   private registerAutoLaunchIfMissing(): void {
@@ -251,6 +260,10 @@ export class ClientApp {
   async createWindows(): Promise<void> {
     const { shell, version, iconsDir } = this.o;
     this.creatingWindows++;
+    // The sign-in page's server listens while the windows open; nothing is loaded from it before the sign-in window exists.
+    const serverStarting = this.o.startPageServer();
+    serverStarting.catch(() => undefined);
+    let serverInUse = false;
     try {
       const icon = `${iconsDir}/app_icon.ico`;
       const main = await shell.createWindow({
@@ -278,13 +291,16 @@ export class ClientApp {
       this.windows.loginPageUrl = null;
       this.attachLoginHandlers(login);
       this.phase = 1;
-      const server = await this.o.startPageServer();
+      const server = await serverStarting;
+      serverInUse = true;
       const loginUrl = server.url('login.html');
       if (this.windows.login !== login) return;
       this.windows.loginPageUrl = loginUrl;
       await login.loadURL(loginUrl);
     } finally {
       this.creatingWindows--;
+      // Windows that could not be opened leave no server behind.
+      if (!serverInUse) void serverStarting.then((server) => server.close()).catch(() => undefined);
     }
   }
 
@@ -486,6 +502,8 @@ export class ClientApp {
     this.quitStarted = true;
     this.quitting = true;
     try {
+      // A tray still being created would otherwise outlive the client.
+      await this.trayCreated;
       await this.tray?.destroy();
     } catch (err) {
       this.o.trace(`The tray icon could not be removed: ${errorText(err)}`);

@@ -49,8 +49,8 @@ export async function resolveServedFile(root: string, requestPath: string): Prom
   if (!inside(root, candidate)) return null;
   try {
     // A link inside the folder must not lead out of it.
-    const real = await realpath(candidate);
-    if (!inside(await realpath(root), real)) return null;
+    const [real, realRoot] = await Promise.all([realpath(candidate), realpath(root)]);
+    if (!inside(realRoot, real)) return null;
     if (!(await stat(real)).isFile()) return null;
     return real;
   } catch {

@@ -26,7 +26,21 @@ export class AppWindows {
   loginPageUrl: string | null = null;
   mainSize: Size = { width: 1100, height: 768 };
 
-  constructor(readonly pages: AppPages) {}
+  private appPages: AppPages | null;
+
+  /** Without pages, they are given once the server that serves them listens, before any window opens. */
+  constructor(pages: AppPages | null = null) {
+    this.appPages = pages;
+  }
+
+  get pages(): AppPages {
+    if (!this.appPages) throw new Error('The application pages have no address yet.');
+    return this.appPages;
+  }
+
+  set pages(pages: AppPages) {
+    this.appPages = pages;
+  }
 
   /** A reference that is set and not yet destroyed. */
   static live(win: ShellWindow | null): ShellWindow | null {

@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
-import { parse } from 'csv-parse';
+import { createRequire } from 'node:module';
+import type * as CsvParse from 'csv-parse';
 import type { PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { ContentRequestError, type ContentClient } from './content_client';
@@ -10,8 +11,12 @@ import type { GameFolders } from './paths';
 
 export type ManifestRow = Record<string, string>;
 
+// The reader is loaded with the first manifest read, not with the client at start-up.
+const load = createRequire(import.meta.url);
+
 /** Streams the records of a saved manifest, keyed by its header row, values as they stand. */
 export function readManifestRows(file: string): AsyncIterable<ManifestRow> {
+  const { parse } = load('csv-parse') as typeof CsvParse;
   const parser = parse({ columns: true, trim: false, ltrim: false, rtrim: false, relax_column_count: true, bom: true, skip_empty_lines: true });
   const source = createReadStream(file, { highWaterMark: 1 << 16 });
   source.on('error', (err) => parser.destroy(err));

@@ -1,12 +1,20 @@
 // Start at user log-in under a name, through the auto-launch package.
 import path from 'node:path';
-import AutoLaunchPackage from 'auto-launch';
+import type AutoLaunchPackage from 'auto-launch';
 import { desktopExecValue, windowsCommandLine } from './command_line';
+import { preloadPackage, requirePackage } from './packages';
 import type { AutoLaunch } from './shell';
 
 /** The package's options after construction; it derives both from `path`, which we set right afterwards. */
 interface AutoLaunchInternals {
   opts: { appName: string; appPath: string };
+}
+
+const AUTO_LAUNCH_PACKAGE = 'auto-launch';
+
+/** Loads the package ahead of its first use. */
+export function preloadAutoLaunch(): void {
+  preloadPackage(AUTO_LAUNCH_PACKAGE);
 }
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*$/;
@@ -20,7 +28,8 @@ export function createAutoLaunch(name: string, command: string, args: readonly s
   if (!SAFE_NAME.test(name)) throw new Error(`Not a usable start-at-log-in name: ${JSON.stringify(name)}`);
   const isAbsolute = platform === 'win32' ? path.win32.isAbsolute(command) : path.posix.isAbsolute(command);
   if (!isAbsolute) throw new Error('The start-at-log-in command must be an absolute path');
-  const launcher = new AutoLaunchPackage({ name, path: command });
+  const AutoLaunchEntry = requirePackage<typeof AutoLaunchPackage>(AUTO_LAUNCH_PACKAGE);
+  const launcher = new AutoLaunchEntry({ name, path: command });
   const internals = launcher as unknown as AutoLaunchInternals;
   // The package renames the entry after the executable's file name ("node"); the entry must carry our name.
   internals.opts.appName = name;

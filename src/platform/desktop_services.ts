@@ -1,6 +1,6 @@
 // The operating-system side of the desktop layer in one object: tray, one instance, link scheme, browser, picker, notifications, start at log-in.
 import path from 'node:path';
-import { createAutoLaunch } from './autolaunch';
+import { createAutoLaunch, preloadAutoLaunch } from './autolaunch';
 import { showOpenFolderDialog } from './folder_picker';
 import { notifyDesktop } from './notify';
 import { openExternal } from './open_external';
@@ -8,7 +8,7 @@ import { registerUrlScheme } from './protocol';
 import type { Logger } from './services';
 import type { DesktopServices } from './shell';
 import { SingleInstanceLock } from './single_instance';
-import { createTray } from './tray';
+import { createTray, preloadTray } from './tray';
 
 export interface LaunchCommand {
   command: string;
@@ -32,6 +32,12 @@ export function defaultLaunchCommand(argv: readonly string[] = process.argv, exe
   const runtime = /^(node|nodejs)(\.exe)?$/i.test(path.basename(execPath));
   if (runtime && argv.length >= 2 && argv[1]) return { command: execPath, args: [path.resolve(argv[1])] };
   return { command: execPath, args: [] };
+}
+
+/** Loads the packages of the tray and of start at log-in, which the ready steps use, ahead of them. */
+export function preloadDesktopServices(platform: NodeJS.Platform = process.platform): void {
+  preloadTray(platform);
+  preloadAutoLaunch();
 }
 
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {

@@ -1,7 +1,8 @@
 // A persistent JSON key-value store in one SQLite file: the settings store and the session cache each have one.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { requirePackage } from './packages';
 import type { Json, JsonRecord } from '../common/records';
 import type { KeyValueStore } from './services';
 
@@ -21,7 +22,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
     createPrivateFile(file);
     let db: Database.Database | undefined;
     try {
-      db = new Database(file);
+      const SQLite = requirePackage<typeof Database>('better-sqlite3');
+      db = new SQLite(file);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.exec(SCHEMA);

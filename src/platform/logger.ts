@@ -1,7 +1,8 @@
 // The leveled logger (file at info and above, console at debug and above) and the trace log (standard output only).
 import fs from 'node:fs';
 import path from 'node:path';
-import pino from 'pino';
+import type pinoType from 'pino';
+import { requirePackage } from './packages';
 import type { Logger, TraceLog } from './services';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -23,6 +24,7 @@ export type FileLogger = Logger & { flush(): Promise<void> };
 const REDACTED_KEYS = ['password', 'usrp', 'cookie', 'cookies', 'token', 'token_auth', 'token_session', 'argv', 'link'];
 
 export function createLogger(options: LoggerOptions): FileLogger {
+  const pino = requirePackage<typeof pinoType>('pino');
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true, mode: 0o700 });
   const file = pino.destination({ dest: options.logFile, sync: true, mode: 0o600 });
   const consoleOut = options.console ?? process.stdout;

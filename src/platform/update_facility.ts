@@ -14,7 +14,9 @@ import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import semver from 'semver';
+import type semverGt from 'semver/functions/gt';
+import type semverValid from 'semver/functions/valid';
+import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
 
 export interface ReleaseInfo {
@@ -108,7 +110,7 @@ function parseRelease(bytes: Buffer): ReleaseInfo {
     !r ||
     typeof r !== 'object' ||
     typeof r.version !== 'string' ||
-    !semver.valid(r.version) ||
+    !requirePackage<typeof semverValid>(SEMVER_VALID)(r.version) ||
     typeof r.url !== 'string' ||
     typeof r.size !== 'number' ||
     !Number.isSafeInteger(r.size) ||
@@ -128,6 +130,19 @@ function sha512Matches(expected: string, digest: Buffer): boolean {
   return digest.toString('base64') === e;
 }
 
+// Only the two functions: the whole package takes several times as long to load.
+const SEMVER_VALID = 'semver/functions/valid';
+const SEMVER_GT = 'semver/functions/gt';
+
+/** How old a read of the feed begun ahead of the check may be for the check to take it. */
+export const PREFETCH_MAX_AGE_MS = 60_000;
+
+/** Loads what a check needs ahead of it. */
+export function preloadUpdateCheck(): void {
+  preloadPackage(SEMVER_VALID);
+  preloadPackage(SEMVER_GT);
+}
+
 export class FeedUpdateFacility implements UpdateFacility {
   logger: Logger | null = null;
   disableDifferentialDownload = false;
@@ -135,6 +150,8 @@ export class FeedUpdateFacility implements UpdateFacility {
   private readonly events = new EventEmitter();
   private downloaded: DownloadedEvent | null = null;
   private readonly stallMs: number;
+  /** A read of the feed begun ahead of the check, with the time it began. */
+  private early: { read: Promise<ReleaseInfo | null>; at: number } | null = null;
 
   constructor(private readonly options: FeedUpdateFacilityOptions) {
     this.stallMs = options.stallTimeoutMs ?? 30_000;
@@ -148,12 +165,25 @@ export class FeedUpdateFacility implements UpdateFacility {
     this.events.emit(event, ...args);
   }
 
+  /**
+   * Begins reading the feed now, while the client has other things to wait for; the next check takes this
+   * answer (or its failure) instead of asking again, unless it is older than PREFETCH_MAX_AGE_MS.
+   */
+  prefetch(): void {
+    const read = this.readFeed();
+    // The check reports a failure; a read nobody takes fails quietly.
+    read.catch(() => undefined);
+    this.early = { read, at: Date.now() };
+  }
+
   async checkForUpdatesAndNotify(): Promise<void> {
     this.emit('checking-for-update');
     let file: string | null = null;
+    const early = this.early;
+    this.early = null;
     try {
-      const info = await this.readFeed();
-      if (!info || !semver.gt(info.version, this.options.currentVersion)) {
+      const info = await (early && Date.now() - early.at <= PREFETCH_MAX_AGE_MS ? early.read : this.readFeed());
+      if (!info || !requirePackage<typeof semverGt>(SEMVER_GT)(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
       }

@@ -29,8 +29,14 @@ const pathShown = () => q('.folder-browser-path')?.textContent;
 const key = (k: string, init: KeyboardEventInit = {}) => (document.activeElement ?? host()).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init }));
 const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
 
+/** Until the listing asked for has been answered and drawn: the real folders answer at the disk's pace. */
 async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 5; i++) await tick();
+  for (let waited = 0; waited < 5000 && document.querySelector('[role="dialog"]')?.getAttribute('aria-busy') === 'true'; waited += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await tick();
 }
 
 beforeEach(() => {

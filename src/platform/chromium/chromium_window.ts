@@ -6,8 +6,6 @@ import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
 import { CancellableEvent, Listeners } from './listeners';
 import {
-  SHELL_EVENT_BINDING,
-  WINDOW_INIT_SCRIPT,
   deliverEnvelope,
   insertViewFrame,
   placeViewFrame,
@@ -20,7 +18,7 @@ import { loggableUrl } from './urls';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-interface WindowBounds {
+export interface WindowBounds {
   left?: number;
   top?: number;
   width?: number;
@@ -39,6 +37,8 @@ export interface WindowParts {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** Where the browser put the window when it opened. */
+  bounds: WindowBounds;
   options: WindowOptions;
   logger: Logger;
   /** Called once, when the window's page is gone. */
@@ -50,6 +50,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private readonly page: Page;
   private readonly cdp: CDPSession;
   private readonly windowId: number;
+  private readonly openedAt: WindowBounds;
   private readonly options: WindowOptions;
   private readonly logger: Logger;
   private readonly onGone: (window: ChromiumWindow) => void;
@@ -76,6 +77,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.page = parts.page;
     this.cdp = parts.cdp;
     this.windowId = parts.windowId;
+    this.openedAt = parts.bounds;
     this.options = parts.options;
     this.logger = parts.logger;
     this.onGone = parts.onGone;
@@ -91,20 +93,24 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     page.on('load', () => void this.afterLoad());
     page.on('response', (response) => this.navigationResponse(response));
     page.on('requestfailed', (request) => this.navigationFailed(request));
-    await page.exposeBinding(SHELL_EVENT_BINDING, (source, event: ShellPageEvent) => {
-      // Only our own document reports window events; frames inside it are not trusted with them.
-      if (source.frame === page.mainFrame()) this.shellEvent(event);
-    });
-    await page.addInitScript(WINDOW_INIT_SCRIPT);
     // DevTools tells a new document apart from a change of its address; the page's frame events do not.
     this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
       if (!event.frame.parentId) this.newDocument();
     });
-    await this.cdp.send('Page.enable');
     page.setDefaultNavigationTimeout(LOAD_TIMEOUT_MS);
-    if (this.options.title) await page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined);
-    await this.placeCentred();
-    if (!this.options.show) await this.setState('minimized');
+    // None of these needs another's answer; DevTools carries out one session's commands in order.
+    await Promise.all([
+      this.cdp.send('Page.enable'),
+      this.options.title ? page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined) : undefined,
+      this.placeCentred(),
+      this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }),
+    ]);
+  }
+
+  /** A window event reported by a document of this window's page. */
+  shellEventFrom(frame: Frame, event: ShellPageEvent): void {
+    // Only our own document reports window events; frames inside it are not trusted with them.
+    if (frame === this.page.mainFrame()) this.shellEvent(event);
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
@@ -490,16 +496,16 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (state === 'normal' || state === 'maximized') this.restoreState = state;
   }
 
+  /** The window opened centred at its size; only a frame of the window system's own makes its outer size differ. */
   private async placeCentred(): Promise<void> {
     const { width, height } = this.options;
-    const screen = (await this.page
-      .evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]')
-      .catch(() => null)) as number[] | null;
+    const opened = this.openedAt;
+    if (opened.width === width && opened.height === height && opened.windowState === 'normal') return;
     const bounds: WindowBounds = { width, height };
-    if (screen && screen.every((n) => Number.isFinite(n))) {
-      const [left, top, availWidth, availHeight] = screen as [number, number, number, number];
-      bounds.left = Math.max(left, Math.round(left + (availWidth - width) / 2));
-      bounds.top = Math.max(top, Math.round(top + (availHeight - height) / 2));
+    if (opened.left !== undefined && opened.top !== undefined && opened.width !== undefined && opened.height !== undefined) {
+      // Centred on the point it opened around; a window the browser had to make smaller keeps its corner on the screen.
+      bounds.left = opened.width >= width ? Math.round(opened.left + (opened.width - width) / 2) : opened.left;
+      bounds.top = opened.height >= height ? Math.round(opened.top + (opened.height - height) / 2) : opened.top;
     }
     await this.setBounds(bounds);
   }

@@ -18,10 +18,11 @@ function call(fn: string, ...args: unknown[]): string {
 /**
  * Runs in every document of a window's page before its own scripts. Only the top document asks
  * before unloading: the controller answers that question, so that a user's close can be cancelled.
+ * The empty document a window opens with, before its first page, neither asks nor reports.
  */
 export const WINDOW_INIT_SCRIPT = call(
   `(binding) => {
-    if (window !== window.top) return;
+    if (window !== window.top || location.protocol === 'about:') return;
     window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
     window.addEventListener('resize', () => {
       const report = window[binding];
@@ -76,6 +77,24 @@ export function deliverEnvelope(receiveName: string, envelope: unknown): string 
     `(name, envelope) => { const receive = window[name]; if (typeof receive === 'function') receive(envelope); }`,
     receiveName,
     envelope,
+  );
+}
+
+/**
+ * Opens an empty popup window of the given size, centred on the available area of the opener's screen
+ * (where the browser opens it).
+ */
+export function openCentredPopup(width: number, height: number): string {
+  return call(
+    `(width, height) => {
+      const left = screen.availLeft || 0;
+      const top = screen.availTop || 0;
+      const x = Math.max(left, Math.round(left + (screen.availWidth - width) / 2));
+      const y = Math.max(top, Math.round(top + (screen.availHeight - height) / 2));
+      void window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+    }`,
+    width,
+    height,
   );
 }
 

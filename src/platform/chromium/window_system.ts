@@ -1,6 +1,9 @@
 // The window system on an installed Chromium-family browser, driven over the DevTools pipe by playwright-core.
 //
-// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens.
+// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens,
+// centred at its size as it opens. Opening a window is the browser's work, one at a time, and costs
+// most of a window's creation: the page transport's bindings and the window script are given to the
+// whole context once, at launch, and a new window's own set-up steps are sent together.
 // Frameless and transparent windows cannot be had: Chromium app windows keep their title bar and an
 // opaque frame, so those options are accepted and the window keeps its frame. The application menu
 // is a no-op (app windows have no menu bar) and `activate` is never emitted (there is no dock to click).
@@ -11,14 +14,17 @@
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { PAGE_SEND_BINDING } from '../../common/messages';
+import { requirePackage } from '../packages';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
-import { ChromiumWindow } from './chromium_window';
+import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from './listeners';
+import { watchSpawn } from './spawn_watch';
+import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, openCentredPopup, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -54,6 +60,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   private context: BrowserContext | null = null;
   private root: Page | null = null;
   private ready: Promise<void> | null = null;
+  private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
   private nextViewId = 1;
@@ -70,6 +77,14 @@ export class ChromiumWindowSystem implements WindowSystem {
   whenReady(): Promise<void> {
     this.ready ??= this.launch();
     return this.ready;
+  }
+
+  /**
+   * After whenReady: resolves once the browser's process runs, or its launch has ended. Until then, other
+   * work on this thread delays the launch itself; afterwards the browser starts up on its own for a while.
+   */
+  browserProcessStarted(): Promise<void> {
+    return this.processStarted ?? Promise.resolve();
   }
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
@@ -112,6 +127,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (asRoot) args.push('--no-sandbox');
     if (headless) args.push(HEADLESS_SCREEN);
     this.logger.info('Starting the browser', { executablePath, headless });
+    const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+    const spawn = watchSpawn(executablePath);
+    this.processStarted = spawn.started;
     try {
       this.context = await chromium.launchPersistentContext(join(this.options.dataDir, 'browser-profile'), {
         executablePath,
@@ -125,6 +143,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       });
     } catch (cause) {
       throw new Error(`The browser ${executablePath} could not be started`, { cause });
+    } finally {
+      spawn.stop();
     }
     const context = this.context;
     context.on('close', () => this.browserClosed());
@@ -132,7 +152,21 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.root.on('close', () => {
       if (!this.quitting) this.logger.warn('The root browser window was closed');
     });
-    const cdp = await context.newCDPSession(this.root);
+    // Given to the whole context once, every window has them from its first document on: no round trips per window.
+    await Promise.all([
+      context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
+        const window = this.windows.get(source.page);
+        if (window) this.dispatch(window, source.frame, payload);
+      }),
+      context.exposeBinding(SHELL_EVENT_BINDING, (source, event: ShellPageEvent) => this.windows.get(source.page)?.shellEventFrom(source.frame, event)),
+      // The root's document is loaded already and never gets it.
+      context.addInitScript(WINDOW_INIT_SCRIPT),
+      this.minimiseRoot(context, this.root),
+    ]);
+  }
+
+  private async minimiseRoot(context: BrowserContext, root: Page): Promise<void> {
+    const cdp = await context.newCDPSession(root);
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -150,15 +184,17 @@ export class ChromiumWindowSystem implements WindowSystem {
     const width = Math.round(options.width);
     const height = Math.round(options.height);
     const popup = opener.waitForEvent('popup');
-    await opener.evaluate(`void window.open('about:blank', '_blank', 'popup,width=${width},height=${height}')`);
+    // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
+    await opener.evaluate(openCentredPopup(width, height));
     const page = await popup;
     const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
     const window = new ChromiumWindow({
       id: this.nextWindowId++,
       page,
       cdp,
       windowId,
+      bounds,
       options: { ...options, width, height },
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
@@ -166,7 +202,6 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
     try {
-      await page.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => this.dispatch(window, source.frame, payload));
       await window.init();
     } catch (cause) {
       this.windows.delete(page);

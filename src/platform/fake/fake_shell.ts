@@ -358,6 +358,10 @@ export class FakeShell implements Shell {
   lockGranted: boolean;
   lockRequestedWith: string[] | null = null;
   trayAvailable: boolean;
+  /** When set, tray creation finishes only once it settles (a tray host that is slow to answer). */
+  trayGate: Promise<void> | null = null;
+  /** A window with this title cannot be created. */
+  failWindowTitled: string | null = null;
   folderDialogAnswer: string[] | null = null;
   quitCalled = false;
   autoClose: boolean;
@@ -384,10 +388,12 @@ export class FakeShell implements Shell {
   // ---- WindowSystem
 
   whenReady(): Promise<void> {
+    this.record('whenReady');
     return this.readyPromise;
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (options.title !== undefined && options.title === this.failWindowTitled) throw new Error(`the window ${options.title} could not be opened`);
     const win = new FakeWindow(this, this.nextId++, { ...options });
     this.windows.push(win);
     this.record(`createWindow#${win.id} ${options.title ?? ''} ${options.width}x${options.height}${options.show ? '' : ' hidden'}`);
@@ -429,6 +435,7 @@ export class FakeShell implements Shell {
 
   async createTray(iconPath: string): Promise<Tray | null> {
     this.record(`createTray ${iconPath}`);
+    await this.trayGate;
     if (!this.trayAvailable) return null;
     const tray = new FakeTray(iconPath);
     this.trays.push(tray);
