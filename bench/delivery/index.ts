@@ -126,7 +126,8 @@ http {
 function runEngine(bundle: string, contentUrl: string, install: string, build: number): Promise<EngineRunFigures> {
   const child = spawn(process.execPath, [join(bundle, 'engine_run.js'), contentUrl, install, String(build)], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
+    // Packages loaded on first use are required at run time, from the repository's node_modules.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16', NODE_PATH: join(repoRoot, 'node_modules') },
   });
   children.push(child);
   let output = '';
