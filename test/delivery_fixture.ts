@@ -4,7 +4,6 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { MainNotifications, NotifyMain } from '../src/common/messages';
-import type { Logger } from '../src/platform/services';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { buildFolder, publish } from '../localstore/publish';
@@ -49,39 +48,8 @@ export class NotifyRecorder {
   }
 }
 
-export interface LogLine {
-  level: 'error' | 'warn' | 'info' | 'debug';
-  message: string;
-  extra?: Record<string, unknown>;
-}
-
-export class LogRecorder implements Logger {
-  readonly lines: LogLine[] = [];
-  readonly hooks: ((line: LogLine) => void)[] = [];
-  private add(level: LogLine['level'], message: string, extra?: Record<string, unknown>) {
-    const line = { level, message, extra };
-    this.lines.push(line);
-    for (const hook of this.hooks) hook(line);
-  }
-  error(message: string, extra?: Record<string, unknown>) {
-    this.add('error', message, extra);
-  }
-  warn(message: string, extra?: Record<string, unknown>) {
-    this.add('warn', message, extra);
-  }
-  info(message: string, extra?: Record<string, unknown>) {
-    this.add('info', message, extra);
-  }
-  debug(message: string, extra?: Record<string, unknown>) {
-    this.add('debug', message, extra);
-  }
-  has(text: string): boolean {
-    return this.lines.some((l) => l.message.includes(text));
-  }
-  count(text: string): number {
-    return this.lines.filter((l) => l.message === text).length;
-  }
-}
+/** The delivery tests' name for the shared recording logger. */
+export { RecordingLogger as LogRecorder } from '../src/controller/test_support';
 
 export interface ContentFixture {
   store: TempStore;

@@ -1,5 +1,6 @@
 // The application shell: start-up order, the three phases, the windows and their closing rules,
 // tray, second start, relaunch, window controls and the trace log.
+import { errorMessage } from '../common/errors';
 import { resolve } from 'node:path';
 import type { BuildSettings } from '../build_settings';
 import { ACCOUNT_SERVICE } from '../common/client_identity';
@@ -68,9 +69,6 @@ export interface ClientAppOptions {
 
 export type StartOutcome = 'started' | 'installer-event' | 'lock-refused';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ClientApp {
   phase: AppPhase = 0;
@@ -131,7 +129,7 @@ export class ClientApp {
     shell
       .whenReady()
       .then(() => this.onReady())
-      .catch((err: unknown) => logger.error('Start-up failed', { err: errorText(err) }));
+      .catch((err: unknown) => logger.error('Start-up failed', { err: errorMessage(err) }));
     this.registerUrlScheme();
     shell.on('window-all-closed', () => this.onAllWindowsClosed());
     shell.on('activate', () => this.onActivate());
@@ -157,7 +155,7 @@ export class ClientApp {
     let registration: Promise<void> | null = null;
     if (proc.packaged) registration = shell.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, []);
     else if (proc.argv.length >= 2) registration = shell.setAsDefaultProtocolClient(URL_SCHEME, proc.execPath, [resolve(proc.argv[1])]);
-    registration?.catch((err: unknown) => logger.warn('The link scheme could not be registered', { err: errorText(err) }));
+    registration?.catch((err: unknown) => logger.warn('The link scheme could not be registered', { err: errorMessage(err) }));
   }
 
   private async onReady(): Promise<void> {
@@ -178,7 +176,7 @@ export class ClientApp {
 
   private async createTray(menu: MenuItem[]): Promise<void> {
     const tray = await this.o.shell.createTray(`${this.o.iconsDir}/app_icon.ico`).catch((err: unknown) => {
-      this.o.logger.warn('The tray icon failed', { err: errorText(err) });
+      this.o.logger.warn('The tray icon failed', { err: errorMessage(err) });
       return null;
     });
     if (!tray) {
@@ -212,7 +210,7 @@ export class ClientApp {
       if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
       if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
     });
-    win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorText(err) }));
+    win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorMessage(err) }));
     return win;
   }
 
@@ -231,7 +229,7 @@ export class ClientApp {
   private upToDate(): void {
     this.status('Client is up-to-date.');
     setTimeout(() => {
-      this.leavePhaseZero().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
+      this.leavePhaseZero().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorMessage(err) }));
     }, UP_TO_DATE_DELAY_MS);
   }
 
@@ -251,7 +249,7 @@ export class ClientApp {
     const version = AppWindows.live(this.windows.version);
     if (!version) return;
     this.windows.forget(version);
-    version.close().catch((err: unknown) => this.o.logger.error('Closing the version window failed', { err: errorText(err) }));
+    version.close().catch((err: unknown) => this.o.logger.error('Closing the version window failed', { err: errorMessage(err) }));
   }
 
   // ---- phase 1
@@ -284,7 +282,7 @@ export class ClientApp {
       this.windows.overlay = null;
       this.windows.mainSize = { width: 1100, height: 768 };
       this.attachMainHandlers(main);
-      main.loadURL(`${this.windows.pages.index}#v${version}`).catch((err: unknown) => this.o.logger.error('The main page failed to load', { err: errorText(err) }));
+      main.loadURL(`${this.windows.pages.index}#v${version}`).catch((err: unknown) => this.o.logger.error('The main page failed to load', { err: errorMessage(err) }));
       shell.setApplicationMenu(null);
       const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: 'Login Page', icon });
       this.windows.login = login;
@@ -357,7 +355,7 @@ export class ClientApp {
     } catch (err) {
       if (!this.credentialWarningLogged) {
         this.credentialWarningLogged = true;
-        this.o.logger.warn('The credential store is unavailable; the sign-in form is shown', { err: errorText(err) });
+        this.o.logger.warn('The credential store is unavailable; the sign-in form is shown', { err: errorMessage(err) });
       }
     }
     if (accounts.length > 0) bridge.notifyLogin('storedAccounts', accounts);
@@ -406,7 +404,7 @@ export class ClientApp {
         await this.bringCurrentWindowForward();
       }
     } catch (err) {
-      this.o.logger.debug('A window could not be brought forward', { err: errorText(err) });
+      this.o.logger.debug('A window could not be brought forward', { err: errorMessage(err) });
     }
     const last = argv.at(-1) ?? '';
     const link = last.slice(0, -1);
@@ -430,7 +428,7 @@ export class ClientApp {
 
   private onActivate(): void {
     if (!this.windows.none() || this.quitStarted) return;
-    this.createDefaultWindow().catch((err: unknown) => this.o.logger.error('The version window could not be opened', { err: errorText(err) }));
+    this.createDefaultWindow().catch((err: unknown) => this.o.logger.error('The version window could not be opened', { err: errorMessage(err) }));
   }
 
   // ---- the trace log
@@ -477,7 +475,7 @@ export class ClientApp {
   }
 
   openFeedbackForum(): void {
-    this.o.shell.openExternal(this.o.settings.FORUM_URL).catch((err: unknown) => this.o.logger.warn('The forum could not be opened', { err: errorText(err) }));
+    this.o.shell.openExternal(this.o.settings.FORUM_URL).catch((err: unknown) => this.o.logger.warn('The forum could not be opened', { err: errorMessage(err) }));
   }
 
   /** Sign-out: every window closes and phase 1 starts again with fresh windows. */
@@ -488,11 +486,11 @@ export class ClientApp {
       const live = AppWindows.live(win);
       if (!live) continue;
       this.closingForGood.add(live);
-      live.close().catch((err: unknown) => this.o.logger.debug('A window did not close', { err: errorText(err) }));
+      live.close().catch((err: unknown) => this.o.logger.debug('A window did not close', { err: errorMessage(err) }));
     }
     this.quitting = false;
     this.phase = 1;
-    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorText(err) }));
+    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorMessage(err) }));
   }
 
   // ---- quit
@@ -506,12 +504,12 @@ export class ClientApp {
       await this.trayCreated;
       await this.tray?.destroy();
     } catch (err) {
-      this.o.trace(`The tray icon could not be removed: ${errorText(err)}`);
+      this.o.trace(`The tray icon could not be removed: ${errorMessage(err)}`);
     }
     try {
       await this.o.shell.quit();
     } catch (err) {
-      this.o.logger.error('The windows did not close cleanly', { err: errorText(err) });
+      this.o.logger.error('The windows did not close cleanly', { err: errorMessage(err) });
     }
     await this.o.shell.releaseSingleInstanceLock().catch(() => undefined);
     this.finishQuit();

@@ -1,5 +1,6 @@
 // The controller's side of the page transport: checks who sent each message, dispatches it to the
 // handler registered for its name, answers calls once, and sends notifications to the pages.
+import { errorMessage } from '../common/errors';
 import type {
   Handler,
   LoginNotifications,
@@ -50,9 +51,6 @@ function originOf(url: string): string {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** How many distinct refusals are remembered for the log-once rule; a hostile page cannot grow it further. */
 const REFUSALS_REMEMBERED = 200;
@@ -135,10 +133,10 @@ export class BridgeHost {
     try {
       envelope = { kind: 'notify', name, args: jsonCopy(args) };
     } catch (err) {
-      this.logger.error('A notification could not be sent', { name, err: errorText(err) });
+      this.logger.error('A notification could not be sent', { name, err: errorMessage(err) });
       return;
     }
-    target.send(envelope).catch((err: unknown) => this.logger.debug('A notification was lost', { name, err: errorText(err) }));
+    target.send(envelope).catch((err: unknown) => this.logger.debug('A notification was lost', { name, err: errorMessage(err) }));
   }
 
   // ---- incoming
@@ -155,7 +153,7 @@ export class BridgeHost {
     try {
       args = jsonCopy(envelope.args);
     } catch (err) {
-      this.logger.warn('A malformed message was ignored', { from: channel, err: errorText(err) });
+      this.logger.warn('A malformed message was ignored', { from: channel, err: errorMessage(err) });
       return;
     }
     if (envelope.kind === 'call') {
@@ -185,9 +183,9 @@ export class BridgeHost {
   private run(name: string, work: () => unknown): void {
     try {
       const result = work();
-      if (result instanceof Promise) result.catch((err: unknown) => this.logger.error('A request failed', { name, err: errorText(err) }));
+      if (result instanceof Promise) result.catch((err: unknown) => this.logger.error('A request failed', { name, err: errorMessage(err) }));
     } catch (err) {
-      this.logger.error('A request failed', { name, err: errorText(err) });
+      this.logger.error('A request failed', { name, err: errorMessage(err) });
     }
   }
 
@@ -197,7 +195,7 @@ export class BridgeHost {
       try {
         copy = jsonCopy(value);
       } catch (err) {
-        this.logger.error('A call answer could not be sent', { name, err: errorText(err) });
+        this.logger.error('A call answer could not be sent', { name, err: errorMessage(err) });
         copy = undefined;
       }
       const envelope = { kind: 'answer', id, value: copy };
@@ -218,7 +216,7 @@ export class BridgeHost {
       return;
     }
     const failed = (err: unknown) => {
-      this.logger.error('A call failed', { name, err: errorText(err) });
+      this.logger.error('A call failed', { name, err: errorMessage(err) });
       answer(undefined);
     };
     try {
@@ -229,7 +227,7 @@ export class BridgeHost {
   }
 
   private sendAnswer(to: ShellWindow | ShellView, envelope: unknown): void {
-    to.send(envelope).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorText(err) }));
+    to.send(envelope).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorMessage(err) }));
   }
 
   /** Which of our pages sent this, or null (refused) for anything else. */

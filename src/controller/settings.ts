@@ -1,5 +1,6 @@
 // The settings store on the controller's side: defaults, the load with its repairs, single writes,
 // the whole content after sign-in, and the choice of the install folder.
+import { errorMessage } from '../common/errors';
 import type { Handler, MainRequests, NotifyMain } from '../common/messages';
 import type { Json, JsonRecord, SettingsKey } from '../common/records';
 import { SETTINGS_KEYS, isOn } from '../common/records';
@@ -62,9 +63,6 @@ function listOf<T>(value: Json | undefined): T[] {
   return Array.isArray(value) ? (value as unknown as T[]) : [];
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class SettingsController {
   /** Every store operation runs after the one asked before it, so defaults are in place before a load. */
@@ -82,7 +80,7 @@ export class SettingsController {
     try {
       await this.deps.store.set(key, value);
     } catch (err) {
-      this.deps.trace(`Could not store the setting ${key}: ${describe(err)}`);
+      this.deps.trace(`Could not store the setting ${key}: ${errorMessage(err)}`);
     }
   }
 
@@ -118,7 +116,7 @@ export class SettingsController {
       try {
         values = await this.deps.store.getMany(SETTINGS_KEYS);
       } catch (err) {
-        this.deps.trace(`Could not load the settings: ${describe(err)}`);
+        this.deps.trace(`Could not load the settings: ${errorMessage(err)}`);
         return;
       }
       this.takeListCopies(values);
@@ -163,7 +161,7 @@ export class SettingsController {
       if (on) await this.deps.autoLaunch.enable();
       else await this.deps.autoLaunch.disable();
     } catch (err) {
-      this.deps.trace(`Could not ${on ? 'register' : 'unregister'} start at log-in: ${describe(err)}`);
+      this.deps.trace(`Could not ${on ? 'register' : 'unregister'} start at log-in: ${errorMessage(err)}`);
     }
   }
 
@@ -191,7 +189,7 @@ export class SettingsController {
       try {
         stored = await this.deps.store.getAll();
       } catch (err) {
-        this.deps.trace(`Could not read the settings: ${describe(err)}`);
+        this.deps.trace(`Could not read the settings: ${errorMessage(err)}`);
         return;
       }
       this.deps.notify('allSettings', stored);
@@ -207,7 +205,7 @@ export class SettingsController {
         await this.openFolderBrowser();
         return;
       }
-      this.deps.trace(`The folder picker failed: ${describe(err)}`);
+      this.deps.trace(`The folder picker failed: ${errorMessage(err)}`);
       this.deps.notify('showPopup', { title: 'ERROR!', msg: FOLDER_PICKER_FAILED_TEXT });
       return;
     }
@@ -222,7 +220,7 @@ export class SettingsController {
         const value = await this.deps.store.get('install-path');
         return Array.isArray(value) ? value[0] : value;
       } catch (err) {
-        this.deps.trace(`Could not read the install folder: ${describe(err)}`);
+        this.deps.trace(`Could not read the install folder: ${errorMessage(err)}`);
         return null;
       }
     });

@@ -13,17 +13,30 @@ export interface LogLine {
 
 export class RecordingLogger implements Logger {
   readonly lines: LogLine[] = [];
+  /** Called with each line as it is written, for tests that act at a given moment. */
+  readonly hooks: ((line: LogLine) => void)[] = [];
+  private add(level: LogLine['level'], message: string, extra?: Record<string, unknown>): void {
+    const line = { level, message, extra };
+    this.lines.push(line);
+    for (const hook of this.hooks) hook(line);
+  }
   error(message: string, extra?: Record<string, unknown>): void {
-    this.lines.push({ level: 'error', message, extra });
+    this.add('error', message, extra);
   }
   warn(message: string, extra?: Record<string, unknown>): void {
-    this.lines.push({ level: 'warn', message, extra });
+    this.add('warn', message, extra);
   }
   info(message: string, extra?: Record<string, unknown>): void {
-    this.lines.push({ level: 'info', message, extra });
+    this.add('info', message, extra);
   }
   debug(message: string, extra?: Record<string, unknown>): void {
-    this.lines.push({ level: 'debug', message, extra });
+    this.add('debug', message, extra);
+  }
+  has(text: string): boolean {
+    return this.lines.some((l) => l.message.includes(text));
+  }
+  count(text: string): number {
+    return this.lines.filter((l) => l.message === text).length;
   }
   text(): string {
     return this.lines.map((l) => `${l.level} ${l.message} ${JSON.stringify(l.extra ?? {})}`).join('\n');

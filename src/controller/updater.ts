@@ -1,5 +1,6 @@
 // The controller's side of the client self-update: the facility's events become status texts in
 // the version window, update log lines, and the two delayed steps (on to sign-in, or install).
+import { errorMessage } from '../common/errors';
 import type { NotifyVersion } from '../common/messages';
 import type { Logger } from '../platform/services';
 import type { DownloadedEvent, ProgressInfo, ReleaseInfo, UpdateFacility } from '../platform/update_facility';
@@ -47,9 +48,6 @@ function errorText(err: unknown): string {
   return String(err) || 'unknown';
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The download percentage: transferred/total when both are numbers and total > 0, else percent, else 0. */
 export function progressPercent(p: Partial<ProgressInfo>): number {
@@ -108,7 +106,7 @@ export class Updater implements UpdateFlow {
     try {
       this.shell.sendVersion('status', message);
     } catch (err) {
-      this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendStatusToWindow', { err: messageOf(err) });
+      this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendStatusToWindow', { err: errorMessage(err) });
     }
   }
 
@@ -116,7 +114,7 @@ export class Updater implements UpdateFlow {
     try {
       this.shell.sendVersion('progress', w);
     } catch (err) {
-      this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendProgressToWindow', { err: messageOf(err), w });
+      this.logUpdater(UpdaterLogLevel.WARN, 'Errore in sendProgressToWindow', { err: errorMessage(err), w });
     }
   }
 
@@ -127,7 +125,7 @@ export class Updater implements UpdateFlow {
       Promise.resolve()
         .then(() => this.shell.createWindows())
         .then(() => this.shell.closeVersionWindow())
-        .catch((err: unknown) => this.logUpdater(UpdaterLogLevel.ERROR, 'Creating the windows or closing the version window failed', { err: messageOf(err) }));
+        .catch((err: unknown) => this.logUpdater(UpdaterLogLevel.ERROR, 'Creating the windows or closing the version window failed', { err: errorMessage(err) }));
     }, STEP_DELAY_MS);
   }
 
@@ -151,7 +149,7 @@ export class Updater implements UpdateFlow {
       this.logUpdater(UpdaterLogLevel.INFO, 'Calling quitAndInstall to install the downloaded update');
       this.deps.facility
         .quitAndInstall()
-        .catch((err: unknown) => this.logUpdater(UpdaterLogLevel.ERROR, 'quitAndInstall failed', { err: messageOf(err) }));
+        .catch((err: unknown) => this.logUpdater(UpdaterLogLevel.ERROR, 'quitAndInstall failed', { err: errorMessage(err) }));
     }, STEP_DELAY_MS);
   }
 }

@@ -1,8 +1,7 @@
-// The platform tag that names the client's builds on the content server.
+// The platform tag that names the client's builds on the content server: the one the pages use too.
+import { platformTagFor } from '../common/platform_tag';
 import type { PlatformTag } from '../common/records';
 
 export function platformTag(platform: NodeJS.Platform = process.platform): PlatformTag {
-  if (platform === 'win32') return 'win';
-  if (platform === 'darwin') return 'mac';
-  return 'lin';
+  return platformTagFor(platform);
 }

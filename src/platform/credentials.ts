@@ -1,4 +1,5 @@
 // The operating system's credential store (Credential Manager, Keychain, Secret Service) through @napi-rs/keyring.
+import { errorMessage } from '../common/errors';
 import type * as Keyring from '@napi-rs/keyring';
 import { preloadPackage, requirePackage } from './packages';
 import type { Credential, CredentialStore, Logger } from './services';
@@ -28,43 +29,30 @@ export function createCredentialStore(logger: Logger): CredentialStore {
       } catch (err) {
         if (!reportedUnavailable) {
           reportedUnavailable = true;
-          logger.warn('No credential store can be reached; accounts will not be remembered', { error: errorText(err) });
+          logger.warn('No credential store can be reached; accounts will not be remembered', { error: errorMessage(err) });
         }
         return false;
       }
     },
-    async findCredentials(service) {
-      try {
-        const found = await keyring().findCredentialsAsync(service);
-        return found.map((c): Credential => ({ account: c.account, password: c.password }));
-      } catch (err) {
-        throw new Error(`Could not list the credentials of ${service}`, { cause: err });
-      }
-    },
-    async getPassword(service, account) {
-      try {
-        return await new (keyring().AsyncEntry)(service, account).getPassword();
-      } catch (err) {
-        throw new Error(`Could not read a password of ${service}`, { cause: err });
-      }
-    },
-    async setPassword(service, account, password) {
-      try {
-        await new (keyring().AsyncEntry)(service, account).setPassword(password);
-      } catch (err) {
-        throw new Error(`Could not save a password of ${service}`, { cause: err });
-      }
-    },
-    async deletePassword(service, account) {
-      try {
-        return await new (keyring().AsyncEntry)(service, account).deleteCredential();
-      } catch (err) {
-        throw new Error(`Could not delete a password of ${service}`, { cause: err });
-      }
-    },
+    findCredentials: (service) =>
+      withCause(`Could not list the credentials of ${service}`, async () =>
+        (await keyring().findCredentialsAsync(service)).map((c): Credential => ({ account: c.account, password: c.password })),
+      ),
+    getPassword: (service, account) =>
+      withCause(`Could not read a password of ${service}`, () => new (keyring().AsyncEntry)(service, account).getPassword()),
+    setPassword: (service, account, password) =>
+      withCause(`Could not save a password of ${service}`, () => new (keyring().AsyncEntry)(service, account).setPassword(password)),
+    deletePassword: (service, account) =>
+      withCause(`Could not delete a password of ${service}`, () => new (keyring().AsyncEntry)(service, account).deleteCredential()),
   };
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Runs one keyring operation; its failure carries the keyring's error as its cause. */
+async function withCause<T>(message: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (err) {
+    throw new Error(message, { cause: err });
+  }
 }
+

@@ -1,4 +1,5 @@
 // The tray icon. On Linux a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus; elsewhere none.
+import { errorMessage } from '../common/errors';
 import fs from 'node:fs';
 import type * as DBus from 'dbus-next';
 import { preloadPackage, requirePackage } from './packages';
@@ -47,7 +48,7 @@ async function createStatusNotifierTray(iconPath: string, logger: Logger, option
   try {
     bus = dbus.sessionBus(options.busAddress ? { busAddress: options.busAddress } : {});
   } catch (err) {
-    logger.info('No tray icon: there is no session bus', { error: errorText(err) });
+    logger.info('No tray icon: there is no session bus', { error: errorMessage(err) });
     return null;
   }
   let connectionFailure: (err: unknown) => void = () => {};
@@ -70,7 +71,7 @@ async function createStatusNotifierTray(iconPath: string, logger: Logger, option
     await tray.start();
     return tray;
   } catch (err) {
-    logger.info('No tray icon: the tray host could not be reached', { error: errorText(err) });
+    logger.info('No tray icon: the tray host could not be reached', { error: errorMessage(err) });
     bus.disconnect();
     return null;
   }
@@ -84,7 +85,7 @@ function readIconPixmaps(iconPath: string, logger: Logger): Pixmap[] {
       .sort((a, b) => a.width - b.width)
       .map((image) => [image.width, image.height, toArgb32(image)]);
   } catch (err) {
-    logger.warn('The tray icon image could not be read', { error: errorText(err) });
+    logger.warn('The tray icon image could not be read', { error: errorMessage(err) });
     return [];
   }
 }
@@ -95,7 +96,7 @@ class StatusNotifierTray implements Tray {
   private readonly menu: DBusMenu;
   private readonly clickListeners: (() => void)[] = [];
   private readonly watcherRestarted = (name: string, _old: string, owner: string) => {
-    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { error: errorText(err) }));
+    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { error: errorMessage(err) }));
   };
   private destroyed = false;
   private reportedLoss = false;
@@ -154,7 +155,7 @@ class StatusNotifierTray implements Tray {
   lost(err: unknown): void {
     if (this.destroyed || this.reportedLoss) return;
     this.reportedLoss = true;
-    this.logger.warn('The session bus of the tray icon failed', { error: errorText(err) });
+    this.logger.warn('The session bus of the tray icon failed', { error: errorMessage(err) });
   }
 
   private async register(): Promise<void> {
@@ -167,7 +168,7 @@ class StatusNotifierTray implements Tray {
       try {
         listener();
       } catch (err) {
-        this.logger.error('A tray click handler failed', { error: errorText(err) });
+        this.logger.error('A tray click handler failed', { error: errorMessage(err) });
       }
     }
   }
@@ -296,7 +297,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
       try {
         entry.item.click();
       } catch (err) {
-        this.logger.error('A tray menu handler failed', { error: errorText(err) });
+        this.logger.error('A tray menu handler failed', { error: errorMessage(err) });
       }
     }
 
@@ -352,7 +353,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
           const image: RgbaImage = pickImage(decodeImage(fs.readFileSync(file)), size);
           png = encodePng(scaleImage(image, size, size));
         } catch (err) {
-          this.logger.warn('A tray menu image could not be read', { error: errorText(err) });
+          this.logger.warn('A tray menu image could not be read', { error: errorMessage(err) });
         }
         this.iconCache.set(key, png);
       }
@@ -394,6 +395,3 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
