@@ -270,8 +270,8 @@ describe('settings after the first sign-in', () => {
     await h.signIn.login(store.demo.email, store.demo.password);
     await signedIn();
     expect(h.last('allSettings')).toEqual([{}]);
-    await h.settings.storage_init_default_values();
-    await h.settings.read_values_from_storage_and_set_mem_vars();
+    await h.settings.initDefaultValues();
+    await h.settings.readValuesFromStorage();
     const stored = await h.settingsStore.getAll();
     expect(Object.keys(stored)).toHaveLength(15);
     const [loaded] = h.last('loadedSettings') as [Record<string, unknown>];

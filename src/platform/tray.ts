@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import type * as DBus from 'dbus-next';
 import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
-import type { MenuItem, Tray } from './shell';
+import { Listeners } from './listeners';
+import type { Disposer, MenuItem, Tray } from './shell';
 import { decodeImage, encodePng, pickImage, scaleImage, toArgb32, type RgbaImage } from './tray_image';
 
 type DBusModule = typeof DBus;
@@ -94,7 +95,7 @@ class StatusNotifierTray implements Tray {
   private readonly name = `org.kde.StatusNotifierItem-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   private readonly item: StatusNotifierItem;
   private readonly menu: DBusMenu;
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly listeners: Listeners<{ click(): void }>;
   private readonly watcherRestarted = (name: string, _old: string, owner: string) => {
     if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { error: errorMessage(err) }));
   };
@@ -112,6 +113,7 @@ class StatusNotifierTray implements Tray {
     const { StatusNotifierItemInterface, DBusMenuInterface } = defineTrayInterfaces(dbus);
     this.item = new StatusNotifierItemInterface(options.id ?? 'larkspire', options.title ?? 'Larkspire', pixmaps, () => this.clicked());
     this.menu = new DBusMenuInterface(logger);
+    this.listeners = new Listeners(logger, 'tray icon');
   }
 
   async start(): Promise<void> {
@@ -133,8 +135,8 @@ class StatusNotifierTray implements Tray {
     this.menu.setItems(items);
   }
 
-  on(event: 'click', listener: () => void): void {
-    if (event === 'click') this.clickListeners.push(listener);
+  on(event: 'click', listener: () => void): Disposer {
+    return this.listeners.add(event, listener);
   }
 
   async destroy(): Promise<void> {
@@ -164,13 +166,7 @@ class StatusNotifierTray implements Tray {
   }
 
   private clicked(): void {
-    for (const listener of this.clickListeners) {
-      try {
-        listener();
-      } catch (err) {
-        this.logger.error('A tray click handler failed', { error: errorMessage(err) });
-      }
-    }
+    this.listeners.emit('click');
   }
 }
 

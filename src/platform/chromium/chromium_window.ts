@@ -1,10 +1,10 @@
 // A window: one app-style popup of the browser, sized and set minimised or maximised over DevTools.
 import type { CDPSession, Dialog, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Logger } from '../services';
-import type { Bounds, CloseEvent, MessageSender, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../shell';
+import type { Bounds, CloseEvent, Disposer, MessageSender, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../shell';
 import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
-import { CancellableEvent, Listeners } from './listeners';
+import { CancellableEvent, Listeners } from '../listeners';
 import {
   deliverEnvelope,
   insertViewFrame,
@@ -113,8 +113,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (frame === this.page.mainFrame()) this.shellEvent(event);
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    this.listeners.add(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer {
+    return this.listeners.add(event, listener);
   }
 
   isDestroyed(): boolean {
@@ -400,10 +400,11 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (url) void this.navigateView(view, url);
   }
 
+  /** The frame goes first: what its page sent before, still on its way, is then still the view's. */
   private async detachView(view: ChromiumView): Promise<void> {
+    if (!this.destroyed) await this.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
     this.views = this.views.filter((v) => v !== view);
     view.detached();
-    if (!this.destroyed) await this.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
   }
 
   private async restack(): Promise<void> {
