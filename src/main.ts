@@ -162,6 +162,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       bridge,
       desktop,
       app,
+      windows,
       settingsStore: kv.settings,
       sessionCache: kv.session,
       credentials,
