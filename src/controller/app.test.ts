@@ -87,7 +87,7 @@ describe('start-up', () => {
       'Checking for update...',
       '[updater] Checking for update...',
       'Client is up-to-date.',
-      '[updater] Client is up-to-date. | null',
+      '[updater] Client is up-to-date.',
     ]);
     version.finishLoad();
     expect(version.notifications()).toEqual([['status', 'Client is up-to-date.']]);
