@@ -59,7 +59,6 @@ function parseRecord(text: string): JsonRecord | null {
   }
 }
 
-
 export class SignInController {
   readonly loginMaxTries = LOGIN_MAX_TRIES;
   loginTries = LOGIN_MAX_TRIES;
