@@ -167,6 +167,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       notifyLogin: bridge.notifyLogin,
       desktop,
       app,
+      windows,
       settingsStore: kv.settings,
       sessionCache: kv.session,
       credentials,

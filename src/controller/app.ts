@@ -72,6 +72,11 @@ export class ClientApp {
   readonly quitted: Promise<void>;
   readonly tray: AppTray;
   readonly factory: WindowFactory;
+  /**
+   * Where a second start's link goes while a sign-in window exists: the sign-in module, which decides
+   * whether the link may be taken. Until it is wired, no link is.
+   */
+  handOverSignInLink: (link: string) => void = () => this.o.logger.debug('A sign-in link arrived before sign-in was set up; it was dropped');
 
   private readonly o: ClientAppOptions;
   private readonly windows: AppWindows;
@@ -302,7 +307,7 @@ export class ClientApp {
     }
     const last = argv.at(-1) ?? '';
     const link = last.slice(0, -1);
-    if (AppWindows.live(this.windows.login)) this.o.bridge.notifyLogin('browserSignInResult', link);
+    if (AppWindows.live(this.windows.login)) this.handOverSignInLink(link);
   }
 
   /** Without a tray a second start is the user's only way back to a minimised window. */

@@ -24,12 +24,12 @@ export class SignInPage {
     notifyLogin('hideForm');
     let accounts: string[] = [];
     try {
-      if (!(await credentials.isAvailable())) throw new Error('no credential store can be reached');
-      accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
+      // A store that cannot be reached has said so in the log itself, once.
+      if (await credentials.isAvailable()) accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
     } catch (err) {
       if (!this.credentialWarningLogged) {
         this.credentialWarningLogged = true;
-        this.deps.logger.warn('The credential store is unavailable; the sign-in form is shown', { err: errorMessage(err) });
+        this.deps.logger.warn('The stored accounts could not be listed; the sign-in form is shown', { err: errorMessage(err) });
       }
     }
     if (accounts.length > 0) notifyLogin('storedAccounts', accounts);

@@ -6,6 +6,7 @@ import type { NotifyLogin, NotifyMain } from '../common/messages';
 import { AUTO_LAUNCH_NAME } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
 import type { ControllerLists } from './lists';
+import { AppWindows } from './windows';
 import { SessionStore } from './session_store';
 import { SettingsController } from './settings';
 import { SignInController } from './signin';
@@ -14,8 +15,10 @@ export interface SignInWiringOptions {
   notifyMain: NotifyMain;
   notifyLogin: NotifyLogin;
   desktop: Pick<DesktopServices, 'openExternal' | 'showOpenFolderDialog' | 'autoLaunch'>;
-  /** The shell's phase-2 entry and its maximise-at-sign-in flag. */
-  app: { goFull: 0 | 1; enterClient(): Promise<void> };
+  /** The shell's phase-2 entry, its maximise-at-sign-in flag, and where it hands a second start's link. */
+  app: { goFull: 0 | 1; enterClient(): Promise<void>; handOverSignInLink: (link: string) => void };
+  /** The shell's windows: a browser sign-in belongs to the sign-in window it was started in. */
+  windows: Pick<AppWindows, 'login'>;
   settingsStore: KeyValueStore;
   sessionCache: KeyValueStore;
   credentials: CredentialStore | null;
@@ -63,6 +66,8 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     openExternal: (url) => desktop.openExternal(url),
     logger,
     platform: o.platform,
+    signInWindow: () => AppWindows.live(o.windows.login),
   });
+  app.handOverSignInLink = (link) => signIn.handOverLink(link);
   return { settings, session, signIn };
 }
