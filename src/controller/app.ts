@@ -117,7 +117,6 @@ export class ClientApp {
       onVersionPageLoaded: () => this.repeatVersionStatus(),
       onMainPageLoaded: () => options.onMainPageLoaded(),
       onLoginPageLoaded: () => options.onLoginPageLoaded(),
-      track: (main) => options.bridge.track(main),
       onMainResized: (size) => options.onMainResized(size),
     });
   }

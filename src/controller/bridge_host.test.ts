@@ -69,23 +69,17 @@ describe('BridgeHost', () => {
     expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['A call failed', 'A call failed']);
   });
 
-  it('holds the answer to a call made while the page is still loading until its load has finished', async () => {
+  it('answers a call made while the page is still loading, where a notification would be lost', async () => {
     const { shell, bridge, serve, windows } = await setup();
     serve({ calls: { getQueued: () => [] } });
     const fresh = (await shell.createWindow({ width: 1, height: 1, resizable: true, frameless: true, transparent: false, show: false })) as FakeWindow;
-    bridge.track(fresh);
     await fresh.loadURL(`${pages.index}#v1`);
     windows.main = fresh;
     shell.pageSend({ kind: 'call', id: 3, name: 'getQueued', args: [] }, { window: fresh });
-    await flush();
-    expect(fresh.sent).toEqual([]);
-    expect(fresh.lost).toEqual([]);
-    fresh.finishLoad();
+    bridge.notifyMain('traceLine', 'early');
     await flush();
     expect(fresh.sent).toEqual([{ kind: 'answer', id: 3, value: [] }]);
-    shell.pageSend({ kind: 'call', id: 4, name: 'getQueued', args: [] }, { window: fresh });
-    await flush();
-    expect(fresh.sent).toHaveLength(2);
+    expect(fresh.lost).toEqual([{ kind: 'notify', name: 'traceLine', args: ['early'] }]);
   });
 
   it('handles requests in the order they were sent and ignores unknown names, those of Object included', async () => {

@@ -13,7 +13,7 @@ import type {
   VersionNotifications,
 } from '../common/messages';
 import type { Logger } from '../platform/services';
-import type { MessageSender, ShellView, ShellWindow, WindowSystem } from '../platform/shell';
+import type { MessageSender, ShellWindow, WindowSystem } from '../platform/shell';
 import { AppWindows, pageIdentity } from './windows';
 
 /** The handlers of every channel, one map each; made in one place (wiring.ts). */
@@ -79,9 +79,6 @@ export class BridgeHost {
   private handlers: BridgeHandlers | null = null;
   private early: { payload: unknown; sender: MessageSender }[] = [];
   private readonly refusalsLogged = new Set<string>();
-  private readonly tracked = new WeakSet<ShellWindow>();
-  private readonly loaded = new WeakSet<ShellWindow>();
-  private readonly answersAwaitingLoad = new WeakMap<ShellWindow, unknown[]>();
 
   constructor(
     windowSystem: WindowSystem,
@@ -100,20 +97,6 @@ export class BridgeHost {
     const early = this.early;
     this.early = [];
     for (const { payload, sender } of early) this.receive(payload, sender);
-  }
-
-  /**
-   * Follows a window's loads. A page may call while it is still loading (the main page asks for its
-   * lists at once), and the window takes nothing before its load has finished: such answers wait for it.
-   */
-  track(win: ShellWindow): void {
-    this.tracked.add(win);
-    win.on('did-finish-load', () => {
-      this.loaded.add(win);
-      const waiting = this.answersAwaitingLoad.get(win) ?? [];
-      this.answersAwaitingLoad.delete(win);
-      for (const envelope of waiting) this.sendAnswer(win, envelope);
-    });
   }
 
   // ---- notifications
@@ -193,15 +176,8 @@ export class BridgeHost {
         this.logger.error('A call answer could not be sent', { name, err: errorMessage(err) });
         copy = undefined;
       }
-      const envelope = { kind: 'answer', id, value: copy };
-      const win = sender.window;
-      if (!sender.view && this.tracked.has(win) && !this.loaded.has(win)) {
-        const waiting = this.answersAwaitingLoad.get(win) ?? [];
-        waiting.push(envelope);
-        this.answersAwaitingLoad.set(win, waiting);
-        return;
-      }
-      this.sendAnswer(sender.view ?? win, envelope);
+      // Only a window's own page makes calls; it may still be loading (the main page asks for its lists at once).
+      sender.window.answer({ kind: 'answer', id, value: copy }).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorMessage(err) }));
     };
     if (!handler) {
       // An unknown call still gets its one answer, so that the page's await does not hang.
@@ -218,10 +194,6 @@ export class BridgeHost {
     } catch (err) {
       failed(err);
     }
-  }
-
-  private sendAnswer(to: ShellWindow | ShellView, envelope: unknown): void {
-    to.send(envelope).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorMessage(err) }));
   }
 
   /**

@@ -93,8 +93,6 @@ export interface WindowFactoryDeps {
   onVersionPageLoaded(): void;
   onMainPageLoaded(): void;
   onLoginPageLoaded(): void;
-  /** The bridge follows the main window's loads. */
-  track(main: ShellWindow): void;
   /** Each resize of the main window, once its new size is stored and before the page is told. */
   onMainResized(size: Size): Promise<void>;
 }
@@ -137,7 +135,6 @@ export class WindowFactory {
     windows.homeView = null;
     windows.overlay = null;
     windows.mainSize = { ...MAIN_WINDOW_SIZE };
-    this.deps.track(main);
     main.on('resize', () => void this.mainResized(main));
     main.on('close', (event) => {
       if (this.mayClose(main)) return;

@@ -103,6 +103,8 @@ export interface ShellWindow {
   getOuterSize(): Promise<Size>;
   /** Delivers a notification envelope to the window's page; lost when it has not loaded. */
   send(envelope: unknown): Promise<void>;
+  /** Delivers a call's answer to the window's page as it is, loaded or still loading (it asked). */
+  answer(envelope: unknown): Promise<void>;
   /** Lays a view over the window; `replaceAll` detaches every other view first. */
   addView(view: ShellView, options?: { replaceAll?: boolean }): Promise<void>;
   removeView(view: ShellView): Promise<void>;

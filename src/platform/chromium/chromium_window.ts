@@ -212,7 +212,13 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   }
 
   async send(envelope: unknown): Promise<void> {
-    const next = this.sendChain.then(() => this.deliver(envelope));
+    const next = this.sendChain.then(() => this.deliver(envelope, false));
+    this.sendChain = next;
+    return next;
+  }
+
+  async answer(envelope: unknown): Promise<void> {
+    const next = this.sendChain.then(() => this.deliver(envelope, true));
     this.sendChain = next;
     return next;
   }
@@ -368,8 +374,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     }
   }
 
-  private async deliver(envelope: unknown): Promise<void> {
-    if (this.destroyed || !this.loaded) {
+  private async deliver(envelope: unknown, beforeLoad: boolean): Promise<void> {
+    if (this.destroyed || (!this.loaded && !beforeLoad)) {
       this.logger.debug('Notification to a window that has not loaded was dropped', { window: this.id });
       return;
     }

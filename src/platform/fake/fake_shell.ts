@@ -198,6 +198,10 @@ export class FakeWindow implements ShellWindow {
     (this.loaded && !this.destroyed && !this.closing ? this.sent : this.lost).push(envelope);
   }
 
+  async answer(envelope: unknown): Promise<void> {
+    (!this.destroyed && !this.closing ? this.sent : this.lost).push(envelope);
+  }
+
   async addView(view: ShellView, options?: { replaceAll?: boolean }): Promise<void> {
     this.op(`addView view#${view.id}${options?.replaceAll ? ' replaceAll' : ''}`);
     if (options?.replaceAll) this.views = [];
