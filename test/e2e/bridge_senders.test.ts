@@ -152,6 +152,8 @@ describe('the bridge answers only the frames it was meant for', () => {
     await until(() => page.frames().some((f) => f.url() === site.url('/')), 'the home view');
     reports.home = await attackDone(page.frames().find((f) => f.url() === site.url('/'))!, 'the home view');
     for (const name of ['nested', 'data', 'blob']) reports[name] = await attackDone(await frameNamed(name), `the ${name} frame`);
+    // The view and the frames in it ask with the client's User-Agent.
+    expect([...site.requested('/'), ...site.requested('/nested')].map((r) => r.userAgent)).toEqual(['larkClient', 'larkClient']);
 
     const popupOpened = page.context().waitForEvent('page');
     await (homeFrame ?? page.frames().find((f) => f.url() === site.url('/'))!).evaluate(() => void window.open('/popup', '_blank'));
