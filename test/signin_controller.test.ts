@@ -237,8 +237,8 @@ describe('sign-in against a store that answers oddly', () => {
     // Logged by the request's name and the system's code, nothing the request carried.
     await logger.flush();
     const log = readFileSync(join(root, 'client', 'client.log'), 'utf8');
-    expect(log).toContain('"request":"sign-in","code":"ECONNREFUSED"');
-    expect(log).toContain('"request":"user-info","code":"ECONNREFUSED"');
+    expect(log).toContain('"request":"sign-in","err":"ECONNREFUSED"');
+    expect(log).toContain('"request":"user-info","err":"ECONNREFUSED"');
   });
 });
 
@@ -355,7 +355,7 @@ describe('a sign-in link nobody asked for', () => {
     await api.refreshUserShowcaseContent();
     expect(notified).toEqual(['refreshStarted', 'refreshFailed']);
     await logger.flush();
-    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('"request":"user-info","code":"TypeError"');
+    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('"request":"user-info","err":"TypeError"');
   });
 });
 

@@ -1,6 +1,11 @@
-// The text of a failure for a log line or a message, and the short code of a failed request.
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+// The text of a failure for a log line or a message, and the short code of a failed request. Log lines
+// carry either under the one field `err`.
+
+/** An Error's message (or, when asked, its stack), else the value's text; "unknown" for no value. */
+export function errorMessage(err: unknown, options: { stack?: boolean } = {}): string {
+  if (err instanceof Error) return (options.stack ? err.stack : undefined) || err.message || String(err);
+  if (err === undefined || err === null) return 'unknown';
+  return String(err) || 'unknown';
 }
 
 /**

@@ -7,6 +7,7 @@
 // apart from `larkClient` so that it never shows as a stored account.
 // Where no credential store can be reached, the cookies stay in memory for the run and the stored
 // record carries an empty `cookies` list; nothing reads `lark_data` before a sign-in of the run wrote it.
+import { errorMessage } from '../common/errors';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SessionRecord } from '../common/records';
 import type { CredentialStore, KeyValueStore, Logger } from '../platform/services';
@@ -67,7 +68,7 @@ export class SessionStore implements SessionAccess {
       }
     } catch (err) {
       logger.warn('The session key could not be kept in the credential store; session cookies stay in memory.', {
-        error: err instanceof Error ? err.message : String(err),
+        err: errorMessage(err),
       });
       this.key = null;
     }

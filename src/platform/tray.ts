@@ -99,7 +99,7 @@ function readIconPixmaps(iconPath: string, logger: Logger): Pixmap[] {
       .sort((a, b) => a.width - b.width)
       .map((image) => [image.width, image.height, toArgb32(image)]);
   } catch (err) {
-    logger.warn('The tray icon image could not be read', { error: errorMessage(err) });
+    logger.warn('The tray icon image could not be read', { err: errorMessage(err) });
     return [];
   }
 }
@@ -110,7 +110,7 @@ class StatusNotifierTray implements Tray {
   private readonly menu: DBusMenu;
   private readonly listeners: Listeners<{ click(): void }>;
   private readonly watcherRestarted = (name: string, _old: string, owner: string) => {
-    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { error: errorMessage(err) }));
+    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { err: errorMessage(err) }));
   };
   private destroyed = false;
   private reportedLoss = false;
@@ -306,7 +306,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
       try {
         entry.item.click();
       } catch (err) {
-        this.logger.error('A tray menu handler failed', { error: errorMessage(err) });
+        this.logger.error('A tray menu handler failed', { err: errorMessage(err) });
       }
     }
 
@@ -362,7 +362,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
           const image: RgbaImage = pickImage(decodeImage(fs.readFileSync(file)), size);
           png = encodePng(scaleImage(image, size, size));
         } catch (err) {
-          this.logger.warn('A tray menu image could not be read', { error: errorMessage(err) });
+          this.logger.warn('A tray menu image could not be read', { err: errorMessage(err) });
         }
         this.iconCache.set(key, png);
       }

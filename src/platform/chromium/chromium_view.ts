@@ -1,4 +1,5 @@
 // An embedded view: a frame laid over a window's page, with its own User-Agent and cancellable navigation.
+import { errorMessage } from '../../common/errors';
 import type { Frame } from 'playwright-core';
 import type { Logger } from '../services';
 import type { Bounds, Disposer, ShellView, ViewEvents, ViewOptions } from '../shell';
@@ -104,7 +105,7 @@ export class ChromiumView implements ShellView {
     try {
       await frame.evaluate(deliverEnvelope(PAGE_RECEIVE_FUNCTION, JSON.parse(JSON.stringify(envelope ?? null))));
     } catch (cause) {
-      this.logger.debug('Notification to a view was lost', { view: this.id, error: String(cause) });
+      this.logger.debug('Notification to a view was lost', { view: this.id, err: errorMessage(cause) });
     }
   }
 

@@ -1,4 +1,5 @@
 // A window: one app-style popup of the browser, sized and set minimised or maximised over DevTools.
+import { errorMessage } from '../../common/errors';
 import type { CDPSession, Dialog, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Logger } from '../services';
 import type { Bounds, CloseEvent, Disposer, MessageSender, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../shell';
@@ -187,7 +188,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
 
   async focus(): Promise<void> {
     if (this.destroyed || !this.visible) return;
-    await this.page.bringToFront().catch((cause) => this.logger.debug('Window focus failed', { window: this.id, error: String(cause) }));
+    await this.page.bringToFront().catch((cause) => this.logger.debug('Window focus failed', { window: this.id, err: errorMessage(cause) }));
   }
 
   async close(): Promise<void> {
@@ -294,7 +295,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (!frame || frame.isDetached()) return;
     view.expectOwnNavigation(url);
     await frame.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((cause) => {
-      this.logger.debug('View navigation did not complete', { view: view.id, url: loggableUrl(url), error: String(cause) });
+      this.logger.debug('View navigation did not complete', { view: view.id, url: loggableUrl(url), err: errorMessage(cause) });
     });
   }
 
@@ -315,7 +316,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     try {
       await this.page.close({ runBeforeUnload: false });
     } catch (cause) {
-      this.logger.debug('Window page was already gone', { window: this.id, error: String(cause) });
+      this.logger.debug('Window page was already gone', { window: this.id, err: errorMessage(cause) });
     }
     this.gone();
   }
@@ -340,7 +341,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
         await dialog.dismiss();
       }
     } catch (cause) {
-      this.logger.debug('Dialog answer failed', { window: this.id, error: String(cause) });
+      this.logger.debug('Dialog answer failed', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -382,7 +383,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     try {
       await this.page.mainFrame().evaluate(deliverEnvelope(PAGE_RECEIVE_FUNCTION, JSON.parse(JSON.stringify(envelope ?? null))));
     } catch (cause) {
-      this.logger.debug('Notification to a window was lost', { window: this.id, error: String(cause) });
+      this.logger.debug('Notification to a window was lost', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -390,7 +391,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
 
   private viewOperation(operation: () => Promise<void>): Promise<void> {
     const next = this.viewChain.then(operation, operation);
-    this.viewChain = next.catch((cause) => this.logger.debug('View operation failed', { window: this.id, error: String(cause) }));
+    this.viewChain = next.catch((cause) => this.logger.debug('View operation failed', { window: this.id, err: errorMessage(cause) }));
     return next;
   }
 
@@ -452,7 +453,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
       }
       await route.continue({ headers: { ...request.headers(), 'user-agent': view.userAgent } });
     } catch (cause) {
-      this.logger.debug('View request interception failed', { window: this.id, error: String(cause) });
+      this.logger.debug('View request interception failed', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -528,7 +529,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
         : { width, height };
       if (wanted.width !== bounds.width || wanted.height !== bounds.height) await this.setBounds(wanted);
     } catch (cause) {
-      this.logger.debug('Window size limits not applied', { window: this.id, error: String(cause) });
+      this.logger.debug('Window size limits not applied', { window: this.id, err: errorMessage(cause) });
     }
   }
 }

@@ -14,6 +14,7 @@
 // binding was called; the window script (page_scripts.ts) leaves each document only its own copy. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
+import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
@@ -116,7 +117,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.quitting = true;
     this.logger.info('Closing the browser');
     await Promise.all([...this.windows.values()].map((window) => window.destroy()));
-    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { error: String(cause) }));
+    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
   }
 
   private async launch(): Promise<void> {
@@ -177,7 +178,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } catch (cause) {
-      this.logger.warn('The root browser window could not be minimised', { error: String(cause) });
+      this.logger.warn('The root browser window could not be minimised', { err: errorMessage(cause) });
     } finally {
       await cdp.detach().catch(() => undefined);
     }
