@@ -2,7 +2,7 @@
 // store, an update facility without releases, and the bridge's maps with a few handlers.
 import { EventEmitter } from 'node:events';
 import type { Credential, CredentialStore, Logger } from '../platform/services';
-import type { UpdateFacility, UpdateFacilityEvents } from '../platform/update_facility';
+import type { UpdateFacility, UpdateFacilityEvents } from '../platform/services';
 import type { BridgeHandlers } from './bridge_host';
 import { Updater } from './updater';
 

@@ -3,7 +3,7 @@
 import { errorMessage } from '../common/errors';
 import type { NotifyVersion } from '../common/messages';
 import type { Logger } from '../platform/services';
-import type { DownloadedEvent, ProgressInfo, ReleaseInfo, UpdateFacility } from '../platform/update_facility';
+import type { DownloadedEvent, ProgressInfo, ReleaseInfo, UpdateFacility } from '../platform/services';
 
 export const UpdaterLogLevel = { SILENT: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4 } as const;
 export type UpdaterLogLevelValue = (typeof UpdaterLogLevel)[keyof typeof UpdaterLogLevel];
