@@ -75,7 +75,7 @@ const requests = () =>
 const visibleSections = () =>
   page.evaluate(() => ['login-container', 'accounts-container', 'await-container', 'loader-container'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
 const message = (id = 'loginMessageLabel') => page.locator(`#${id}`).textContent();
-const isLoading = () => page.evaluate(() => (window as unknown as { loginPage: { is_loading: boolean } }).loginPage.is_loading);
+const isLoading = () => page.evaluate(() => (window as unknown as { loginPage: { isLoading: boolean } }).loginPage.isLoading);
 
 async function fill(email: string, password: string): Promise<void> {
   await page.fill('#txtUsrLogin', email);
