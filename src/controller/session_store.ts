@@ -7,6 +7,7 @@
 // apart from `larkClient` so that it never shows as a stored account.
 // Where no credential store can be reached, the cookies stay in memory for the run and the stored
 // record carries an empty `cookies` list; nothing reads `lark_data` before a sign-in of the run wrote it.
+import { SESSION_KEY_SERVICE } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SessionRecord } from '../common/records';
@@ -14,7 +15,6 @@ import type { CredentialStore, KeyValueStore, Logger } from '../platform/service
 import type { SessionAccess } from './session_access';
 
 export const SESSION_KEY = 'lark_data';
-export const SESSION_KEY_SERVICE = 'larkClient-session-key';
 const KEY_ACCOUNT = 'session-cookies';
 const SEAL_PREFIX = 'aes256gcm:';
 

@@ -1,4 +1,5 @@
 // The tray icon. On Linux a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus; elsewhere none.
+import { DATA_FOLDER_NAME, PRODUCT_NAME } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
 import fs from 'node:fs';
 import type * as DBus from 'dbus-next';
@@ -124,7 +125,7 @@ class StatusNotifierTray implements Tray {
     options: TrayOptions,
   ) {
     const { StatusNotifierItemInterface, DBusMenuInterface } = defineTrayInterfaces(dbus);
-    this.item = new StatusNotifierItemInterface(options.id ?? 'larkspire', options.title ?? 'Larkspire', pixmaps, () => this.clicked());
+    this.item = new StatusNotifierItemInterface(options.id ?? DATA_FOLDER_NAME, options.title ?? PRODUCT_NAME, pixmaps, () => this.clicked());
     this.menu = new DBusMenuInterface(logger);
     this.listeners = new Listeners(logger, 'tray icon');
   }

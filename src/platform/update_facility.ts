@@ -6,6 +6,7 @@
 // and GET <feed>.sig answers the base64 Ed25519 signature of exactly those bytes. `url` is absolute
 // or relative to the feed address; `sha512` is hex or base64 of the release file's SHA-512. A record
 // released before the last one verified is refused, so an old signed record cannot be replayed.
+import { CLIENT_NAME } from '../common/client_identity';
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -209,7 +210,7 @@ export class FeedUpdateFacility implements UpdateFacility {
       file = await this.download(info);
       this.downloaded = { info, file };
       this.emit('update-downloaded', { info, file });
-      const shown = await this.options.notify('Larkspire Client', `Version ${info.version} has been downloaded and will be installed.`).catch(() => false);
+      const shown = await this.options.notify(CLIENT_NAME, `Version ${info.version} has been downloaded and will be installed.`).catch(() => false);
       if (!shown) this.logger?.info('No desktop notification could be shown for the downloaded update.');
     } catch (err) {
       if (file) await rm(file, { force: true });
