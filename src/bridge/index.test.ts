@@ -58,4 +58,14 @@ describe('the main window bridge', () => {
     deliver('junk');
     expect(seen).toEqual([[1200, 800], 1200, [1100, 700], 1100]);
   });
+
+  it('stops calling a handler once its removal has run', () => {
+    const seen: string[] = [];
+    const stop = bridge.receive('traceLine', (text) => void seen.push(text));
+    deliver({ kind: 'notify', name: 'traceLine', args: ['one'] });
+    stop();
+    stop();
+    deliver({ kind: 'notify', name: 'traceLine', args: ['two'] });
+    expect(seen).toEqual(['one']);
+  });
 });
