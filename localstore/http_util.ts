@@ -16,13 +16,13 @@ export function listenLoopback(server: Server, port: number): Promise<string> {
 }
 
 /**
- * Whether the request names this very server: Host is exactly `127.0.0.1:<port>` or
- * `localhost:<port>` with the port the connection arrived on. A page on another site that a DNS
+ * Whether the request names this very server: Host is `127.0.0.1:<port>` or `localhost:<port>`
+ * (in any letter case) with the port the connection arrived on. A page on another site that a DNS
  * name was rebound to loopback for sends its own name, and is refused.
  */
 export function isOwnHost(req: IncomingMessage): boolean {
   const port = req.socket.localPort;
-  const host = req.headers.host;
+  const host = req.headers.host?.toLowerCase();
   return port !== undefined && (host === `${LOOPBACK}:${port}` || host === `localhost:${port}`);
 }
 
