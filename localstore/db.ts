@@ -115,8 +115,9 @@ function hashStoredTokens(db: Database.Database): void {
   db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
+/** Opens (or makes) the database in a file, or in memory for ":memory:". */
 export function openDatabase(file: string): StoreDatabase {
-  makePrivate(file);
+  if (file !== ':memory:') makePrivate(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
