@@ -17,7 +17,7 @@ export interface HomeViewDeps {
 }
 
 /** Right of the navigation column, below the top bar. */
-export function homeViewBounds(size: Size): Bounds {
+function homeViewBounds(size: Size): Bounds {
   return { x: 300, y: 30, width: size.width - 300, height: size.height - 30 };
 }
 

@@ -18,7 +18,7 @@ export function pageIdentity(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-export const MAIN_WINDOW_SIZE: Size = { width: 1100, height: 768 };
+const MAIN_WINDOW_SIZE: Size = { width: 1100, height: 768 };
 
 export class AppWindows {
   main: ShellWindow | null = null;
