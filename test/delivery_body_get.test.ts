@@ -67,7 +67,12 @@ describe('getToFile over plain HTTP', () => {
     const client = new ContentClient({ baseUrl: base });
     const file = fresh();
     let heard = 0;
-    expect(await client.getToFile(path, file, (bytes) => (heard += bytes))).toBe(body.length);
+    expect(
+      await client.getToFile(path, file, (piece) => {
+        heard += piece.length;
+        return 0;
+      }),
+    ).toBe(body.length);
     expect(readFileSync(file).equals(body)).toBe(true);
     expect(heard).toBe(body.length);
     client.close();
@@ -101,6 +106,25 @@ describe('getToFile over plain HTTP', () => {
     const client = new ContentClient({ baseUrl: base, idleTimeoutMs: 150 });
     await expect(client.getToFile('/cut', fresh())).rejects.toMatchObject({ kind: 'transport', message: expect.stringContaining('cut off') });
     await expect(client.getToFile('/stall', fresh())).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('sent nothing for 150 ms') });
+    client.close();
+  });
+
+  it('holds a body back while its observer asks, without taking the wait for a stall', async () => {
+    const client = new ContentClient({ baseUrl: base, idleTimeoutMs: 150 });
+    const file = fresh();
+    let holds = 0;
+    const started = performance.now();
+    // The first piece holds the socket for longer than the stall limit.
+    await client.getToFile('/length', file, () => (holds++ === 0 ? 400 : 0));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+    expect(readFileSync(file).equals(body)).toBe(true);
+    // The connection held back is kept and serves the next body.
+    const seen = new Set<Socket>();
+    const watch = (socket: Socket) => seen.add(socket);
+    server.on('connection', watch);
+    await client.getToFile('/length', fresh());
+    server.off('connection', watch);
+    expect(seen.size).toBe(0);
     client.close();
   });
 

@@ -64,7 +64,7 @@ describe('pause', () => {
     page.on((note) => note.name === 'downloadProgress' && queueMicrotask(() => controller.pauseDownload()));
     const outcome = await controller.startDownload(startRequest(install, build));
     controller.close();
-    expect(outcome?.kind).toBe('stopped');
+    expect(outcome.kind).toBe('stopped');
     // The boundary that finds the pause still reports, as every boundary does.
     expect(percents(page)).toEqual([33, 67]);
     expect(page.names().slice(-1)).toEqual(['downloadStoppedEarly']);
@@ -119,7 +119,7 @@ describe('one attempt at a time', () => {
       }
     });
     const first = await controller.startDownload(startRequest(install, build));
-    expect(first?.kind).toBe('superseded');
+    expect(first.kind).toBe('superseded');
     expect(((await second) as { kind: string }).kind).toBe('assembling');
     await controller.idle();
     controller.close();
@@ -145,10 +145,10 @@ describe('one attempt at a time', () => {
       }
     });
     const first = await controller.startDownload(startRequest(install, build));
-    const [middle, last] = (await Promise.all(outcomes)) as ({ kind: string } | null)[];
+    const [middle, last] = (await Promise.all(outcomes)) as { kind: string }[];
     await controller.idle();
     controller.close();
-    expect([first?.kind, middle, last?.kind]).toEqual(['superseded', null, 'assembling']);
+    expect([first.kind, middle.kind, last.kind]).toEqual(['superseded', 'superseded', 'assembling']);
     expect(page.of('buildFinished')).toHaveLength(1);
   });
 });
