@@ -4,6 +4,7 @@ import { mkdir, readdir, unlink } from 'node:fs/promises';
 import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
+import { diskRefused } from './content_errors';
 import { describe } from './describe';
 import type { DeliveryThreads } from './delivery_threads';
 import type { DeliveryEventSink } from './events';
@@ -147,7 +148,7 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
     ctx.events('buildFailed', inputs.slug);
     return { kind: 'failed', reason };
   };
-  const cannotPrepare = (err: unknown) => giveUp('files', `Could not prepare the build of ${inputs.slug}: ${describe(err)}`, err);
+  const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${describe(err)}`, err);
 
   let firstPass: { running: Promise<PassResult> };
   try {

@@ -526,17 +526,23 @@ export class BodyGetPool {
       /** `reusable`: the body ended at its framing's own end, with nothing after it. */
       const succeed = (reusable: boolean) => {
         finished = true;
+        // A body that ends while the speed limit holds it back ends when the hold does: the limit must also hold
+        // bodies that arrive in one piece.
+        const held = rateTimer === undefined ? 0 : rateHeldUntil - performance.now();
         stopTimers();
-        if (answer?.keepAlive && reusable) {
-          detach();
-          // A socket held back by the limit is kept flowing: the limiter's clock carries the wait to the next body.
-          if (socket.isPaused()) socket.resume();
-          this.keep(socket);
-        } else drop();
-        void sink.close().then((failure) => {
-          if (failure) reject(new LocalWriteError(file, { cause: failure }));
-          else resolve(received);
-        });
+        const complete = () => {
+          if (answer?.keepAlive && reusable && !socket.destroyed) {
+            detach();
+            if (socket.isPaused()) socket.resume();
+            this.keep(socket);
+          } else drop();
+          void sink.close().then((failure) => {
+            if (failure) reject(new LocalWriteError(file, { cause: failure }));
+            else resolve(received);
+          });
+        };
+        if (held > 0) setTimeout(complete, held);
+        else complete();
       };
 
       const body = (piece: Buffer) => {

@@ -49,12 +49,17 @@ export class TransferMeter {
   rate(): TransferRate | null {
     const time = this.now();
     const bytes = this.bytes();
+    // Until the first byte, the time spent on the build number and the manifests is no time of the transfer.
+    if (bytes === 0) {
+      this.samples.splice(0, this.samples.length, { time, bytes });
+      return null;
+    }
     // The window starts at the newest sample that is at least the window's length old.
     while (this.samples.length > 1 && this.samples[1].time <= time - RATE_WINDOW_MS) this.samples.shift();
     const from = this.samples[0];
     this.samples.push({ time, bytes });
     const seconds = (time - from.time) / 1000;
-    if (bytes === 0 || seconds <= 0) return null;
+    if (seconds <= 0) return null;
     const bytesPerSecond = (bytes - from.bytes) / seconds;
     const left = Math.max(0, this.expectedBytes - bytes);
     return {

@@ -4,6 +4,7 @@ import type { Logger } from '../platform/services';
 import { spawn_worker_thread_to_build_files, type RunningAssembly } from './assembler';
 import { readBuildPlan, type BuildPlan } from './build_plan';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
+import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
 import { describe } from './describe';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
@@ -58,11 +59,9 @@ class AttemptFailure extends Error {
   }
 }
 
-const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
-
 /** The reason of a failed request or write, in a phase whose own failures have `phaseReason`. */
 function reasonOf(err: unknown, phaseReason: DownloadFailureReason): DownloadFailureReason {
-  if (err instanceof LocalWriteError || NO_ROOM.has((err as NodeJS.ErrnoException)?.code ?? '')) return 'disk-full';
+  if (err instanceof LocalWriteError || diskRefused(err)) return 'disk-full';
   if (err instanceof ContentRequestError && (err.kind !== 'status' || (err.status ?? 0) >= 500)) return 'server';
   return phaseReason;
 }

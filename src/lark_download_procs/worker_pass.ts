@@ -4,6 +4,7 @@ import { closeSync, openSync, readSync, renameSync, unlinkSync, writeSync } from
 import type { BuildFailureReason } from '../common/records';
 import { declaredSize } from './build_plan';
 import { DigestCheck } from './checksum';
+import { diskRefused } from './content_errors';
 import { describe } from './describe';
 import { joinServerName, TEMP_FILE_MARK } from './paths';
 import type { AssemblyFile, AssemblyJob, ThreadMessage } from './thread_protocol';
@@ -29,11 +30,8 @@ class FileFailure extends Error {
   }
 }
 
-const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
-
 function writeReason(err: unknown): BuildFailureReason {
-  const code = (err as NodeJS.ErrnoException).code ?? '';
-  return NO_ROOM.has(code) || code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'disk-full' : 'files';
+  return diskRefused(err) ? 'disk-full' : 'files';
 }
 
 /** Takes this thread's files of the pass in turn; a failed file leaves its target as it was and the pass goes on. */
