@@ -2,7 +2,7 @@
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import { parseCsv } from './localstore_content_fixture';
 import {
@@ -11,17 +11,12 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
+const fx = useContentFixture();
 
 interface Run {
   page: NotifyRecorder;

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import { parseCsv } from './localstore_content_fixture';
 import {
@@ -11,23 +11,17 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
+const fx = useContentFixture();
 let files: Map<string, Buffer>;
 let build: number;
 beforeAll(async () => {
-  fx = await startContentFixture();
   files = randomFiles({ 'game.bin': 30 * 200 });
   build = await fx.publishFiles(files, 200);
-});
-afterAll(() => fx.dispose());
-afterEach(() => {
-  Object.assign(fx.store.ctx.faults, { latencyMs: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
 });
 
 function setup() {

@@ -1,6 +1,6 @@
 // The engine as an owner drives it, against the local store: its events, the outcomes, a build's abort, the speed limit.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEMP_FILE_PATTERN } from '../src/lark_download_procs/paths';
 import {
   expectedHashes,
@@ -9,17 +9,12 @@ import {
   randomFiles,
   runAttempt,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   treeHashes,
-  type ContentFixture,
-  type Note,
+    type Note,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
+const fx = useContentFixture();
 
 describe('an owner of the engine', () => {
   it('given `events`, hears every event itself, and the page nothing', async () => {

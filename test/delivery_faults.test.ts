@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import {
   expectedHashes,
@@ -12,20 +12,12 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
-afterEach(() => {
-  Object.assign(fx.store.ctx.faults, { latencyMs: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
-});
+const fx = useContentFixture();
 
 function setup(timeouts: { connectTimeoutMs?: number; idleTimeoutMs?: number } = {}) {
   const page = new NotifyRecorder();

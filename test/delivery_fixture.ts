@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { MainNotifications, NotifyMain } from '../src/common/messages';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
@@ -66,6 +67,19 @@ export interface ContentFixture {
   /** The build folder on disk, where manifests can be rewritten by tests. */
   buildDir(): string;
   dispose(): Promise<void>;
+}
+
+/** The content fixture of a test file: started before its tests, its faults cleared after each, closed at the end. */
+export function useContentFixture(): ContentFixture {
+  const fixture = {} as ContentFixture;
+  beforeAll(async () => {
+    Object.assign(fixture, await startContentFixture());
+  });
+  afterEach(() => {
+    Object.assign(fixture.store.ctx.faults, { latencyMs: 0, bandwidthBytesPerSec: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
+  });
+  afterAll(() => fixture.dispose());
+  return fixture;
 }
 
 export async function startContentFixture(): Promise<ContentFixture> {

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildFolder, publish } from '../localstore/publish';
 import {
   chunkRowsOf,
@@ -15,20 +15,12 @@ import {
   randomFiles,
   runAttempt,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   treeHashes,
   writeTree,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
-afterEach(() => {
-  Object.assign(fx.store.ctx.faults, { chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
-});
+const fx = useContentFixture();
 
 const chunkFolder = (install: string) => join(install, 'tmp_out/downloaded_chunks', SLUG);
 const chunkRequests = (from: number) => fx.requests.slice(from).filter((path) => /\/[0-9a-fA-F]{40,64}$|\/plain-chunk$/.test(path));
@@ -116,15 +108,21 @@ describe('an update that cannot be completed', () => {
   });
 });
 
+/** A build of one file in ten chunks whose chunk of `row` the server stores as `damage` makes it. */
+async function buildWithDamagedChunk(row: number, damage: (right: Buffer) => Buffer) {
+  const files = randomFiles({ 'game.bin': 40 * 1024 });
+  const build = await fx.publishFiles(files, 4096);
+  const sha = (await chunkRowsOf(fx, build))[row]['Chunk SHA'];
+  const onServer = join(fx.buildDir(), sha);
+  const right = await readFile(onServer);
+  await writeFile(onServer, damage(right));
+  return { files, build, sha, onServer, right };
+}
+
 describe('chunks checked against their names', () => {
   it('a wrong chunk body is refused and fetched again, and the install completes once the server serves the right one', async () => {
-    const files = randomFiles({ 'game.bin': 40 * 1024 });
-    const build = await fx.publishFiles(files, 4096);
-    const sha = (await chunkRowsOf(fx, build))[3]['Chunk SHA'];
-    const onServer = join(fx.buildDir(), sha);
-    const right = await readFile(onServer);
     // Same length, other bytes.
-    await writeFile(onServer, randomBytes(right.length));
+    const { files, build, sha, onServer, right } = await buildWithDamagedChunk(3, (bytes) => randomBytes(bytes.length));
     const run = newDeliveryRun(fx);
     run.log.hooks.push((line) => {
       // Mended before the retry is sent.
@@ -146,12 +144,7 @@ describe('chunks checked against their names', () => {
   });
 
   it('a chunk truncated on the server fails the attempt after its retry; nothing is assembled until the server is mended', async () => {
-    const files = randomFiles({ 'game.bin': 40 * 1024 });
-    const build = await fx.publishFiles(files, 4096);
-    const sha = (await chunkRowsOf(fx, build))[5]['Chunk SHA'];
-    const onServer = join(fx.buildDir(), sha);
-    const right = await readFile(onServer);
-    await writeFile(onServer, right.subarray(0, 1000));
+    const { files, build, sha, onServer, right } = await buildWithDamagedChunk(5, (bytes) => bytes.subarray(0, 1000));
     const install = await fx.folder('install');
     const run = newDeliveryRun(fx);
     const { outcome } = await runAttempt(run, install, build);

@@ -4,18 +4,14 @@ import { readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { TEMP_FILE_PATTERN } from '../src/lark_download_procs/paths';
-import { expectedHashes, randomFiles, removeQuietly, SLUG, startContentFixture, treeHashes, writeTree, type ContentFixture } from './delivery_fixture';
+import { expectedHashes, randomFiles, removeQuietly, SLUG, useContentFixture, treeHashes, writeTree } from './delivery_fixture';
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const child = new URL('./delivery_child.ts', import.meta.url).pathname;
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
+const fx = useContentFixture();
 
 interface ChildRun {
   code: number | null;

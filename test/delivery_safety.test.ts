@@ -1,18 +1,14 @@
 // Hostile manifests never make, read or request a file outside the game's folders, on the rules of the client's system.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PlatformTag } from '../src/common/records';
 import { DownloadController } from '../src/controller/downloads';
 import { buildFolder, publish } from '../localstore/publish';
 import { parseCsv } from './localstore_content_fixture';
-import { DEV, KEY, LogRecorder, NotifyRecorder, randomFiles, SLUG, startContentFixture, startRequest, treeHashes, writeTree, type ContentFixture } from './delivery_fixture';
+import { DEV, KEY, LogRecorder, NotifyRecorder, randomFiles, SLUG, useContentFixture, startRequest, treeHashes, writeTree } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
+const fx = useContentFixture();
 
 const csv = (header: string, rows: string[][]) =>
   [header, ...rows.map((r) => r.map((f) => (/[",\r\n]/.test(f) ? `"${f.replaceAll('"', '""')}"` : f)).join(','))].join('\r\n') + '\r\n';
