@@ -103,16 +103,23 @@ function sameRows(a: number[] | null, b: number[]): boolean {
 
 /**
  * Creates the directories and starts the first pass; resolves then, with the assembly's end and its abort.
- * Passes repeat while their failures change; a repeated failure is given up.
+ * Passes repeat while their failures change, each over the files not yet in place; a repeated failure is given up.
  */
 export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
   const abortMemory = new SharedArrayBuffer(4);
   const abortFlag = new Int32Array(abortMemory);
-  const replaced: string[] = [];
+  /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
+  const replaced = new Set<string>();
   let processed = 0;
 
   /** Prepares the folders and starts a pass; resolves once it runs, with the promise of its result. */
-  const startPass = async (threads: DeliveryThreads): Promise<{ running: Promise<PassResult> }> => {
+  const startPass = async (given: DeliveryThreads): Promise<{ running: Promise<PassResult> }> => {
+    let threads = given;
+    // A thread that broke while it fetched is not trusted with files: the pass gets threads of its own.
+    if (!threads.healthy()) {
+      threads.close();
+      threads = inputs.newThreads();
+    }
     try {
       await createBuildDirectories(ctx, inputs.gameFolder, inputs.plan);
       await removeLeftovers(ctx, inputs.gameFolder, inputs.plan);
@@ -121,14 +128,16 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
       throw err;
     }
     ctx.events('workerDiagnostics', 'main thread... creating worker.');
-    processed = 0;
-    const shares = shareFiles(inputs.plan.files, threads.size);
+    const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
+    // The rows of the files already in place count as written, so that the progress goes on from there.
+    processed = inputs.all_chunks - left.reduce((rows, file) => rows + file.rows.length, 0);
+    const shares = shareFiles(left, threads.size);
     const running = threads.runPass(
       { gameFolder: inputs.gameFolder, chunkFolder: inputs.chunkFolder, platform: ctx.platform, abortMemory, files: shares },
       {
         row: () => inputs.updateBuildProgressCallback(processed++, inputs.all_chunks),
         log: (line) => ctx.logger.error(line),
-        replaced: (path) => replaced.push(path),
+        replaced: (path) => replaced.add(path),
         threadError: (err) => {
           ctx.logger.error(`worker error: ${describe(err)}`, { err });
           ctx.events('workerDiagnostics', `worker error: ${describe(err)}`);
@@ -164,7 +173,7 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
       const result = await pass.running;
       if (result.kind === 'workerError') return giveUp('worker', `The build worker of ${inputs.slug} broke; the build is given up.`);
       if (result.aborted) {
-        ctx.logger.info(`The build of ${inputs.slug} was stopped; ${replaced.length} files had been replaced.`);
+        ctx.logger.info(`The build of ${inputs.slug} was stopped; ${replaced.size} files had been replaced.`);
         return { kind: 'aborted', replaced: [...replaced] };
       }
       if (result.failedRows.length === 0) {

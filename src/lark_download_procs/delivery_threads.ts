@@ -89,6 +89,11 @@ export class DeliveryThreads {
     return this.threads.length;
   }
 
+  /** Every thread still runs (one may have broken while it fetched). */
+  healthy(): boolean {
+    return this.threads.every((thread) => thread.alive);
+  }
+
   /** Fetches one chunk on the least busy thread. */
   fetch(job: Omit<FetchJob, 'id'>): Promise<FetchReply> {
     const thread = this.threads.filter((t) => t.alive).sort((a, b) => a.pending.size - b.pending.size)[0];
