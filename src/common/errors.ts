@@ -1,9 +1,16 @@
 // The text of a failure for a log line or a message, and the short code of a failed request. Log lines
 // carry either under the one field `err`.
 
-/** An Error's message (or, when asked, its stack), else the value's text; "unknown" for no value. */
-export function errorMessage(err: unknown, options: { stack?: boolean } = {}): string {
-  if (err instanceof Error) return (options.stack ? err.stack : undefined) || err.message || String(err);
+/**
+ * An Error's message, else the value's text ("unknown" for no value). `full` gives its class name, its
+ * message and its cause's message; `stack` its stack.
+ */
+export function errorMessage(err: unknown, form: 'message' | 'full' | 'stack' = 'message'): string {
+  if (err instanceof Error) {
+    if (form === 'stack' && err.stack) return err.stack;
+    if (form === 'full') return `${err.name}: ${err.message}${err.cause instanceof Error ? ` (${err.cause.message})` : ''}`;
+    return err.message || String(err);
+  }
   if (err === undefined || err === null) return 'unknown';
   return String(err) || 'unknown';
 }

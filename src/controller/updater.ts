@@ -70,7 +70,7 @@ export class Updater implements UpdateFlow {
     facility.on('checking-for-update', () => this.status(UPDATE_TEXTS.checking));
     facility.on('update-available', (info) => this.status(UPDATE_TEXTS.available, UpdaterLogLevel.INFO, info));
     facility.on('update-not-available', (info) => this.onNotAvailable(info));
-    facility.on('error', (err) => this.status(UPDATE_TEXTS.error, UpdaterLogLevel.ERROR, { err: errorMessage(err, { stack: true }) }));
+    facility.on('error', (err) => this.status(UPDATE_TEXTS.error, UpdaterLogLevel.ERROR, { err: errorMessage(err, 'stack') }));
     facility.on('download-progress', (progress) => this.onProgress(progress));
     facility.on('update-downloaded', (event) => this.onDownloaded(event));
   }
