@@ -1,0 +1,381 @@
+// The library screen: the collection's tiles in a grid or a list, its toolbar, filters, sorts and per-game menu.
+// Only the tiles near the viewport are in the document (the area keeps the height of all of them), so a
+// collection of thousands draws and filters within a frame.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
+import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import type { CollectionEntry, InstalledEntry, Json, PlatformTag } from '../../common/records';
+import { isOn } from '../../common/records';
+import type { Frame, Screen, ScreenHost } from './frame';
+import { icon } from './icons';
+import {
+  ADD_FAVORITE_LABEL,
+  FILTER_LABEL,
+  HIDE_LABEL,
+  MATCHING_TAGS_HEADING,
+  REMOVE_FAVORITE_LABEL,
+  SORT_BY_DATE_TOOLTIP,
+  SORT_BY_NAME_TOOLTIP,
+  TILE_SIZES,
+  TILE_AREA_PADDING,
+  allLabel,
+  buildLibraryIndex,
+  colourWidth,
+  filterPattern,
+  installedLabel,
+  matchingTags,
+  sortCollection,
+  storedShowOf,
+  styleOf,
+  tagFilterText,
+  tileLayout,
+  tileWindow,
+  visibleTiles,
+  type LibraryIndex,
+  type LibrarySortType,
+  type LibraryStyle,
+  type LibraryTile,
+  type TileLayout,
+} from './library_view';
+import type { ProductDetailsFlow } from './product_details';
+
+export const EMPTY_LIBRARY_TEXT = 'Your library is empty.';
+export const NO_MATCH_TEXT = 'No games match.';
+
+/** What the library reads and changes of the page's game records. */
+export interface LibrarySource {
+  /** The user's collection, or null while it is not known. */
+  collection(): readonly CollectionEntry[] | null;
+  hidden(): readonly string[];
+  favorites(): readonly string[];
+  installed(): readonly InstalledEntry[];
+  installedCount(): number;
+  /** The running download's slug, or ''. */
+  downloadingSlug(): string;
+  platform(): PlatformTag;
+  imageBaseUrl(): string;
+  setting(key: 'lib-display-style' | 'lib-display-filter' | 'hidden-nsfw'): Json;
+  storeValue(key: 'lib-display-style' | 'lib-display-filter', value: number): void;
+  favGame(slug: string): void;
+  unfavGame(slug: string): void;
+  hideGame(slug: string): void;
+}
+
+interface Elements {
+  host: ScreenHost;
+  tileArea: HTMLElement | null;
+}
+
+export class LibraryScreen implements Screen {
+  readonly page = 'library' as const;
+  /** `lib_sort_type`: by date at every start of the page. */
+  private sortType: LibrarySortType = 0;
+  private filterText = '';
+  private favView = false;
+  private openMenu: string | null = null;
+  private pendingSlug: string | null = null;
+  private percent = 0;
+  private index: LibraryIndex = { tiles: [], allTags: [] };
+  private visible: LibraryTile[] = [];
+  private tags: string[] = [];
+  private layout: TileLayout = tileLayout('grid', 0, 0);
+  private drawnRange = { first: -1, end: -1, columns: 0 };
+  /** The last sorted order, so that a stable sort keeps the order of the sort before it. */
+  private sorted: { from: readonly CollectionEntry[]; order: CollectionEntry[] } | null = null;
+  private el: Elements | null = null;
+  private frameRequested = false;
+  private resizeObserver: ResizeObserver | null = null;
+  private readonly onScroll = () => this.scheduleWindow();
+
+  constructor(
+    private readonly frame: Frame,
+    private readonly source: LibrarySource,
+    private readonly details: ProductDetailsFlow,
+  ) {}
+
+  canDraw(): boolean {
+    if (this.source.collection()) return true;
+    console.error('The library cannot be drawn: the user collection is not known');
+    return false;
+  }
+
+  // ---- drawing (`createLibrary`)
+
+  draw(host: ScreenHost): void {
+    this.detach();
+    this.el = { host, tileArea: null };
+    this.filterText = '';
+    this.favView = false;
+    this.openMenu = null;
+    try {
+      this.rebuild();
+      // The stored display settings are applied through their switches, which store them again.
+      if (this.style === 'list') this.source.storeValue('lib-display-style', 1);
+      if (storedShowOf(this.source.setting('lib-display-filter')) === 'installed') this.source.storeValue('lib-display-filter', 1);
+      this.refilter();
+      host.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      if (typeof ResizeObserver !== 'undefined') {
+        this.resizeObserver = new ResizeObserver(() => this.scheduleWindow());
+        this.resizeObserver.observe(host.scroller);
+      }
+    } catch (err) {
+      console.error('The library could not be drawn', err);
+    }
+  }
+
+  left(): void {
+    this.detach();
+    this.el = null;
+  }
+
+  resized(): void {
+    this.scheduleWindow();
+  }
+
+  /** Draws the library again when it is on show (a content refresh, a change of the game records). */
+  redrawIfShown(): void {
+    if (this.frame.isShown('library')) this.frame.showScreen('library');
+  }
+
+  /** The running download's progress, 0 to 100: the width of its tile's colour copy. */
+  setDownloadPercent(percent: number): void {
+    this.percent = percent;
+    if (this.el && this.visible.some((tile) => tile.downloading)) this.renderTiles(true);
+  }
+
+  private get style(): LibraryStyle {
+    return styleOf(this.source.setting('lib-display-style'));
+  }
+
+  private detach(): void {
+    this.el?.host.scroller.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+  }
+
+  /** Sorts and builds the tiles with their texts, once per drawing. */
+  private rebuild(): void {
+    const collection = this.source.collection() ?? [];
+    const base = this.sorted && this.sorted.from === collection ? this.sorted.order : collection;
+    const order = sortCollection(base, this.sortType);
+    this.sorted = { from: collection, order };
+    this.index = buildLibraryIndex(order, {
+      collection,
+      hidden: this.source.hidden(),
+      favorites: this.source.favorites(),
+      installed: this.source.installed(),
+      downloadingSlug: this.source.downloadingSlug(),
+      platform: this.source.platform(),
+      imageBaseUrl: this.source.imageBaseUrl(),
+    });
+  }
+
+  /** The tiles on show for the current filters, then the whole screen. */
+  private refilter(): void {
+    const pattern = filterPattern(this.filterText);
+    this.visible = visibleTiles(this.index.tiles, {
+      show: this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter')),
+      pattern,
+      hideNsfw: isOn(this.source.setting('hidden-nsfw')),
+    });
+    this.tags = matchingTags(this.index.allTags, pattern);
+    this.renderAll();
+  }
+
+  private renderAll(): void {
+    if (!this.el) return;
+    render(this.toolbarTemplate(), this.el.host.toolbar);
+    this.renderTiles(true);
+  }
+
+  private scheduleWindow(): void {
+    if (this.frameRequested || !this.el) return;
+    this.frameRequested = true;
+    requestAnimationFrame(() => {
+      this.frameRequested = false;
+      this.renderTiles(false);
+    });
+  }
+
+  /** Draws the tiles near the viewport; `always` also when the same tiles are drawn already. */
+  private renderTiles(always: boolean): void {
+    const el = this.el;
+    if (!el) return;
+    const { scroller, container } = el.host;
+    const style = this.style;
+    this.layout = tileLayout(style, scroller.clientWidth, this.visible.length);
+    const offset = scroller.scrollTop - (el.tileArea?.offsetTop ?? 0);
+    const range = { ...tileWindow(this.layout, this.visible.length, offset, scroller.clientHeight || 800), columns: this.layout.columns };
+    const drawn = this.drawnRange;
+    if (!always && range.first === drawn.first && range.end === drawn.end && range.columns === drawn.columns) return;
+    this.drawnRange = range;
+    render(this.contentTemplate(style, range), container);
+    el.tileArea = container.querySelector<HTMLElement>('.tile-area');
+  }
+
+  // ---- templates
+
+  private toolbarTemplate(): TemplateResult {
+    const style = this.style;
+    const show = this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter'));
+    const collection = this.source.collection() ?? [];
+    return html`<div class="library-toolbar" role="toolbar" aria-label="Library">
+      <div class="toolbar-group">
+        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="lib-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${() => this.switchStyle('grid')}>${icon('grid')}</button>
+        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="lib-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${() => this.switchStyle('list')}>${icon('list')}</button>
+      </div>
+      <div class="toolbar-group">
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${() => this.switchShow('all')}>${allLabel(collection.length)}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${() => this.switchShow('installed')}>${installedLabel(this.source.installedCount())}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'fav' })} id="lib-fav" @click=${() => this.switchShow('fav')}>Fav</button>
+      </div>
+      <div class="toolbar-group">
+        <button type="button" class=${classMap({ 'tool-text': true, selected: this.sortType === 1 })} id="lib-sort-name" title=${SORT_BY_NAME_TOOLTIP} @click=${() => this.switchSort(1)}>A-Z</button>
+        <button type="button" class=${classMap({ 'tool-button': true, selected: this.sortType === 0 })} id="lib-sort-date" title=${SORT_BY_DATE_TOOLTIP} aria-label=${SORT_BY_DATE_TOOLTIP} @click=${() => this.switchSort(0)}>${icon('clock')}</button>
+      </div>
+      <label class="toolbar-filter">
+        <span>${FILTER_LABEL}</span>
+        <input type="text" id="lib-filter" autocomplete="off" spellcheck="false" .value=${live(this.filterText)} @input=${(e: Event) => this.runFilter((e.target as HTMLInputElement).value)} />
+        <span class="filter-icon" aria-hidden="true">${icon('search')}</span>
+      </label>
+    </div>`;
+  }
+
+  private contentTemplate(style: LibraryStyle, range: { first: number; end: number }): TemplateResult {
+    const tiles = this.visible.slice(range.first, range.end);
+    const empty = this.visible.length === 0 ? (this.index.tiles.length === 0 && !this.favView ? EMPTY_LIBRARY_TEXT : NO_MATCH_TEXT) : '';
+    return html`<div class="matching-tags" id="matching-tags">
+        ${this.tags.length
+          ? html`<h3 class="matching-tags-heading">${MATCHING_TAGS_HEADING}</h3>
+              <ul role="list">
+                ${this.tags.map((tag) => html`<li><button type="button" class="matching-tag" @click=${() => this.selectTag(tag)}>${tag}</button></li>`)}
+              </ul>`
+          : nothing}
+      </div>
+      ${empty ? html`<p class="placeholder-line library-empty">${empty}</p>` : nothing}
+      <div class="tile-area ${style}" style=${styleMap({ height: `${this.layout.height}px` })} data-count=${this.visible.length}>
+        ${repeat(
+          tiles,
+          (tile) => tile.slug,
+          (tile, i) => this.tileTemplate(tile, range.first + i, style),
+        )}
+      </div>`;
+  }
+
+  private tileTemplate(tile: LibraryTile, index: number, style: LibraryStyle): TemplateResult {
+    const size = TILE_SIZES[style];
+    const column = index % this.layout.columns;
+    const row = Math.floor(index / this.layout.columns);
+    const grid = style === 'grid';
+    const menuOpen = grid && this.openMenu === tile.slug;
+    const position = styleMap({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
+    return html`<div
+      class=${classMap({ tile: true, 'library-game': true, favorite: tile.fav, installed: tile.installed, downloading: tile.downloading, 'menu-open': menuOpen })}
+      style=${position}
+      data-slug=${tile.slug}
+    >
+      <button type="button" class="tile-open" title=${tile.name} @click=${() => this.openGame(tile)}>
+        <span class="tile-image">
+          ${tile.image
+            ? html`<img class="tile-grey" src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed} />
+                <span class="tile-colour" style=${styleMap({ width: `${colourWidth(tile, size.imageWidth, this.percent)}px` })}
+                  ><img src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed}
+                /></span>`
+            : nothing}
+          ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
+        </span>
+        <span class="tile-name">${tile.name}</span>
+      </button>
+      ${grid && tile.fav ? html`<span class="tile-heart" title="Favourite">${icon('heart')}</span>` : nothing}
+      ${grid
+        ? html`<button type="button" class="tile-more" title="More" aria-label="More" aria-haspopup="menu" aria-expanded=${menuOpen} @click=${() => this.toggleMenu(tile.slug)}>${icon('more')}</button>`
+        : nothing}
+      ${menuOpen
+        ? html`<div class="tile-menu" role="menu">
+            <button type="button" role="menuitem" class="menu-fav" @click=${() => this.toggleFavorite(tile)}>${tile.fav ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL}</button>
+            <button type="button" role="menuitem" class="menu-hide" @click=${() => this.hide(tile)}>${HIDE_LABEL}</button>
+          </div>`
+        : nothing}
+    </div>`;
+  }
+
+  // ---- the toolbar's switches
+
+  private switchStyle(style: LibraryStyle): void {
+    if (this.frame.busy) return;
+    this.filterText = '';
+    this.openMenu = null;
+    this.source.storeValue('lib-display-style', style === 'list' ? 1 : 0);
+    this.refilter();
+  }
+
+  private switchShow(show: 'all' | 'installed' | 'fav'): void {
+    if (this.frame.busy) return;
+    this.filterText = '';
+    this.favView = show === 'fav';
+    if (show !== 'fav') this.source.storeValue('lib-display-filter', show === 'installed' ? 1 : 0);
+    this.refilter();
+  }
+
+  private switchSort(sortType: LibrarySortType): void {
+    if (this.sortType === sortType) return;
+    this.sortType = sortType;
+    this.frame.showScreen('library');
+  }
+
+  /** The text filter (`myFunction`): the stored filter, narrowed by the text; the favourites view ends. */
+  private runFilter(text: string): void {
+    this.filterText = text;
+    this.favView = false;
+    this.refilter();
+  }
+
+  private selectTag(label: string): void {
+    this.runFilter(tagFilterText(label));
+  }
+
+  // ---- tiles
+
+  private openGame(tile: LibraryTile): void {
+    if (this.frame.busy) return;
+    this.openMenu = null;
+    const asked = this.details.ask(tile.item, 'library', () => {
+      this.pendingSlug = null;
+      this.renderTiles(true);
+    });
+    if (!asked) return;
+    this.pendingSlug = tile.slug;
+    this.renderTiles(true);
+  }
+
+  private toggleMenu(slug: string): void {
+    this.openMenu = this.openMenu === slug ? null : slug;
+    this.renderTiles(true);
+  }
+
+  private toggleFavorite(tile: LibraryTile): void {
+    if (tile.fav) this.source.unfavGame(tile.slug);
+    else this.source.favGame(tile.slug);
+    this.drawAgain();
+  }
+
+  private hide(tile: LibraryTile): void {
+    this.source.hideGame(tile.slug);
+    this.drawAgain();
+  }
+
+  /** After a menu change: the library drawn anew; while the busy guard holds that back, the tiles at least follow. */
+  private drawAgain(): void {
+    this.openMenu = null;
+    if (this.frame.showScreen('library')) return;
+    this.rebuild();
+    this.refilter();
+  }
+}
+
+function imageFailed(event: Event): void {
+  // The tile's placeholder, underneath, stays in view.
+  (event.target as HTMLElement).classList.add('broken');
+}
