@@ -5,11 +5,11 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { CollectionEntry, InstalledEntry, Json, PlatformTag } from '../../common/records';
 import { isOn } from '../../common/records';
 import type { Frame, Screen, ScreenHost } from './frame';
 import { icon } from './icons';
+import { styleProps } from './style_props';
 import {
   ADD_FAVORITE_LABEL,
   FILTER_LABEL,
@@ -255,7 +255,7 @@ export class LibraryScreen implements Screen {
           : nothing}
       </div>
       ${empty ? html`<p class="placeholder-line library-empty">${empty}</p>` : nothing}
-      <div class="tile-area ${style}" style=${styleMap({ height: `${this.layout.height}px` })} data-count=${this.visible.length}>
+      <div class="tile-area ${style}" ${styleProps({ height: `${this.layout.height}px` })} data-count=${this.visible.length}>
         ${repeat(
           tiles,
           (tile) => tile.slug,
@@ -270,17 +270,17 @@ export class LibraryScreen implements Screen {
     const row = Math.floor(index / this.layout.columns);
     const grid = style === 'grid';
     const menuOpen = grid && this.openMenu === tile.slug;
-    const position = styleMap({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
+    const position = styleProps({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
     return html`<div
       class=${classMap({ tile: true, 'library-game': true, favorite: tile.fav, installed: tile.installed, downloading: tile.downloading, 'menu-open': menuOpen })}
-      style=${position}
+      ${position}
       data-slug=${tile.slug}
     >
       <button type="button" class="tile-open" title=${tile.name} @click=${() => this.openGame(tile)}>
         <span class="tile-image">
           ${tile.image
             ? html`<img class="tile-grey" src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed} />
-                <span class="tile-colour" style=${styleMap({ width: `${colourWidth(tile, size.imageWidth, this.percent)}px` })}
+                <span class="tile-colour" ${styleProps({ width: `${colourWidth(tile, size.imageWidth, this.percent)}px` })}
                   ><img src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed}
                 /></span>`
             : nothing}

@@ -15,8 +15,16 @@ const PROFILES: Record<MarkupProfile, { ALLOWED_TAGS: string[]; ALLOWED_ATTR: st
   },
 };
 
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
 /** Markup safe to insert: only the profile's elements and attributes survive, everything else is text or gone. */
 export function sanitizeMarkup(markup: unknown, profile: MarkupProfile): string {
   const text = typeof markup === 'string' ? markup : markup === undefined || markup === null ? '' : String(markup);
+  if (!DOMPurify.isSupported) {
+    // The sanitiser hands back its input untouched where the document lacks what it needs: all of it becomes text.
+    return profile === 'lineBreaks' ? text.split(/<br\s*\/?>/i).map(escapeText).join('<br>') : escapeText(text);
+  }
   return DOMPurify.sanitize(text, { ...PROFILES[profile], RETURN_TRUSTED_TYPE: false }) as string;
 }
