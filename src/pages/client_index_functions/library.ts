@@ -43,6 +43,9 @@ import type { ProductDetailsFlow } from './product_details';
 
 export const EMPTY_LIBRARY_TEXT = 'Your library is empty.';
 export const NO_MATCH_TEXT = 'No games match.';
+/** Heights of the matching-tags area (its styles hold the same figures). */
+const MATCHING_TAGS_TOP = 34;
+const MATCHING_TAG_HEIGHT = 24;
 
 /** What the library reads and changes of the page's game records. */
 export interface LibrarySource {
@@ -63,10 +66,6 @@ export interface LibrarySource {
   hideGame(slug: string): void;
 }
 
-interface Elements {
-  host: ScreenHost;
-  tileArea: HTMLElement | null;
-}
 
 export class LibraryScreen implements Screen {
   readonly page = 'library' as const;
@@ -77,6 +76,12 @@ export class LibraryScreen implements Screen {
   private openMenu: string | null = null;
   private pendingSlug: string | null = null;
   private percent = 0;
+  /**
+   * Slugs whose images may be asked for. A tile new to the window paints first with its placeholder and
+   * gets its image right after that paint, so that asking for a screenful of images never delays a keystroke.
+   */
+  private readonly imagesReleased = new Set<string>();
+  private releaseScheduled = false;
   private index: LibraryIndex = { tiles: [], allTags: [] };
   private visible: LibraryTile[] = [];
   private tags: string[] = [];
@@ -84,10 +89,18 @@ export class LibraryScreen implements Screen {
   private drawnRange = { first: -1, end: -1, columns: 0 };
   /** The last sorted order, so that a stable sort keeps the order of the sort before it. */
   private sorted: { from: readonly CollectionEntry[]; order: CollectionEntry[] } | null = null;
-  private el: Elements | null = null;
+  private el: { host: ScreenHost } | null = null;
   private frameRequested = false;
+  private installedCount = 0;
+  /** The scroller's size, kept by its resize observer so that drawing reads no layout. */
+  private viewport = { width: 0, height: 0 };
   private resizeObserver: ResizeObserver | null = null;
-  private readonly onScroll = () => this.scheduleWindow();
+  /** The scroller's position, kept by its scroll events so that drawing reads no layout. */
+  private scrollTop = 0;
+  private readonly onScroll = () => {
+    this.scrollTop = this.el?.host.scroller.scrollTop ?? 0;
+    this.scheduleWindow();
+  };
 
   constructor(
     private readonly frame: Frame,
@@ -105,7 +118,9 @@ export class LibraryScreen implements Screen {
 
   draw(host: ScreenHost): void {
     this.detach();
-    this.el = { host, tileArea: null };
+    this.el = { host };
+    this.viewport = { width: host.scroller.clientWidth, height: host.scroller.clientHeight };
+    this.scrollTop = 0;
     this.filterText = '';
     this.favView = false;
     this.openMenu = null;
@@ -117,7 +132,10 @@ export class LibraryScreen implements Screen {
       this.refilter();
       host.scroller.addEventListener('scroll', this.onScroll, { passive: true });
       if (typeof ResizeObserver !== 'undefined') {
-        this.resizeObserver = new ResizeObserver(() => this.scheduleWindow());
+        this.resizeObserver = new ResizeObserver(([entry]) => {
+          this.viewport = { width: entry.contentRect.width, height: entry.contentRect.height };
+          this.scheduleWindow();
+        });
         this.resizeObserver.observe(host.scroller);
       }
     } catch (err) {
@@ -161,6 +179,7 @@ export class LibraryScreen implements Screen {
     const base = this.sorted && this.sorted.from === collection ? this.sorted.order : collection;
     const order = sortCollection(base, this.sortType);
     this.sorted = { from: collection, order };
+    this.installedCount = this.source.installedCount();
     this.index = buildLibraryIndex(order, {
       collection,
       hidden: this.source.hidden(),
@@ -203,16 +222,36 @@ export class LibraryScreen implements Screen {
   private renderTiles(always: boolean): void {
     const el = this.el;
     if (!el) return;
-    const { scroller, container } = el.host;
+    const { container } = el.host;
     const style = this.style;
-    this.layout = tileLayout(style, scroller.clientWidth, this.visible.length);
-    const offset = scroller.scrollTop - (el.tileArea?.offsetTop ?? 0);
-    const range = { ...tileWindow(this.layout, this.visible.length, offset, scroller.clientHeight || 800), columns: this.layout.columns };
+    this.layout = tileLayout(style, this.viewport.width, this.visible.length);
+    const offset = this.scrollTop - this.tileAreaTop;
+    const range = { ...tileWindow(this.layout, this.visible.length, offset, this.viewport.height || 800), columns: this.layout.columns };
     const drawn = this.drawnRange;
     if (!always && range.first === drawn.first && range.end === drawn.end && range.columns === drawn.columns) return;
     this.drawnRange = range;
     render(this.contentTemplate(style, range), container);
-    el.tileArea = container.querySelector<HTMLElement>('.tile-area');
+    this.releaseImagesAfterPaint(range);
+  }
+
+  private releaseImagesAfterPaint(range: { first: number; end: number }): void {
+    if (this.releaseScheduled) return;
+    const waiting = this.visible.slice(range.first, range.end).some((tile) => tile.image && !this.imagesReleased.has(tile.slug));
+    if (!waiting) return;
+    this.releaseScheduled = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.releaseScheduled = false;
+        if (!this.el) return;
+        for (const tile of this.visible.slice(this.drawnRange.first, this.drawnRange.end)) this.imagesReleased.add(tile.slug);
+        this.renderTiles(true);
+      }, 0),
+    );
+  }
+
+  /** Where the tile area starts below the matching tags: known from the tags' count, not read from the layout. */
+  private get tileAreaTop(): number {
+    return this.tags.length === 0 ? 0 : MATCHING_TAGS_TOP + this.tags.length * MATCHING_TAG_HEIGHT;
   }
 
   // ---- templates
@@ -228,7 +267,7 @@ export class LibraryScreen implements Screen {
       </div>
       <div class="toolbar-group">
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${() => this.switchShow('all')}>${allLabel(collection.length)}</button>
-        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${() => this.switchShow('installed')}>${installedLabel(this.source.installedCount())}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${() => this.switchShow('installed')}>${installedLabel(this.installedCount)}</button>
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'fav' })} id="lib-fav" @click=${() => this.switchShow('fav')}>Fav</button>
       </div>
       <div class="toolbar-group">
@@ -255,51 +294,82 @@ export class LibraryScreen implements Screen {
           : nothing}
       </div>
       ${empty ? html`<p class="placeholder-line library-empty">${empty}</p>` : nothing}
-      <div class="tile-area ${style}" ${styleProps({ height: `${this.layout.height}px` })} data-count=${this.visible.length}>
+      <div class="tile-area ${style}" ${styleProps({ height: `${this.layout.height}px` })} data-count=${this.visible.length} @click=${this.onTileClick} @error=${{ handleEvent: this.onImageError, capture: true }}>
         ${repeat(
           tiles,
-          (tile) => tile.slug,
+          // Keyed by place, not by game: while scrolling each place keeps its game and its element; after a
+          // change of filter the elements stay and only show other games, which costs far less than new ones.
+          (_tile, i) => range.first + i,
           (tile, i) => this.tileTemplate(tile, range.first + i, style),
         )}
       </div>`;
   }
 
+  /**
+   * One tile. Its few bindings and its static icons keep a new tile cheap; clicks reach the tile area's one
+   * listener (`onTileClick`) through the `data-action` of the clicked control.
+   */
   private tileTemplate(tile: LibraryTile, index: number, style: LibraryStyle): TemplateResult {
     const size = TILE_SIZES[style];
     const column = index % this.layout.columns;
     const row = Math.floor(index / this.layout.columns);
     const grid = style === 'grid';
     const menuOpen = grid && this.openMenu === tile.slug;
+    // The colour copy exists only where it shows: installed games and the running download.
+    const colour = colourWidth(tile, size.imageWidth, this.percent);
+    const classes = `tile library-game${tile.fav ? ' favorite' : ''}${tile.installed ? ' installed' : ''}${tile.downloading ? ' downloading' : ''}${menuOpen ? ' menu-open' : ''}`;
     const position = styleProps({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
-    return html`<div
-      class=${classMap({ tile: true, 'library-game': true, favorite: tile.fav, installed: tile.installed, downloading: tile.downloading, 'menu-open': menuOpen })}
-      ${position}
-      data-slug=${tile.slug}
-    >
-      <button type="button" class="tile-open" title=${tile.name} @click=${() => this.openGame(tile)}>
-        <span class="tile-image">
-          ${tile.image
-            ? html`<img class="tile-grey" src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed} />
-                <span class="tile-colour" ${styleProps({ width: `${colourWidth(tile, size.imageWidth, this.percent)}px` })}
-                  ><img src=${tile.image} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" @error=${imageFailed}
-                /></span>`
-            : nothing}
-          ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
-        </span>
-        <span class="tile-name">${tile.name}</span>
-      </button>
-      ${grid && tile.fav ? html`<span class="tile-heart" title="Favourite">${icon('heart')}</span>` : nothing}
-      ${grid
-        ? html`<button type="button" class="tile-more" title="More" aria-label="More" aria-haspopup="menu" aria-expanded=${menuOpen} @click=${() => this.toggleMenu(tile.slug)}>${icon('more')}</button>`
+    const src = this.imagesReleased.has(tile.slug) ? tile.image : '';
+    const image = html`<span class="tile-image">
+      <span class="tile-placeholder" aria-hidden="true">${initials(tile.name)}</span>
+      <img class="tile-grey" src=${src || nothing} ?hidden=${!src} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" />
+      ${src && colour > 0
+        ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
         : nothing}
+      ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
+    </span>`;
+    if (!grid) {
+      return html`<div class=${classes} ${position} data-slug=${tile.slug}>
+        <button type="button" class="tile-open" data-action="open" title=${tile.name}>${image}<span class="tile-name">${tile.name}</span></button>
+      </div>`;
+    }
+    return html`<div class=${classes} ${position} data-slug=${tile.slug}>
+      <button type="button" class="tile-open" data-action="open" title=${tile.name}>${image}<span class="tile-name">${tile.name}</span></button>
+      ${tile.fav ? FAVORITE_HEART : nothing}
+      <button type="button" class="tile-more" data-action="menu" title="More" aria-label="More" aria-haspopup="menu" aria-expanded=${menuOpen}>
+        <svg class="icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path fill="currentColor" d="M3.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M10.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M17.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0"/></svg>
+      </button>
       ${menuOpen
         ? html`<div class="tile-menu" role="menu">
-            <button type="button" role="menuitem" class="menu-fav" @click=${() => this.toggleFavorite(tile)}>${tile.fav ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL}</button>
-            <button type="button" role="menuitem" class="menu-hide" @click=${() => this.hide(tile)}>${HIDE_LABEL}</button>
+            <button type="button" role="menuitem" class="menu-fav" data-action="favorite">${tile.fav ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL}</button>
+            <button type="button" role="menuitem" class="menu-hide" data-action="hide">${HIDE_LABEL}</button>
           </div>`
         : nothing}
     </div>`;
   }
+
+  /** Every click in the tile area: which control of which tile. */
+  private readonly onTileClick = (event: Event) => {
+    const control = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    const slug = control?.closest<HTMLElement>('.tile')?.dataset.slug;
+    const tile = slug === undefined ? undefined : this.visible.find((candidate) => candidate.slug === slug);
+    if (!control || !tile) return;
+    switch (control.dataset.action) {
+      case 'open':
+        return this.openGame(tile);
+      case 'menu':
+        return this.toggleMenu(tile.slug);
+      case 'favorite':
+        return this.toggleFavorite(tile);
+      case 'hide':
+        return this.hide(tile);
+    }
+  };
+
+  /** A tile's image that fails to load leaves its placeholder in view; `error` does not bubble, so it is caught on its way down. */
+  private readonly onImageError = (event: Event) => {
+    if (event.target instanceof HTMLImageElement) event.target.classList.add('broken');
+  };
 
   // ---- the toolbar's switches
 
@@ -375,7 +445,14 @@ export class LibraryScreen implements Screen {
   }
 }
 
-function imageFailed(event: Event): void {
-  // The tile's placeholder, underneath, stays in view.
-  (event.target as HTMLElement).classList.add('broken');
+/** The first letters of the name's first two words: what a tile shows until its image is there, or without one. */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 2)
+    .map((word) => [...word][0]?.toUpperCase() ?? '')
+    .join('');
 }
+
+const FAVORITE_HEART = html`<span class="tile-heart" title="Favourite">${icon('heart')}</span>`;

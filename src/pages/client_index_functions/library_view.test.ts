@@ -131,10 +131,10 @@ describe('tile sizes and the drawn window', () => {
     expect(tileLayout('list', 1620, 3)).toMatchObject({ columns: 1, rows: 3, cellHeight: 56 });
   });
 
-  it('draws the rows in view and three more on each side', () => {
+  it('draws the rows in view and one more on each side', () => {
     const layout = tileLayout('grid', 800, 5000);
-    expect(tileWindow(layout, 5000, 0, 680)).toEqual({ first: 0, end: 21 });
-    expect(tileWindow(layout, 5000, 186 * 100, 680)).toEqual({ first: 291, end: 321 });
+    expect(tileWindow(layout, 5000, 0, 680)).toEqual({ first: 0, end: 15 });
+    expect(tileWindow(layout, 5000, 186 * 100, 680)).toEqual({ first: 297, end: 315 });
     expect(tileWindow(layout, 5000, 186 * 5000, 680)).toEqual({ first: 0, end: 0 });
     expect(tileWindow(layout, 0, 0, 680)).toEqual({ first: 0, end: 0 });
     expect(tileWindow(tileLayout('grid', 800, 4), 4, 0, 680)).toEqual({ first: 0, end: 4 });

@@ -220,7 +220,7 @@ export function tileLayout(style: LibraryStyle, areaWidth: number, count: number
 }
 
 /** Rows drawn beyond the visible ones on each side, so that a scroll shows drawn tiles at once. */
-export const OVERSCAN_ROWS = 3;
+export const OVERSCAN_ROWS = 1;
 
 /**
  * The tiles to draw for a scroll position: those of the rows that show through the viewport, with some

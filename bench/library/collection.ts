@@ -1,0 +1,71 @@
+// The benchmark's collection: 5,000 entries with unique names and slugs and 1 to 4 tags each, and the same
+// tiles as a static page.
+import type { CollectionEntry } from '../../src/common/records';
+
+const WORDS = ['Amber', 'Brass', 'Cinder', 'Drifting', 'Echo', 'Frost', 'Gilded', 'Iron', 'Jade', 'Kindled', 'Lunar', 'Misty', 'Nimble', 'Obsidian', 'Paper', 'Quiet', 'Rusted', 'Silver', 'Tidal', 'Umber', 'Wild', 'Zephyr'];
+const NOUNS = ['Harbor', 'Kingdom', 'Voyage', 'Orchard', 'Circuit', 'Spire', 'Dungeon', 'Garden', 'Frontier', 'Caverns', 'Skies', 'Rails', 'Tides', 'Relic', 'Beacon', 'Archive', 'Outpost', 'Reef', 'Citadel', 'Engine'];
+const TAGS = ['open-world', 'roguelike', 'puzzle', 'platformer', 'strategy', 'racing', 'co-op', 'pixel-art', 'survival', 'horror', 'story-rich', 'casual', 'sci-fi', 'fantasy', 'city-builder', 'deck-building', 'rhythm', 'stealth', 'sandbox', 'tactics'];
+
+/** mulberry32, so that every run draws the same collection. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function benchCollection(count: number): CollectionEntry[] {
+  const rnd = seeded(0x11b4a7);
+  const base = Date.UTC(2020, 0, 1);
+  return Array.from({ length: count }, (_, i) => {
+    const name = `${WORDS[i % WORDS.length]} ${NOUNS[Math.floor(i / WORDS.length) % NOUNS.length]} ${Math.floor(i / (WORDS.length * NOUNS.length)) + 1}`;
+    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    const tags = new Set<string>();
+    const tagCount = 1 + Math.floor(rnd() * 4);
+    while (tags.size < tagCount) tags.add(TAGS[Math.floor(rnd() * TAGS.length)]);
+    return {
+      prod_name: name,
+      prod_slugged_name: slug,
+      prod_id_key_name: `BN-${i}`,
+      prod_dev_namespace: `dev-${i % 40}`,
+      prod_dev_image: 'main.png',
+      prod_dev_cover: 'cover.svg',
+      date: new Date(base + Math.floor(rnd() * 1500) * 86_400_000).toISOString(),
+      in_collection: true,
+      super_status: 1,
+      tags: [...tags].map((slugged_name) => ({ slugged_name })),
+      version: [
+        { os: 'lin', enabled: 1, version: 1 + (i % 7) },
+        { os: 'win', enabled: 1, version: 1 + (i % 5) },
+      ],
+    } as CollectionEntry;
+  });
+}
+
+function escape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+}
+
+/** The library's frame and every tile of the collection as one static page, with the page's own styles. */
+export function staticLibraryPage(collection: readonly CollectionEntry[], imageBaseUrl: string): string {
+  const tiles = collection
+    .map((entry) => {
+      const image = `${imageBaseUrl}/imgs/devs/${entry.prod_dev_namespace}/products/${entry.prod_id_key_name}/prodmain/${entry.prod_dev_image}`;
+      const name = escape(entry.prod_name);
+      return `<div class="tile library-game" data-slug="${escape(entry.prod_slugged_name)}"><button type="button" class="tile-open" title="${name}"><span class="tile-image"><img class="tile-grey" src="${image}" alt="" width="230" height="118" loading="lazy" decoding="async"><span class="tile-colour" style="width: 0px"><img src="${image}" alt="" width="230" height="118" loading="lazy" decoding="async"></span></span><span class="tile-name">${name}</span></button><button type="button" class="tile-more" title="More" aria-label="More">...</button></div>`;
+    })
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="css/common.css"><link rel="stylesheet" href="css/index.css">
+<style>.tile-area.grid.static { display: flex; flex-wrap: wrap; gap: 16px; padding: 16px; } .tile-area.static .tile { position: relative; }</style>
+<title>Static library</title></head>
+<body class="index-page"><header class="top-bar"></header><div class="window-body"><nav class="navigation"></nav>
+<section class="content-area"><div class="toolbar"></div><main class="content"><div class="screen"><div class="tile-area grid static">
+${tiles}
+</div></div></main></section></div></body></html>
+`;
+}
