@@ -50,18 +50,30 @@ function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 }
 
+const MORE_ICON = '<svg class="icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path fill="currentColor" d="M3.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M10.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M17.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0"/></svg>';
+
+function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((word) => word[0]?.toUpperCase() ?? '')
+    .join('');
+}
+
+/** The extra styles of the static page: the same tiles flowing in the document instead of placed by the library. */
+export const STATIC_LIBRARY_CSS = '.tile-area.grid.static { display: flex; flex-wrap: wrap; gap: 16px; padding: 16px; contain: none; }\n.tile-area.static .tile { position: relative; }\n';
+
 /** The library's frame and every tile of the collection as one static page, with the page's own styles. */
 export function staticLibraryPage(collection: readonly CollectionEntry[], imageBaseUrl: string): string {
   const tiles = collection
     .map((entry) => {
       const image = `${imageBaseUrl}/imgs/devs/${entry.prod_dev_namespace}/products/${entry.prod_id_key_name}/prodmain/${entry.prod_dev_image}`;
       const name = escape(entry.prod_name);
-      return `<div class="tile library-game" data-slug="${escape(entry.prod_slugged_name)}"><button type="button" class="tile-open" title="${name}"><span class="tile-image"><img class="tile-grey" src="${image}" alt="" width="230" height="118" loading="lazy" decoding="async"><span class="tile-colour" style="width: 0px"><img src="${image}" alt="" width="230" height="118" loading="lazy" decoding="async"></span></span><span class="tile-name">${name}</span></button><button type="button" class="tile-more" title="More" aria-label="More">...</button></div>`;
+      return `<div class="tile library-game" data-slug="${escape(entry.prod_slugged_name)}"><button type="button" class="tile-open" data-action="open" title="${name}"><span class="tile-image"><span class="tile-placeholder" aria-hidden="true">${initials(entry.prod_name)}</span><img class="tile-grey" src="${image}" alt="" width="230" height="118" loading="lazy" decoding="async"></span><span class="tile-name">${name}</span></button><button type="button" class="tile-more" data-action="menu" title="More" aria-label="More" aria-haspopup="menu" aria-expanded="false">${MORE_ICON}</button></div>`;
     })
     .join('\n');
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="css/common.css"><link rel="stylesheet" href="css/index.css">
-<style>.tile-area.grid.static { display: flex; flex-wrap: wrap; gap: 16px; padding: 16px; } .tile-area.static .tile { position: relative; }</style>
+<html lang="en"><head><meta charset="utf-8"><link rel="stylesheet" href="css/common.css"><link rel="stylesheet" href="css/index.css"><link rel="stylesheet" href="static-library.css">
 <title>Static library</title></head>
 <body class="index-page"><header class="top-bar"></header><div class="window-body"><nav class="navigation"></nav>
 <section class="content-area"><div class="toolbar"></div><main class="content"><div class="screen"><div class="tile-area grid static">

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { pagePolicies } from '../../src/controller/page_policy';
 import { startPageServer } from '../../src/controller/page_server';
 import { encodePng } from '../../src/platform/tray_image';
 import type { SessionRecord } from '../../src/common/records';
-import { benchCollection, staticLibraryPage } from './collection';
+import { STATIC_LIBRARY_CSS, benchCollection, staticLibraryPage } from './collection';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -20,6 +21,8 @@ const KEYS = 'silver kingdom open ';
 /** About a fast typist's pace between two keys. */
 const TYPING_GAP_MS = 80;
 const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
+/** No store answers here: the avatar is left out, as the session names none. */
+const STORE_URL = 'http://127.0.0.1:9';
 
 /** A game's main image as image servers send them: a PNG of the tile's size. */
 function gameImage(): Buffer {
@@ -78,7 +81,7 @@ async function clientRun(browser: Browser, pageUrl: string, session: SessionReco
     await page.waitForFunction(() => document.body.dataset.listsRead === 'true');
     await page.evaluate((config) => (window as never as { __larkspireReceive(e: unknown): void }).__larkspireReceive({ kind: 'notify', name: 'pageConfig', args: [config] }), {
       imageBaseUrl,
-      storeBaseUrl: 'http://127.0.0.1:9',
+      storeBaseUrl: STORE_URL,
       platform: 'lin',
     });
     const settings = { 'lib-display-style': 0, 'lib-display-filter': 0, 'hidden-nsfw': 0, installed: [], hidden: [], favorites: [], queued: [], cleanqueue: [] };
@@ -153,7 +156,10 @@ cpSync(join(root, 'dist', 'app'), app, { recursive: true });
 const images = await startImageServer();
 const collection = benchCollection(GAMES);
 writeFileSync(join(app, 'static-library.html'), staticLibraryPage(collection, images.url));
-const pages = await startPageServer(app);
+writeFileSync(join(app, 'static-library.css'), STATIC_LIBRARY_CSS);
+// The main page's own policy, for both pages: the same images and styles are allowed on each side.
+const policy = pagePolicies({ BASE_URL: STORE_URL, IMAGE_URL: images.url, CAPTCHA_SITE_KEY: '' });
+const pages = await startPageServer(app, (file, origin) => policy(file === 'static-library.html' ? 'index.html' : file, origin));
 const session: SessionRecord = {
   state: 0,
   message: '',

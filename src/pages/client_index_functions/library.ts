@@ -102,6 +102,19 @@ export class LibraryScreen implements Screen {
     this.scheduleWindow();
   };
 
+  /** The toolbar's handlers, made once: a new function at every drawing would be bound again each keystroke. */
+  private readonly on = {
+    grid: () => this.switchStyle('grid'),
+    list: () => this.switchStyle('list'),
+    all: () => this.switchShow('all'),
+    installed: () => this.switchShow('installed'),
+    fav: () => this.switchShow('fav'),
+    byName: () => this.switchSort(1),
+    byDate: () => this.switchSort(0),
+    filter: (event: Event) => this.runFilter((event.target as HTMLInputElement).value),
+    tag: (event: Event) => this.selectTag((event.currentTarget as HTMLElement).textContent ?? ''),
+  };
+
   constructor(
     private readonly frame: Frame,
     private readonly source: LibrarySource,
@@ -262,21 +275,21 @@ export class LibraryScreen implements Screen {
     const collection = this.source.collection() ?? [];
     return html`<div class="library-toolbar" role="toolbar" aria-label="Library">
       <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="lib-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${() => this.switchStyle('grid')}>${icon('grid')}</button>
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="lib-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${() => this.switchStyle('list')}>${icon('list')}</button>
+        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="lib-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${this.on.grid}>${icon('grid')}</button>
+        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="lib-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${this.on.list}>${icon('list')}</button>
       </div>
       <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${() => this.switchShow('all')}>${allLabel(collection.length)}</button>
-        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${() => this.switchShow('installed')}>${installedLabel(this.installedCount)}</button>
-        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'fav' })} id="lib-fav" @click=${() => this.switchShow('fav')}>Fav</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${this.on.all}>${allLabel(collection.length)}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${this.on.installed}>${installedLabel(this.installedCount)}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'fav' })} id="lib-fav" @click=${this.on.fav}>Fav</button>
       </div>
       <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-text': true, selected: this.sortType === 1 })} id="lib-sort-name" title=${SORT_BY_NAME_TOOLTIP} @click=${() => this.switchSort(1)}>A-Z</button>
-        <button type="button" class=${classMap({ 'tool-button': true, selected: this.sortType === 0 })} id="lib-sort-date" title=${SORT_BY_DATE_TOOLTIP} aria-label=${SORT_BY_DATE_TOOLTIP} @click=${() => this.switchSort(0)}>${icon('clock')}</button>
+        <button type="button" class=${classMap({ 'tool-text': true, selected: this.sortType === 1 })} id="lib-sort-name" title=${SORT_BY_NAME_TOOLTIP} @click=${this.on.byName}>A-Z</button>
+        <button type="button" class=${classMap({ 'tool-button': true, selected: this.sortType === 0 })} id="lib-sort-date" title=${SORT_BY_DATE_TOOLTIP} aria-label=${SORT_BY_DATE_TOOLTIP} @click=${this.on.byDate}>${icon('clock')}</button>
       </div>
       <label class="toolbar-filter">
         <span>${FILTER_LABEL}</span>
-        <input type="text" id="lib-filter" autocomplete="off" spellcheck="false" .value=${live(this.filterText)} @input=${(e: Event) => this.runFilter((e.target as HTMLInputElement).value)} />
+        <input type="text" id="lib-filter" autocomplete="off" spellcheck="false" .value=${live(this.filterText)} @input=${this.on.filter} />
         <span class="filter-icon" aria-hidden="true">${icon('search')}</span>
       </label>
     </div>`;
@@ -289,7 +302,7 @@ export class LibraryScreen implements Screen {
         ${this.tags.length
           ? html`<h3 class="matching-tags-heading">${MATCHING_TAGS_HEADING}</h3>
               <ul role="list">
-                ${this.tags.map((tag) => html`<li><button type="button" class="matching-tag" @click=${() => this.selectTag(tag)}>${tag}</button></li>`)}
+                ${this.tags.map((tag) => html`<li><button type="button" class="matching-tag" @click=${this.on.tag}>${tag}</button></li>`)}
               </ul>`
           : nothing}
       </div>
