@@ -51,7 +51,7 @@ const steps: Step[] = [
     name: 'library in the grid view',
     async run({ main, shot }) {
       await libraryShows(main, 'the library tiles', (names) => names.length > 0);
-      await until(async () => main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tile img')].every((img) => img.complete)), 'the tile images');
+      await until(async () => main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tile img')].every((img) => img.src !== '' && img.complete && img.naturalWidth > 0)), 'the tile images');
       await shot('library-grid');
     },
   },
@@ -84,6 +84,30 @@ const steps: Step[] = [
       await tile.locator('.menu-hide').click();
       await libraryShows(main, 'the hidden game to go', (names) => !names.includes(name ?? ''));
       await shot('library-game-hidden');
+    },
+  },
+  {
+    name: 'mark a favourite',
+    async run({ main, shot }) {
+      const tile = main.locator('.tile').nth(1);
+      await tile.locator('.tile-more').click();
+      await tile.locator('.menu-fav').click();
+      await until(async () => (await main.locator('.tile-heart').count()) === 1, 'the heart');
+      await main.click('#lib-fav');
+      await shot('library-favourites');
+      await main.click('#lib-all');
+    },
+  },
+  {
+    name: 'the library maximised',
+    async run({ client, main, shot }) {
+      const before = client.client.windows.mainSize.width;
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the tiles');
+      await shot('library-maximised');
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
     },
   },
   {

@@ -87,7 +87,7 @@ frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
   contentRefreshed: () => library.redrawIfShown(),
-  installedChanged: () => library.redrawIfShown(),
+  installedChanged: () => library.refreshIfShown(),
 });
 
 function adoptUser(session: SessionRecord): void {
@@ -110,7 +110,7 @@ bridge.receive('allSettings', (stored) => {
 });
 bridge.receive('loadedSettings', (settings) => {
   model.onLoadedSettings(settings);
-  library.redrawIfShown();
+  library.refreshIfShown();
   document.body.dataset.settingsLoaded = 'true';
 });
 bridge.receive('refreshStarted', () => frame.setBusy());

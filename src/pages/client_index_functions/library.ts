@@ -170,6 +170,13 @@ export class LibraryScreen implements Screen {
     if (this.frame.isShown('library')) this.frame.showScreen('library');
   }
 
+  /** The game records changed without a reason to draw anew: the tiles follow, the filters and the menu stay. */
+  refreshIfShown(): void {
+    if (!this.el || !this.frame.isShown('library')) return;
+    this.rebuild();
+    this.refilter();
+  }
+
   /** The running download's progress, 0 to 100: the width of its tile's colour copy. */
   setDownloadPercent(percent: number): void {
     this.percent = percent;
