@@ -6,27 +6,15 @@ const WORDS = ['Amber', 'Brass', 'Cinder', 'Drifting', 'Echo', 'Frost', 'Gilded'
 const NOUNS = ['Harbor', 'Kingdom', 'Voyage', 'Orchard', 'Circuit', 'Spire', 'Dungeon', 'Garden', 'Frontier', 'Caverns', 'Skies', 'Rails', 'Tides', 'Relic', 'Beacon', 'Archive', 'Outpost', 'Reef', 'Citadel', 'Engine'];
 const TAGS = ['open-world', 'roguelike', 'puzzle', 'platformer', 'strategy', 'racing', 'co-op', 'pixel-art', 'survival', 'horror', 'story-rich', 'casual', 'sci-fi', 'fantasy', 'city-builder', 'deck-building', 'rhythm', 'stealth', 'sandbox', 'tactics'];
 
-/** mulberry32, so that every run draws the same collection. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function benchCollection(count: number): CollectionEntry[] {
-  const rnd = seeded(0x11b4a7);
   const base = Date.UTC(2020, 0, 1);
   return Array.from({ length: count }, (_, i) => {
     const name = `${WORDS[i % WORDS.length]} ${NOUNS[Math.floor(i / WORDS.length) % NOUNS.length]} ${Math.floor(i / (WORDS.length * NOUNS.length)) + 1}`;
     const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    // Spread by multiplying with primes: the same collection at every run, without a generator.
     const tags = new Set<string>();
-    const tagCount = 1 + Math.floor(rnd() * 4);
-    while (tags.size < tagCount) tags.add(TAGS[Math.floor(rnd() * TAGS.length)]);
+    const tagCount = 1 + ((i * 7) % 4);
+    for (let k = 0; tags.size < tagCount; k++) tags.add(TAGS[(i * 13 + k * 7) % TAGS.length]);
     return {
       prod_name: name,
       prod_slugged_name: slug,
@@ -34,7 +22,7 @@ export function benchCollection(count: number): CollectionEntry[] {
       prod_dev_namespace: `dev-${i % 40}`,
       prod_dev_image: 'main.png',
       prod_dev_cover: 'cover.svg',
-      date: new Date(base + Math.floor(rnd() * 1500) * 86_400_000).toISOString(),
+      date: new Date(base + ((i * 7919) % 1500) * 86_400_000).toISOString(),
       in_collection: true,
       super_status: 1,
       tags: [...tags].map((slugged_name) => ({ slugged_name })),
