@@ -144,15 +144,6 @@ export class Frame {
     this.showListeners.push(listener);
   }
 
-  /** Empties the content area for a screen that draws nothing of its own there (the home view covers it). */
-  clearContent(page: ClientPage): void {
-    this.current = page;
-    this.shown = this.screens.get(page) ?? null;
-    this.el.toolbar.hidden = true;
-    this.el.toolbar.replaceChildren();
-    this.el.container.replaceChildren();
-  }
-
   private freshHost(screen: AnyScreen): ScreenHost {
     const { area, toolbar: toolbarLine, container } = this.el;
     area.className = `content-area page-${screen.page}${screen.areaClass ? ` ${screen.areaClass}` : ''}`;

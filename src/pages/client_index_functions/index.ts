@@ -1,6 +1,6 @@
 // The main window page: the frame, its screens, and the controller's notifications wired to them.
 import { connectBridge } from '../../bridge/index';
-import type { SessionRecord } from '../../common/records';
+import type { DownloadEntry, SessionRecord } from '../../common/records';
 import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
@@ -54,7 +54,7 @@ const library = new LibraryScreen(
     installedCount: () => model.getInstalledNumberForThisUser(),
     downloadingSlug: () => {
       const current = model.current_download;
-      return isEmpty(current) ? '' : ((current as { target?: { item_data?: { slugged_name?: string } } }).target?.item_data?.slugged_name ?? '');
+      return isEmpty(current) ? '' : ((current as DownloadEntry).target?.item_data?.slugged_name ?? '');
     },
     platform: () => model.config.platform,
     imageBaseUrl: () => model.config.imageBaseUrl,
