@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
+import { ProductDetailsFlow } from './product_details';
+import { game, item } from './test_fixtures';
 
 let sent: unknown[][];
 let frame: Frame;
@@ -97,5 +99,20 @@ describe('the frame', () => {
     frame.setUser('DemoPlayer', '/img/avatars/a.svg', 'http://127.0.0.1:9/');
     expect(q('#user-name')?.textContent).toBe('DemoPlayer');
     expect(q<HTMLImageElement>('.avatar-image')?.getAttribute('src')).toBe('http://127.0.0.1:9/img/avatars/a.svg');
+  });
+
+  it('a product details request holds the guard until its answer or its failure, and one at a time', () => {
+    frame.register({ ...placeholderScreen('gamepage', 'game'), drawsWhileBusy: true });
+    const flow = new ProductDetailsFlow(frame, (name, ...args) => void sent.push([name, ...args]));
+    const settled: string[] = [];
+    expect(flow.ask(item('a'), 'library', () => settled.push('a'))).toBe(true);
+    expect(frame.busy).toBe(true);
+    expect(flow.ask(item('b'), 'library', () => settled.push('b'))).toBe(false);
+    flow.failed();
+    expect([frame.busy, settled, shown()]).toEqual([false, ['a'], 'library']);
+    flow.ask(item('c'), 'freebies', () => settled.push('c'));
+    flow.answered(game, item('c'));
+    expect([frame.busy, settled, shown(), frame.comingFrom]).toEqual([false, ['a', 'c'], 'gamepage', 'freebies']);
+    expect(sent.filter(([name]) => name === 'fetchProductDetails').map(([, asked]) => (asked as { slugged_name: string }).slugged_name)).toEqual(['a', 'c']);
   });
 });
