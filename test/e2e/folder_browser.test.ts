@@ -2,7 +2,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SEND_BINDING } from '../../src/common/messages';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
 
@@ -41,8 +40,10 @@ describe('choosing the install folder without a system picker', () => {
     const main = pageOf(windows.main);
     await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
 
-    // What the settings page's "Change" sends.
-    await main.evaluate((binding) => (window as unknown as Record<string, (e: unknown) => unknown>)[binding]({ kind: 'request', name: 'chooseInstallFolder', args: [] }), PAGE_SEND_BINDING);
+    await main.click('[data-nav="settings"]');
+    const field = main.locator('#install-path');
+    const before = await field.inputValue();
+    await main.click('#install-path-change');
     const path = main.locator('.folder-browser-path');
     // The default install folder does not exist yet: its nearest existing parent is the home folder.
     await until(async () => (await path.textContent().catch(() => null)) === home.home, 'the browser at the home folder');
@@ -62,6 +63,8 @@ describe('choosing the install folder without a system picker', () => {
 
     const chosen = join(home.home, 'Drive', 'Games');
     await until(() => tc.messages.some((m) => (m.payload as { name?: string }).name === 'folderChosen'), 'the choice to reach the controller');
+    await until(async () => (await field.inputValue()) === chosen, 'the settings page to show the folder');
+    expect(before).not.toBe(chosen);
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     try {
       await until(async () => JSON.stringify(await settings.get('install-path')) === JSON.stringify([chosen]), 'the install folder to be stored');

@@ -181,6 +181,24 @@ describe('the main window against the local store', () => {
     await main.click('#lib-grid');
   });
 
+  it('settings: start at log-in turned off in one click, the install path restored at once', async () => {
+    await main.click('[data-nav="settings"]');
+    const requests = () => tc.messages.map((m) => m.payload as { name?: string; args?: unknown[] }).filter((p) => p.name === 'disableAutoLaunch' || (p.name === 'storeSetting' && p.args?.[0] === 'auto-launch'));
+    const seen = requests().length;
+    expect(await main.isChecked('#switch-auto-launch')).toBe(true);
+    await main.click('#switch-auto-launch');
+    await until(async () => requests().length === seen + 2, 'both requests of the click');
+    expect(requests().slice(seen)).toEqual([{ kind: 'request', name: 'storeSetting', args: ['auto-launch', false] }, { kind: 'request', name: 'disableAutoLaunch', args: [] }]);
+    expect(await main.isChecked('#switch-auto-launch')).toBe(false);
+
+    // The page takes the default folder from the loaded settings; a load with another one changes it.
+    tc.client.bridge.notifyMain('loadedSettings', { 'default-install-path': '/games/default' });
+    await main.click('#install-path-restore');
+    expect(await main.inputValue('#install-path')).toBe('/games/default');
+    await until(() => tc.messages.some((m) => JSON.stringify((m.payload as { args?: unknown }).args) === '["install-path","/games/default"]'), 'the folder to be stored');
+    await main.click('[data-nav="library"]');
+  });
+
   it('keeps the navigation still while product details are out, then shows the game', async () => {
     const game = owned.find((g) => g.superStatus !== 0)!;
     home.store.setFaults({ latencyMs: 1500 });
