@@ -193,8 +193,10 @@ describe('the main window against the local store', () => {
 
     // The page takes the default folder from the loaded settings; a load with another one changes it.
     tc.client.bridge.notifyMain('loadedSettings', { 'default-install-path': '/games/default' });
-    await main.click('#install-path-restore');
-    expect(await main.inputValue('#install-path')).toBe('/games/default');
+    await until(async () => {
+      await main.click('#install-path-restore');
+      return (await main.inputValue('#install-path')) === '/games/default';
+    }, 'the default folder in the field');
     await until(() => tc.messages.some((m) => JSON.stringify((m.payload as { args?: unknown }).args) === '["install-path","/games/default"]'), 'the folder to be stored');
     await main.click('[data-nav="library"]');
   });
