@@ -170,11 +170,11 @@ export class LibraryScreen implements Screen {
     if (this.frame.isShown('library')) this.frame.showScreen('library');
   }
 
-  /** The game records changed without a reason to draw anew: the tiles follow, the filters and the menu stay. */
+  /** The game records changed without a reason to draw anew: the tiles follow; the filters, the menu and the scroll stay. */
   refreshIfShown(): void {
     if (!this.el || !this.frame.isShown('library')) return;
     this.rebuild();
-    this.refilter();
+    this.refilter({ fromTop: false });
   }
 
   /** The running download's progress, 0 to 100: the width of its tile's colour copy. */
@@ -211,8 +211,12 @@ export class LibraryScreen implements Screen {
     });
   }
 
-  /** The tiles on show for the current filters, then the whole screen. */
-  private refilter(): void {
+  /** The tiles on show for the current filters, then the whole screen, from its top unless told otherwise. */
+  private refilter({ fromTop } = { fromTop: true }): void {
+    if (fromTop && this.el && this.scrollTop !== 0) {
+      this.el.host.scroller.scrollTop = 0;
+      this.scrollTop = 0;
+    }
     const pattern = filterPattern(this.filterText);
     this.visible = visibleTiles(this.index.tiles, {
       show: this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter')),
