@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountByEmail } from '../../localstore/accounts';
-import { addToCollection } from '../../localstore/catalogue_queries';
 import type { StoreDatabase } from '../../localstore/db';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
@@ -30,20 +29,6 @@ function ownedGames(db: StoreDatabase, accountId: number): Owned[] {
   return rows.map((row) => ({ ...row, tags: row.tags ? row.tags.split(' ') : [] }));
 }
 
-/** A product of the store's catalogue for the demo account, when its demo data has none of the kind. */
-function addOwnedProduct(db: StoreDatabase, accountId: number, product: { key: string; slug: string; name: string; tags: string[] }): void {
-  const template = db.prepare('SELECT * FROM products LIMIT 1').get() as Record<string, unknown>;
-  db.prepare(
-    `INSERT OR IGNORE INTO products (id_key_name, dev_id, slugged_name, name, created, super_status, product_views, product_downloads, main_image, cover_image, colour, details)
-     VALUES (@key, @dev_id, @slug, @name, @created, 1, 0, 0, @main_image, @cover_image, @colour, @details)`,
-  ).run({ ...template, ...product, created: '2021-05-05T10:00:00.000Z' });
-  for (const tag of product.tags) db.prepare('INSERT OR IGNORE INTO product_tags (id_key_name, tag_slug, tag_name) VALUES (?, ?, ?)').run(product.key, tag, tag);
-  addToCollection(db, accountId, product.key);
-}
-
-const ADULT_WORDS = ['NSFW', 'XXX', 'PORN', 'SEX'];
-const isAdult = (game: Owned) => ADULT_WORDS.some((word) => `${game.name} ${game.tags.join(' ')}`.toUpperCase().includes(word));
-
 const tileSlugs = (main: Page) => main.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.slug ?? ''));
 const same = (a: string[], b: string[]) => JSON.stringify([...a].sort()) === JSON.stringify([...b].sort());
 
@@ -52,7 +37,7 @@ describe('the main window against the local store', () => {
   let tc: TestClient;
   let main: Page;
   let owned: Owned[];
-  /** A game whose only adult marker is a tag slug containing "sex". */
+  /** A game with a tag slug that contains "sex". */
   let sexGame: Owned;
   let theGame: Owned;
 
@@ -61,14 +46,11 @@ describe('the main window against the local store', () => {
     home = await privateHome();
     const { db } = home.store.ctx;
     const account = findAccountByEmail(db, home.store.demo.email)!;
-    const first = ownedGames(db, account.id);
-    if (!first.some((g) => g.tags.some((t) => t.includes('sex')) && !isAdult({ ...g, tags: g.tags.filter((t) => !t.includes('sex')) }))) {
-      addOwnedProduct(db, account.id, { key: 'BG-VELVETNIGHTS', slug: 'velvet-nights', name: 'Velvet Nights', tags: ['sexy-times', 'story-rich'] });
-    }
-    if (!first.some((g) => g.name.startsWith('The '))) addOwnedProduct(db, account.id, { key: 'CL-THEQUIETLIGHTHOUSE', slug: 'the-quiet-lighthouse', name: 'The Quiet Lighthouse', tags: ['puzzle'] });
     owned = ownedGames(db, account.id);
-    sexGame = owned.find((g) => g.tags.some((t) => t.includes('sex')) && !isAdult({ ...g, tags: g.tags.filter((t) => !t.includes('sex')) }))!;
+    sexGame = owned.find((g) => g.tags.some((t) => t.includes('sex')))!;
     theGame = owned.find((g) => g.name.startsWith('The '))!;
+    expect(sexGame, 'a demo game tagged with "sex"').toBeDefined();
+    expect(theGame, 'a demo game whose name begins with "The "').toBeDefined();
 
     tc = await startTestClient(home.env);
     const { windows, app } = tc.client;
