@@ -3,21 +3,26 @@
 // How a screen plugs in
 // ---------------------
 // A screen is an object with the `clientPage` it stands for and a `draw(host, ...args)` that renders the
-// whole screen with lit-html into `host.container` (and, when its page has one, the toolbar line in
-// `host.toolbar`). Register it once, then ask the frame for it:
+// whole screen with lit-html into `host.container` (and, when its page has one, the toolbar line into
+// `host.toolbar`; `host.scroller` is the element that scrolls it). Register it once in index.ts, then ask
+// the frame for it:
 //
 //   frame.register({ page: 'downloads', draw: (host) => render(downloadsTemplate(view()), host.container) });
-//   frame.showScreen('downloads');          // false when the busy guard refused it
+//   frame.showScreen('downloads');          // false when the busy guard (or the screen's canDraw) refused it
 //   frame.isShown('downloads');             // redraw only while on show
 //
 // `showScreen` applies the frame's rules for every screen: nothing while the busy guard is set (unless the
-// screen says `drawsWhileBusy`, as the game page does), the embedded home view is removed (unless
-// `keepsHomeView`), `current_page` is set, the content container is emptied (each showing gets fresh
-// hosts), the toolbar is shown or hidden, and the content heights are applied. `resized` and `left` are
-// optional hooks. A navigation entry opens the screen registered for its page (`NAV_PAGES`), then moves the
-// active mark (`highlight`), which the busy guard also blocks; a screen that fetches its data sets the
-// guard itself (`setBusy`) and calls `highlight` when its answer has come (`clearBusy` first).
-// Screens never touch each other's elements: they ask the frame (`popup`, `confirm`, `showScreen`).
+// screen says `drawsWhileBusy`, as the game page does) or while its `canDraw()` says no; then the listeners
+// of `onShow` hear of it (the store page forgets its sort when another page is drawn), the embedded home
+// view is removed (unless `keepsHomeView`), `current_page` is set, the content container is emptied (each
+// showing gets fresh hosts), the toolbar is shown or hidden, and the content heights are applied. The
+// optional hooks are `resized(heights)` and `left()`.
+// A navigation entry opens the screen registered for its page (`NAV_PAGES`), then moves the active mark
+// (`highlight`), which the busy guard also blocks; so a screen that fetches its data sets the guard in its
+// `draw` (`setBusy`, `setSpinner`) and, when its answer has come, calls `clearBusy` and then `highlight`.
+// A tile click asks through `ProductDetailsFlow` (product_details.ts), whose answer shows 'gamepage'.
+// Dialogs: `popup(title, message)` and `confirm({ title, text, onYes })`, one at a time over the window.
+// Screens never touch each other's elements: they ask the frame.
 import { html, render } from 'lit-html';
 import type { ArgsOf, MainRequests } from '../../common/messages';
 import { LOGOUT_TEXT, LOGOUT_TITLE, avatarAddress, contentHeights, hasToolbar, versionLabel, type ClientPage, type ContentHeights, type NavItem } from './frame_state';
