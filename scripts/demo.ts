@@ -56,6 +56,15 @@ const steps: Step[] = [
     },
   },
   {
+    name: 'keyboard focus on a tile',
+    async run({ main, shot }) {
+      await main.focus('#lib-filter');
+      await main.keyboard.press('Tab');
+      await until(async () => main.evaluate(() => document.activeElement?.classList.contains('tile-open') === true), 'the focus on the first tile');
+      await shot('library-keyboard-focus');
+    },
+  },
+  {
     name: 'library in the list view',
     async run({ main, shot }) {
       await main.click('#lib-list');
