@@ -139,7 +139,8 @@ bridge.receive('installFolderChosen', (folders) => {
 bridge.receive('windowResized', (width, height) => frame.resized(width, height));
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
 bridge.receive('clearBusy', () => frame.clearBusy());
-bridge.receive('gameLaunched', () => frame.clearBusy());
+// The answers that end a request which set the busy guard; their screens handle the rest.
+for (const name of ['gameLaunched', 'gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) {
   bridge.receive(name, () => {
     frame.clearBusy();
