@@ -134,6 +134,9 @@ describe('the main window against the local store', () => {
     const victim = owned.find((g) => g.superStatus !== 0 && g.slug !== sexGame.slug)!;
     const tile = main.locator(`.tile[data-slug="${victim.slug}"]`);
     await tile.locator('.tile-more').click();
+    await main.keyboard.press('Escape');
+    expect(await tile.locator('.tile-menu').count()).toBe(0);
+    await tile.locator('.tile-more').click();
     expect(await tile.locator('.tile-menu button').allTextContents()).toEqual(['Add to Favorites', 'Hide from Library']);
     await tile.locator('.menu-hide').click();
     await until(async () => (await tile.count()) === 0, 'the hidden tile to go');

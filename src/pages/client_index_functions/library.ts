@@ -144,6 +144,7 @@ export class LibraryScreen implements Screen {
       if (storedShowOf(this.source.setting('lib-display-filter')) === 'installed') this.source.storeValue('lib-display-filter', 1);
       this.refilter();
       host.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      host.scroller.addEventListener('keydown', this.onKey);
       if (typeof ResizeObserver !== 'undefined') {
         this.resizeObserver = new ResizeObserver(([entry]) => {
           this.viewport = { width: entry.contentRect.width, height: entry.contentRect.height };
@@ -189,6 +190,7 @@ export class LibraryScreen implements Screen {
 
   private detach(): void {
     this.el?.host.scroller.removeEventListener('scroll', this.onScroll);
+    this.el?.host.scroller.removeEventListener('keydown', this.onKey);
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
   }
@@ -377,7 +379,11 @@ export class LibraryScreen implements Screen {
     const control = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
     const slug = control?.closest<HTMLElement>('.tile')?.dataset.slug;
     const tile = slug === undefined ? undefined : this.visible.find((candidate) => candidate.slug === slug);
-    if (!control || !tile) return;
+    if (!control || !tile) {
+      // A click beside the open menu closes it.
+      if (this.openMenu !== null) this.toggleMenu(this.openMenu);
+      return;
+    }
     switch (control.dataset.action) {
       case 'open':
         return this.openGame(tile);
@@ -388,6 +394,14 @@ export class LibraryScreen implements Screen {
       case 'hide':
         return this.hide(tile);
     }
+  };
+
+  /** Escape closes the open menu and gives the focus back to its "more" button. */
+  private readonly onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || this.openMenu === null) return;
+    const slug = this.openMenu;
+    this.toggleMenu(slug);
+    this.el?.host.container.querySelector<HTMLElement>(`.tile[data-slug="${CSS.escape(slug)}"] .tile-more`)?.focus();
   };
 
   /** A tile's image that fails to load leaves its placeholder in view; `error` does not bubble, so it is caught on its way down. */
