@@ -150,6 +150,7 @@ for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) {
 }
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
+bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 
 void model.loadLists().then(() => {
   document.body.dataset.listsRead = 'true';
