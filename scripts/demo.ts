@@ -140,7 +140,28 @@ const steps: Step[] = [
       await main.click('.back-link');
     },
   },
-  ...(['home', 'freebies', 'downloads', 'library'] as const).map(
+  {
+    name: 'open home: the store\'s site',
+    async run({ client, main, shot }) {
+      await main.click('[data-nav="home"]');
+      await until(async () => (await main.getAttribute('[data-nav="home"]', 'aria-current')) === 'page', 'the home view to load');
+      await until(() => client.client.windows.homeView !== null, 'the home view');
+      await shot('nav-home');
+    },
+  },
+  {
+    name: 'the sign-out question over the home view',
+    async run({ client, main, shot }) {
+      await main.click('#logout-button');
+      await until(() => client.client.windows.overlay !== null, 'the sign-out overlay');
+      const overlay = main.frameLocator('iframe').last();
+      await until(async () => (await overlay.locator('.confirm-no').count()) === 1, 'the overlay\'s dialog');
+      await shot('logout-over-home');
+      await overlay.locator('.confirm-no').click();
+      await until(() => client.client.windows.overlay === null, 'the overlay to go');
+    },
+  },
+  ...(['freebies', 'downloads', 'library'] as const).map(
     (item): Step => ({
       name: `open ${item}`,
       async run({ main, shot }) {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pagePolicies } from '../../src/controller/page_policy';
 import { startPageServer } from '../../src/controller/page_server';
 import { encodePng } from '../../src/platform/tray_image';
+import { PAGE_CONNECT_FUNCTION, PAGE_RECEIVE_FUNCTION } from '../../src/common/messages';
 import type { SessionRecord } from '../../src/common/records';
 import { STATIC_LIBRARY_CSS, benchCollection, staticLibraryPage } from './collection';
 
@@ -63,13 +64,14 @@ function p95(values: number[]): number {
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)];
 }
 
-/** What the shell's binding does for the page: calls are answered (empty lists), requests kept. */
+/** What the shell hands the page as its sender: calls are answered (empty lists), requests kept. */
 const FAKE_SHELL = `
   window.__benchSent = [];
-  window.__larkspireSend = (envelope) => {
+  const send = (envelope) => {
     window.__benchSent.push(envelope);
-    if (envelope.kind === 'call') setTimeout(() => window.__larkspireReceive({ kind: 'answer', id: envelope.id, value: [] }));
+    if (envelope.kind === 'call') setTimeout(() => window.${PAGE_RECEIVE_FUNCTION}({ kind: 'answer', id: envelope.id, value: [] }));
   };
+  Object.defineProperty(window, '${PAGE_CONNECT_FUNCTION}', { value: () => send });
 `;
 
 async function clientRun(browser: Browser, pageUrl: string, session: SessionRecord, imageBaseUrl: string): Promise<{ drawMs: number; filter: number[]; heapMb: number; tiles: number }> {

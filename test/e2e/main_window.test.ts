@@ -205,6 +205,24 @@ describe('the main window against the local store', () => {
     await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
   });
 
+  it('HOME shows the store\'s site over the content area and is marked once it has loaded; another entry removes it', async () => {
+    const { windows } = tc.client;
+    home.store.setFaults({ latencyMs: 800 });
+    try {
+      await main.click('[data-nav="home"]');
+      await until(async () => main.locator('[data-nav="home"] .nav-spinner').isVisible(), 'the spinner beside HOME');
+      expect(await main.getAttribute('[data-nav="library"]', 'aria-current')).toBe('page');
+      await until(async () => (await main.getAttribute('[data-nav="home"]', 'aria-current')) === 'page', 'HOME marked once the view loaded', 30_000);
+    } finally {
+      home.store.setFaults({ latencyMs: 0 });
+    }
+    expect(windows.homeView).not.toBeNull();
+    expect(await main.locator('[data-nav="home"] .nav-spinner').isVisible()).toBe(false);
+    await main.click('[data-nav="library"]');
+    await until(() => windows.homeView === null, 'the home view to go');
+    await until(async () => (await main.locator('.tile').count()) > 0, 'the library');
+  });
+
   it('shows a controller popup with its title and message, line breaks kept and other markup dropped', async () => {
     tc.client.bridge.notifyMain('showPopup', { title: 'Launch problem', msg: 'The game folder is missing.<br>Reinstall it. <img src=x onerror="window.hit=1"><script>window.hit=2</script>' });
     await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');

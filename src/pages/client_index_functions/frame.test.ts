@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
+import { homeScreen, homeViewSettled } from './home';
 import { ProductDetailsFlow } from './product_details';
 import { game, item } from './test_fixtures';
 
@@ -114,5 +115,19 @@ describe('the frame', () => {
     flow.answered(game, item('c'));
     expect([frame.busy, settled, shown(), frame.comingFrom]).toEqual([false, ['a', 'c'], 'gamepage', 'freebies']);
     expect(sent.filter(([name]) => name === 'fetchProductDetails').map(([, asked]) => (asked as { slugged_name: string }).slugged_name)).toEqual(['a', 'c']);
+  });
+
+  it('HOME opens the home view, leaving the previous entry marked until the view has loaded or failed', () => {
+    frame.register(homeScreen(frame, (name, ...args) => void sent.push([name, ...args])));
+    q('[data-nav="settings"]')!.click();
+    sent = [];
+    q('[data-nav="home"]')!.click();
+    expect(sent).toEqual([['openHomeView', 1]]);
+    expect([frame.currentPage, active(), frame.busy, q('.nav-spinner')!.hidden]).toEqual(['home', 'settings', true, false]);
+    expect(q('#content')!.textContent).toBe('');
+    q('[data-nav="library"]')!.click();
+    expect(frame.currentPage).toBe('home');
+    homeViewSettled(frame);
+    expect([active(), frame.busy, q('.nav-spinner')!.hidden]).toEqual(['home', false, true]);
   });
 });

@@ -6,12 +6,12 @@ import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
+import { homeScreen, homeViewSettled } from './home';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
 import { SettingsScreen } from './settings_page';
 
-export const HOME_PLACEHOLDER = "The store's home page will open here.";
 export const FREEBIES_PLACEHOLDER = "The store's free games will be listed here.";
 export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
@@ -81,7 +81,7 @@ const settingsPage = new SettingsScreen(
 frame.register(library);
 frame.register(settingsPage);
 frame.register(gameDetailsLineScreen(frame));
-frame.register(placeholderScreen('home', HOME_PLACEHOLDER));
+frame.register(homeScreen(frame, send));
 frame.register(placeholderScreen('freebies', FREEBIES_PLACEHOLDER));
 frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
@@ -138,16 +138,9 @@ bridge.receive('installFolderChosen', (folders) => {
 // The notifications that belong to no screen.
 bridge.receive('windowResized', (width, height) => frame.resized(width, height));
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
-bridge.receive('clearBusy', () => frame.clearBusy());
 // The answers that end a request which set the busy guard; their screens handle the rest.
-for (const name of ['gameLaunched', 'gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
-for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) {
-  bridge.receive(name, () => {
-    frame.clearBusy();
-    frame.setSpinner('home', false);
-    frame.highlight('home');
-  });
-}
+for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
 bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
