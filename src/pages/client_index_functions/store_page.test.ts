@@ -170,6 +170,7 @@ describe('the store page', () => {
     expect(lastAsked()).toEqual({ num: 1, filter: '?tag=Open%20World' });
     answer(page(1, 1, 0));
     expect([all('.tag-chip').length, slugs().length, q('.store-no-results')]).toEqual([2, 0, null]);
+    expect(all('.tag-chip.selected').map((chip) => chip.dataset.tag)).toEqual(['Open World']);
   });
 
   it('loads the next page at the end of the scroll, appends it, closes the list after the last and asks for nothing past it', () => {

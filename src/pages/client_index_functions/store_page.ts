@@ -39,6 +39,7 @@ import {
   storeTiles,
   tagFilter,
   tagNames,
+  tagOf,
   visibleStoreTiles,
   type SortControl,
   type SortState,
@@ -415,9 +416,13 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     if (this.noResults) return html`<p class="placeholder-line store-no-results">${NO_RESULTS_TEXT}</p>`;
     const style = this.style;
     const tiles = visibleStoreTiles(this.tiles, this.notOwnedOnly);
+    const chosenTag = tagOf(this.filter);
     return html`<div class="store-page">
       <div class="tag-chips" role="list" aria-label="Popular tags">
-        ${this.popularTags.map((name) => html`<button type="button" class="tag-chip" role="listitem" data-tag=${name} @click=${this.on.tag}>${name}</button>`)}
+        ${this.popularTags.map(
+          (name) =>
+            html`<button type="button" class=${classMap({ 'tag-chip': true, selected: name === chosenTag })} role="listitem" aria-pressed=${name === chosenTag} data-tag=${name} @click=${this.on.tag}>${name}</button>`,
+        )}
       </div>
       <div class="store-break"></div>
       <div class="store-tiles ${style}" data-count=${tiles.length} @click=${this.on.tile} @error=${this.on.imageError}>

@@ -18,6 +18,7 @@ import {
   needsFill,
   searchFilter,
   searchTextOf,
+  tagOf,
   storeTiles,
   tagFilter,
   tagNames,
@@ -75,17 +76,17 @@ describe('the sort controls', () => {
 
 describe('listing filters', () => {
   it.each([
-    ['a search with blanks and "&"', searchFilter('s & L'), '?search_str=s%20%26%20L', 'search', 's & L'],
-    ['a search with "#", "=" and "%"', searchFilter('a#b=c%'), '?search_str=a%23b%3Dc%25', 'search', 'a#b=c%'],
-    ['an empty search', searchFilter(''), '?search_str=', 'search', ''],
-    ['a tag with a blank', tagFilter('Open World'), '?tag=Open%20World', 'tag', ''],
-    ['a tag with "&"', tagFilter('R&D'), '?tag=R%26D', 'tag', ''],
-    ['a sort', SORT_FILTERS['-views'], '?sort=-product_views', 'sort', ''],
-    ['the unfiltered listing', '', '', 'all', ''],
-  ])('%s', (_what, filter, expected, kind, text) => {
+    ['a search with blanks and "&"', searchFilter('s & L'), '?search_str=s%20%26%20L', 'search', 's & L', ''],
+    ['a search with "#", "=" and "%"', searchFilter('a#b=c%'), '?search_str=a%23b%3Dc%25', 'search', 'a#b=c%', ''],
+    ['an empty search', searchFilter(''), '?search_str=', 'search', '', ''],
+    ['a tag with a blank', tagFilter('Open World'), '?tag=Open%20World', 'tag', '', 'Open World'],
+    ['a tag with "&"', tagFilter('R&D'), '?tag=R%26D', 'tag', '', 'R&D'],
+    ['a sort', SORT_FILTERS['-views'], '?sort=-product_views', 'sort', '', ''],
+    ['the unfiltered listing', '', '', 'all', '', ''],
+  ])('%s', (_what, filter, expected, kind, text, tag) => {
     expect(filter).toBe(expected);
     expect(listingKindOf(filter)).toBe(kind);
-    expect(searchTextOf(filter)).toBe(text);
+    expect([searchTextOf(filter), tagOf(filter)]).toEqual([text, tag]);
     // One query value: the server reads back exactly one field with the text.
     if (kind === 'search' || kind === 'tag') expect([...new URLSearchParams(filter.slice(1)).keys()]).toHaveLength(1);
   });

@@ -102,12 +102,20 @@ export function listingKindOf(filter: string): ListingKind {
 
 /** The search text of a search listing, as the box shows it again; '' for any other listing. */
 export function searchTextOf(filter: string): string {
-  if (listingKindOf(filter) !== 'search') return '';
+  return listingKindOf(filter) === 'search' ? decodedValue(filter, SEARCH_PREFIX) : '';
+}
+
+function decodedValue(filter: string, prefix: string): string {
   try {
-    return decodeURIComponent(filter.slice(SEARCH_PREFIX.length));
+    return decodeURIComponent(filter.slice(prefix.length));
   } catch {
     return '';
   }
+}
+
+/** The tag name of a tag listing, whose chip shows as chosen; '' for any other listing. */
+export function tagOf(filter: string): string {
+  return listingKindOf(filter) === 'tag' ? decodedValue(filter, TAG_PREFIX) : '';
 }
 
 /** The highest page number of a `pagination` list; 1 when it names none, so nothing is asked for past it. */
