@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
+import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -51,14 +51,8 @@ const steps: Step[] = [
   {
     name: 'sign in with the demo account',
     async run({ client, home }) {
-      const { windows, app } = client.client;
-      await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
-      const login = pageOf(windows.login);
-      await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-      await login.fill('#txtUsrLogin', home.store.demo.email);
-      await login.fill('#txtPwdLogin', home.store.demo.password);
-      await login.click('#btn-login');
-      await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
+      await signInWithDemo(client, home.store);
+      await until(() => client.client.windows.main?.isVisible() === true, 'the main window');
     },
   },
   {

@@ -7,7 +7,7 @@ import { parseShowcaseQuery, showcasePage } from '../../localstore/catalogue_que
 import { platformTagFor } from '../../src/common/platform_tag';
 import type { ShowcasePage } from '../../src/common/records';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 
 let home: Awaited<ReturnType<typeof privateHome>>;
 let tc: TestClient;
@@ -69,16 +69,7 @@ beforeAll(async () => {
   db.prepare("INSERT INTO builds (dev_id, id_key_name, os, build, enabled, files, chunks, bytes, created) VALUES (?, ?, ?, ?, 1, 1, 1, 1, '2024-05-01')").run(owned.dev_id, owned.id, platformTagFor(process.platform), BUILD);
 
   tc = await startTestClient(home.env);
-  const { windows, app } = tc.client;
-  await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
-  const login = pageOf(windows.login);
-  await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-  await login.fill('#txtUsrLogin', home.store.demo.email);
-  await login.fill('#txtPwdLogin', home.store.demo.password);
-  await login.click('#btn-login');
-  await until(() => app.phase === 2 && windows.main !== null, 'the main window');
-  main = pageOf(windows.main);
-  await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
+  main = await signInWithDemo(tc, home.store);
 }, 60_000);
 
 afterAll(async () => {

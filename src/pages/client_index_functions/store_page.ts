@@ -9,6 +9,7 @@ import { icon, type IconName } from './icons';
 import { initials } from './library';
 import { styleOf, type LibraryStyle } from './library_view';
 import type { ProductDetailsFlow } from './product_details';
+import { viewSwitchesTemplate } from './view_switches';
 import {
   CANNOT_CONNECT_TEXT,
   CANNOT_CONNECT_TITLE,
@@ -395,10 +396,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
       </button>`;
     };
     return html`<div class="library-toolbar store-toolbar" role="toolbar" aria-label="Store">
-      <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="store-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${this.on.grid}>${icon('grid')}</button>
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="store-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${this.on.list}>${icon('list')}</button>
-      </div>
+      ${viewSwitchesTemplate('store', style, this.on)}
       <div class="toolbar-group">
         <button type="button" class=${classMap({ 'tool-text': true, selected: !onlyNotOwned })} id="store-all" aria-pressed=${!onlyNotOwned} @click=${this.on.all}>${SHOW_ALL_LABEL}</button>
         <button type="button" class=${classMap({ 'tool-text': true, selected: onlyNotOwned })} id="store-not-owned" aria-pressed=${onlyNotOwned} @click=${this.on.notOwned}>${SHOW_NOT_OWNED_LABEL}</button>
