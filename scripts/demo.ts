@@ -212,7 +212,8 @@ const steps: Step[] = [
         await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
         return (await main.locator('.store-end').count()) === 1;
       }, 'the end of the list');
-      console.log(`    asked for: ${showcaseRequests(home, from).join(', ')}`);
+      const asked = showcaseRequests(home, from);
+      if (asked.join() !== '/larkclient/showcase/2,/larkclient/showcase/3,/larkclient/showcase/4') throw new Error(`The scroll asked for ${asked.join(', ')}`);
       await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
       await shot('store-end');
     },
