@@ -4,14 +4,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
-import { DownloadController } from './controller/downloads';
 import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
 import { BridgeHost } from './controller/bridge_host';
 import { listFolder } from './controller/folder_browser';
 import { LIST_CALLS, ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { startPageServer } from './controller/page_server';
-import { InstalledOwner } from './controller/installed_owner';
+import { wireLibrary } from './controller/library/wiring';
 import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
@@ -158,6 +157,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       return store;
     };
     const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+    // The library is wired after the modules it needs; the settings and the refresh reach it through this.
+    const late: { library?: ReturnType<typeof wireLibrary> } = {};
     const signIn = wireSignIn({
       bridge,
       desktop,
@@ -173,6 +174,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       platform: config.platform,
       homeDir: config.env.HOME ?? homedir(),
       closeSignInWindow: async () => app.closeLoginWindow(),
+      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
     });
     // The in-app folder browser, where the system has no folder picker.
     bridge.bindRequests(signIn.settings.handlers(), ['folderChosen']);
@@ -184,14 +186,11 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       cache: kv.session,
       notify: bridge.notifyMain,
       logger,
+      onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
-    const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
-    bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
-    const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
-    bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
-    bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
-    bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
+    bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent']);
+    const library = wireLibrary({ bridge, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    late.library = library;
     // Loaded now rather than by the steps after ready, which would wait for them.
     preloadDesktopServices(config.platform);
     preloadUpdateCheck();
@@ -200,7 +199,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     if (!config.credentials) preloadCredentialStore();
     return {
       close: () => {
-        downloads.close();
+        void library.close();
         for (const store of stores) store.close();
       },
     };

@@ -38,16 +38,16 @@ describe('BridgeHost', () => {
   it('answers a call once, with the value, with no value for a void handler, and after a thrown error', async () => {
     const { shell, bridge, main, logger } = await setup();
     bridge.handleCall('getHidden', () => ['a']);
-    bridge.handleCall('markAwaitToRemove', () => undefined);
-    bridge.handleCall('isAwaitToRemove', () => {
+    bridge.handleCall('getLibrary', () => undefined as never);
+    bridge.handleCall('planInstall', () => {
       throw new Error('broken');
     });
     bridge.handleCall('getFavorites', async () => {
       throw new Error('broken later');
     });
     shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, { window: main });
-    shell.pageSend({ kind: 'call', id: 2, name: 'markAwaitToRemove', args: [] }, { window: main });
-    shell.pageSend({ kind: 'call', id: 3, name: 'isAwaitToRemove', args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 2, name: 'getLibrary', args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 3, name: 'planInstall', args: [] }, { window: main });
     shell.pageSend({ kind: 'call', id: 4, name: 'getFavorites', args: [] }, { window: main });
     shell.pageSend({ kind: 'call', id: 5, name: 'noSuchCall', args: [] }, { window: main });
     await flush();
@@ -60,19 +60,19 @@ describe('BridgeHost', () => {
 
   it('holds the answer to a call made while the page is still loading until its load has finished', async () => {
     const { shell, bridge, windows } = await setup();
-    bridge.handleCall('getQueued', () => []);
+    bridge.handleCall('getFavorites', () => []);
     const fresh = (await shell.createWindow({ width: 1, height: 1, resizable: true, frameless: true, transparent: false, show: false })) as FakeWindow;
     bridge.track(fresh);
     await fresh.loadURL(`${pages.index}#v1`);
     windows.main = fresh;
-    shell.pageSend({ kind: 'call', id: 3, name: 'getQueued', args: [] }, { window: fresh });
+    shell.pageSend({ kind: 'call', id: 3, name: 'getFavorites', args: [] }, { window: fresh });
     await flush();
     expect(fresh.sent).toEqual([]);
     expect(fresh.lost).toEqual([]);
     fresh.finishLoad();
     await flush();
     expect(fresh.sent).toEqual([{ kind: 'answer', id: 3, value: [] }]);
-    shell.pageSend({ kind: 'call', id: 4, name: 'getQueued', args: [] }, { window: fresh });
+    shell.pageSend({ kind: 'call', id: 4, name: 'getFavorites', args: [] }, { window: fresh });
     await flush();
     expect(fresh.sent).toHaveLength(2);
   });

@@ -1,26 +1,13 @@
-// The page's list calls, answered from the controller's copies, and the directory test.
+// The page's calls for the hidden and favourite games, answered from the controller's copies, and the directory test.
 import { lstat } from 'node:fs/promises';
-import type { CleanupEntry, InstalledEntry, QueuedEntry } from '../common/records';
 import type { ControllerLists } from './lists';
 
 /** Reads the lists at each call, so that a settings load that replaces them is seen at once. */
 export class ListCalls {
   constructor(private readonly lists: ControllerLists) {}
 
-  getQueued(): QueuedEntry[] {
-    return this.lists.queued;
-  }
-
-  getCleanQueue(): CleanupEntry[] {
-    return this.lists.cleanqueue;
-  }
-
   getHidden(): string[] {
     return this.lists.hidden;
-  }
-
-  getInstalled(): InstalledEntry[] {
-    return this.lists.installed;
   }
 
   getFavorites(): string[] {
@@ -38,4 +25,4 @@ export class ListCalls {
   }
 }
 
-export const LIST_CALLS = ['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites', 'isDirectory'] as const;
+export const LIST_CALLS = ['getHidden', 'getFavorites', 'isDirectory'] as const;

@@ -1,6 +1,7 @@
 // Puts the settings, session and sign-in controllers together and registers their message handlers.
 import type { BuildSettings } from '../build_settings';
 import type { CredentialStore, KeyValueStore, Logger, TraceLog } from '../platform/services';
+import type { Json } from '../common/records';
 import type { DesktopServices } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
 import type { ControllerLists } from './lists';
@@ -25,6 +26,8 @@ export interface SignInWiringOptions {
   homeDir: string;
   /** The sign-in page's close cross: a close of the window, which the shell turns into hiding in phase 1. */
   closeSignInWindow(): Promise<void>;
+  /** The library service's part of each settings load, and its view of the settings the page stores. */
+  library?: { afterLoad(): Promise<void>; onStored(key: string, value: Json): void };
 }
 
 export interface SignInParts {
@@ -47,6 +50,8 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     pickFolder: (title) => desktop.showOpenFolderDialog(title),
     platform: o.platform,
     homeDir: o.homeDir,
+    afterLoad: () => o.library?.afterLoad(),
+    onStored: (key, value) => o.library?.onStored(key, value),
   });
   const session = new SessionStore({ cache: o.sessionCache, credentials: o.credentials, logger });
   const signIn = new SignInController({

@@ -31,7 +31,7 @@ bridge.receive('loadedSettings', (settings) => {
   model.onLoadedSettings(settings);
   document.body.dataset.settingsLoaded = 'true';
 });
-bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(list, applied));
+bridge.receive('libraryChanged', (library) => model.onLibraryChanged(library));
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
 bridge.receive('refreshed', (session) => {
   model.onRefreshed(session);
@@ -39,7 +39,6 @@ bridge.receive('refreshed', (session) => {
 });
 bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
 bridge.receive('installFolderChosen', (folders) => model.onInstallFolderChosen(folders));
-bridge.receive('refreshFailed', () => model.onRefreshFailed());
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(text));
 bridge.receive('windowResized', (width, height) => {
