@@ -351,7 +351,13 @@ export class LibraryService {
   // ---- the engine's reports ----------------------------------------------------------------------
 
   private readonly engineNotify: NotifyMain = (name, ...args) => {
-    if (name === 'allChunksDownloaded' && this.attempt) this.attempt.sawAllChunks = true;
+    const attempt = this.attempt;
+    if (name === 'allChunksDownloaded' && attempt?.phase === 'download') {
+      // The build phase begins here, as the engine goes on to the assembly.
+      attempt.sawAllChunks = true;
+      attempt.phase = 'build';
+      void this.serial(() => this.enterBuild(attempt));
+    }
     if (isForThePage(name as keyof MainNotifications)) this.deps.notify(name, ...args);
   };
 
@@ -374,12 +380,15 @@ export class LibraryService {
   private async downloadPhaseEnded(attempt: Attempt, outcome: AttemptOutcome | null): Promise<void> {
     if (this.closing) return;
     if (outcome?.kind === 'assembling') {
-      attempt.phase = 'build';
       outcome.assembly.then(
         (end) => this.serial(() => this.buildEnded(attempt, end)),
         () => this.serial(() => this.buildEnded(attempt, 'workerError')),
       );
-      if (attempt === this.attempt) await this.enterBuild(attempt);
+      // With nothing left to fetch, the hand-over to the assembler is the first the service hears of the build.
+      if (attempt.phase === 'download') {
+        attempt.phase = 'build';
+        await this.enterBuild(attempt);
+      }
       return;
     }
     // A newer attempt of the same download took over.
@@ -395,6 +404,7 @@ export class LibraryService {
   }
 
   private async enterBuild(attempt: Attempt): Promise<void> {
+    if (this.closing || attempt !== this.attempt) return;
     this.records.building_download = { target: copy(attempt.record.target), path: attempt.record.path };
     await this.stored.save('building_download');
     this.failure = null;
