@@ -122,8 +122,8 @@ export interface ServiceHarness {
   /** The last snapshot sent to the page. */
   last(): LibrarySnapshot;
   snapshots(): LibrarySnapshot[];
-  /** Waits for a sent snapshot that satisfies the check (one sent already counts). */
-  waitFor(check: (library: LibrarySnapshot) => boolean, what: string, timeoutMs?: number): Promise<LibrarySnapshot>;
+  /** Waits for a sent snapshot that satisfies the check; one sent already counts, from the `from`th on. */
+  waitFor(check: (library: LibrarySnapshot) => boolean, what: string, options?: { timeoutMs?: number; from?: number }): Promise<LibrarySnapshot>;
   popups(): { title: string; msg: string }[];
   stored(key: string): Promise<Json>;
   close(): Promise<void>;
@@ -188,9 +188,9 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     session,
     last: () => snapshots().at(-1) as LibrarySnapshot,
     snapshots,
-    async waitFor(check, what, timeoutMs = 30_000) {
+    async waitFor(check, what, { timeoutMs = 30_000, from = 0 } = {}) {
       let found: LibrarySnapshot | undefined;
-      await until(() => (found = snapshots().find(check)) !== undefined, what, timeoutMs);
+      await until(() => (found = snapshots().slice(from).find(check)) !== undefined, what, timeoutMs);
       return found as LibrarySnapshot;
     },
     popups: () => page.of('showPopup').map(([popup]) => popup as { title: string; msg: string }),

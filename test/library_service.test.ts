@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadEntry, InstalledEntry, LibrarySnapshot } from '../src/common/records';
+import type { DownloadEntry, InstalledEntry, Json, LibrarySnapshot } from '../src/common/records';
 import { QUEUE_DELAY_MS } from '../src/controller/library/service';
 import { expectedHashes, randomFiles, treeHashes } from './delivery_fixture';
 import {
@@ -57,12 +57,12 @@ afterEach(async () => {
 
 let folders = 0;
 /** A signed-in data folder whose install folder is empty; the collection names the published builds. */
-async function signedIn(options: Parameters<typeof startService>[2] = {}, settings: Record<string, unknown> = {}) {
+async function signedIn(options: Parameters<typeof startService>[2] = {}, settings: Record<string, Json> = {}) {
   folders += 1;
   const install = join(root, `games-${folders}`);
   await mkdir(install, { recursive: true });
   const session = sessionWith([collectionEntry('alpha', alpha.build), collectionEntry('beta', beta.build), collectionEntry('gamma', gamma.build)]);
-  const dir = await dataFolder(root, `data-${folders}`, { 'install-path': install, 'auto-update': 0, ...(settings as never) }, session);
+  const dir = await dataFolder(root, `data-${folders}`, { 'install-path': install, 'auto-update': 0, ...settings }, session);
   const harness = startService(content, dir, options);
   harnesses.push(harness);
   await harness.service.signIn();
