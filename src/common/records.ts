@@ -212,6 +212,21 @@ export interface LibrarySnapshot {
   stopping: 'remove' | 'abort' | null;
 }
 
+/** The library with nothing in it: no games, free slots, nothing played, no trouble. */
+export function emptyLibrary(): LibrarySnapshot {
+  return {
+    installed: [],
+    queued: [],
+    cleanqueue: [],
+    current_download: {},
+    paused_download: {},
+    building_download: {},
+    currently_playing: '',
+    download_failure: null,
+    stopping: null,
+  };
+}
+
 /** What installing a game will cost, worked out when the install dialog opens. */
 export interface InstallPlan {
   /** The build that will be fetched (the latest resolved when the item names none). */

@@ -1,15 +1,10 @@
 // The library's records under their settings keys: read once, kept in memory, each change written at once.
-import type { BuildingEntry, CleanupEntry, DownloadEntry, EmptyRecord, InstalledEntry, Json, LibraryKey, QueuedEntry } from '../../common/records';
+import type { Json, LibraryKey, LibrarySnapshot } from '../../common/records';
+import { emptyLibrary } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 
-export interface LibraryRecords {
-  installed: InstalledEntry[];
-  queued: QueuedEntry[];
-  cleanqueue: CleanupEntry[];
-  current_download: DownloadEntry | EmptyRecord;
-  paused_download: DownloadEntry | EmptyRecord;
-  building_download: BuildingEntry | EmptyRecord;
-}
+/** The part of the library that is stored. */
+export type LibraryRecords = Pick<LibrarySnapshot, 'installed' | 'queued' | 'cleanqueue' | 'current_download' | 'paused_download' | 'building_download'>;
 
 export type RecordName = keyof LibraryRecords;
 
@@ -36,7 +31,8 @@ function normalise(name: RecordName, value: Json | undefined): unknown {
 }
 
 export function emptyRecords(): LibraryRecords {
-  return { installed: [], queued: [], cleanqueue: [], current_download: {}, paused_download: {}, building_download: {} };
+  const { installed, queued, cleanqueue, current_download, paused_download, building_download } = emptyLibrary();
+  return { installed, queued, cleanqueue, current_download, paused_download, building_download };
 }
 
 export class StoredLibrary {

@@ -31,7 +31,10 @@ bridge.receive('loadedSettings', (settings) => {
   model.onLoadedSettings(settings);
   document.body.dataset.settingsLoaded = 'true';
 });
-bridge.receive('libraryChanged', (library) => model.onLibraryChanged(library));
+bridge.receive('libraryChanged', (library) => {
+  model.onLibraryChanged(library);
+  document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
+});
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
 bridge.receive('refreshed', (session) => {
   model.onRefreshed(session);

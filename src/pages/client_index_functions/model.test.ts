@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GameState, LibrarySnapshot, SessionRecord } from '../../common/records';
+import { emptyLibrary } from '../../common/records';
 import { checkUpdatesDelay, GameModel, type ModelPort } from './model';
 import { game, installed, item, owned, target } from './test_fixtures';
 
@@ -8,18 +9,7 @@ function session(collection = [owned('alpha', [{ os: 'win', enabled: 1, version:
 }
 
 function library(parts: Partial<LibrarySnapshot> = {}): LibrarySnapshot {
-  return {
-    installed: [],
-    queued: [],
-    cleanqueue: [],
-    current_download: {},
-    paused_download: {},
-    building_download: {},
-    currently_playing: '',
-    download_failure: null,
-    stopping: null,
-    ...parts,
-  };
+  return { ...emptyLibrary(), ...parts };
 }
 
 function recordingModel(hooks: ConstructorParameters<typeof GameModel>[1] = {}) {

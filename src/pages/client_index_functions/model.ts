@@ -24,7 +24,7 @@ import type {
   ShowcaseEntry,
   TargetRecord,
 } from '../../common/records';
-import { LIBRARY_KEYS, SETTINGS_KEYS, isEmpty } from '../../common/records';
+import { LIBRARY_KEYS, SETTINGS_KEYS, emptyLibrary, isEmpty } from '../../common/records';
 import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber } from './state';
 
 /** The period of the content refresh, after which the controller runs the update check. */
@@ -78,20 +78,6 @@ function asSlot<T>(value: unknown): T | EmptyRecord {
 function collectionOf(session: SessionRecord | null | undefined): CollectionEntry[] | undefined {
   const list = session?.data?.showcase_content?.content?.user_collection;
   return Array.isArray(list) ? list : undefined;
-}
-
-function emptyLibrary(): LibrarySnapshot {
-  return {
-    installed: [],
-    queued: [],
-    cleanqueue: [],
-    current_download: {},
-    paused_download: {},
-    building_download: {},
-    currently_playing: '',
-    download_failure: null,
-    stopping: null,
-  };
 }
 
 export class GameModel {
