@@ -165,6 +165,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       bridge,
       desktop,
       app,
+      windows,
       settingsStore: kv.settings,
       sessionCache: kv.session,
       credentials,

@@ -186,24 +186,49 @@ describe('browser sign-in through the store site and a second start', () => {
     return shown.replace(/&amp;/g, '&');
   }
 
-  it('a link without success shows "Something went wrong."; the store\'s link signs in', async () => {
+  it('a link before "Google Sign-in" is dropped; malformed tokens and a cancel show "Something went wrong."; the store\'s link signs in', async () => {
     const { windows, app } = tc.client;
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     const login = pageOf(windows.login);
     await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+    const logText = async () => {
+      await tc.client.logger.flush();
+      return readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
+    };
+
+    // Pushed by somebody else while nobody asked: logged without its text and dropped.
+    const unasked = await linkFromStore('demo');
+    expect(await secondStart(unasked)).toBe(0);
+    await until(async () => (await logText()).includes('A sign-in link arrived while no browser sign-in was started; it was dropped.'), 'the dropped link');
+    expect(app.phase).toBe(1);
+    expect(await login.isVisible('#login-container')).toBe(true);
+    expect(await login.textContent('#loginMessageLabel')).toBe('');
+
     await login.click('#GoogleLogin');
     await until(async () => login.isVisible('#await-container'), 'the browser wait');
+    const malformed = 'vizuvize://signin?app=larkspire&response=success&token_auth=BAD-AUTH%0ACookie:%20x=1&token_session=BAD-SESSION%00X/';
+    expect(await secondStart(malformed)).toBe(0);
+    await until(async () => (await login.textContent('#loginMessageLabel')) === 'Something went wrong.', 'the failure text');
+    expect(await login.isVisible('#login-container')).toBe(true);
 
+    await login.click('#GoogleLogin');
+    await until(async () => login.isVisible('#await-container'), 'the browser wait');
     expect(await secondStart(await linkFromStore('cancel'))).toBe(0);
     await until(async () => (await login.textContent('#loginMessageLabel')) === 'Something went wrong.', 'the failure text');
     expect(await login.isVisible('#login-container')).toBe(true);
 
-    expect(await secondStart(await linkFromStore('demo'))).toBe(0);
+    const taken = await linkFromStore('demo');
+    expect(await secondStart(taken)).toBe(0);
     await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
     await until(() => windows.login === null, 'the sign-in window to close for good');
-    await tc.client.logger.flush();
-    const log = readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
-    expect(log).not.toContain('token_auth');
-    expect(tc.consoleText()).not.toContain('token_session');
+    const log = await logText();
+    const tokens = [unasked, taken].flatMap((link) => {
+      const fields = new URLSearchParams(link.slice(0, -1));
+      return [fields.get('token_auth')!, fields.get('token_session')!];
+    });
+    for (const secret of [...tokens, 'BAD-AUTH', 'BAD-SESSION', 'token_auth', 'token_session']) {
+      expect(log, 'a sign-in link in the log').not.toContain(secret);
+      expect(tc.consoleText(), 'a sign-in link on the console').not.toContain(secret);
+    }
   });
 });

@@ -13,6 +13,9 @@ const loginTokens: string[][] = [];
 beforeAll(async () => {
   ensureBuilt();
   home = await privateHome();
+  // "Google Sign-in" opens the store page in the system browser: here a browser that does nothing.
+  process.env.BROWSER = 'true';
+  home.env.BROWSER = 'true';
   tc = await startTestClient(home.env);
   tc.client.bridge.handleLoginRequest('loginTokens', (auth, session) => void loginTokens.push([auth, session]));
 });
@@ -116,6 +119,10 @@ describe('closing rules in phase 1', () => {
 describe('second start', () => {
   it('hands the link, less its last character, to the sign-in page; the second process ends without a window; the link is logged nowhere', async () => {
     const link = 'vizuvize://signin?a=1&response=success&token_auth=AUTHTOKEN1234&token_session=SESSIONTOKEN5678/';
+    // A link that signs in is taken only after the user started a browser sign-in.
+    const login = pageOf(tc.client.windows.login);
+    await login.click('#GoogleLogin');
+    await until(async () => login.isVisible('#await-container'), 'the browser wait');
     const second = spawn(process.execPath, [join(root, 'dist', 'main.js'), link], { cwd: root, env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     second.stdout.on('data', (c) => (output += c));

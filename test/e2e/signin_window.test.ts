@@ -80,7 +80,7 @@ beforeAll(async () => {
   const settingsStore = openKeyValueStore(join(root, 'client', 'settings.sqlite'));
   const sessionCache = openKeyValueStore(join(root, 'client', 'session.sqlite'));
   kvs = [settingsStore, sessionCache];
-  wireSignIn({ bridge, desktop: shell, app: client, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root, closeSignInWindow: async () => void (await AppWindows.live(windows.login)?.close()) });
+  wireSignIn({ bridge, desktop: shell, app: client, windows, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root, closeSignInWindow: async () => void (await AppWindows.live(windows.login)?.close()) });
   await client.start();
   await until(() => windows.login !== null && windows.loginPageUrl !== null, 'the sign-in window');
   await until(async () => !(await pageOf(windows.login).locator('#login-container').getAttribute('class'))!.includes('hidden'), 'the sign-in form');
