@@ -177,3 +177,28 @@ describe('uninstall', () => {
     expect(h.log.lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 });
+
+describe('intents a page should never send', () => {
+  it('change nothing and answer nothing', async () => {
+    const entry = { target: targetOf(game), path: join(root, 'odd-games'), playtime: 5, needsUpdate: false };
+    const h = await start({ installed: [entry] as never, queued: [targetOf(game)] as never });
+    await h.service.signIn();
+    const before = JSON.stringify(h.last());
+    const odd: unknown[] = [undefined, null, 42, {}, [], '', 'nobody'];
+    for (const value of odd) {
+      await h.service.installGame(value as never);
+      await h.service.pauseCurrentDownload(value as never);
+      await h.service.resumeCurrentDownload(value as never);
+      await h.service.removeCurrentDownload(value as never);
+      await h.service.abortBuild(value as never);
+      await h.service.dropQueued(value as never);
+      await h.service.reorderQueue(value as never);
+      await h.service.uninstallGame(value as never);
+      expect(await h.service.planInstall(value as never)).toMatchObject({ error: expect.any(String) });
+    }
+    await h.service.reorderQueue([undefined, 7, 'kept'] as never);
+    expect(JSON.stringify(await h.service.getLibrary())).toBe(before);
+    expect(h.popups()).toEqual([]);
+    expect(h.log.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+});

@@ -79,6 +79,9 @@ const slugOf = (record: unknown): string | undefined => {
   return typeof slug === 'string' ? slug : undefined;
 };
 
+/** Whether a slot holds the download of this slug (a free slot holds none). */
+const holds = (slot: unknown, slug: unknown): boolean => typeof slug === 'string' && slugOf(slot) === slug;
+
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 function buildNumber(value: unknown): number {
@@ -155,7 +158,7 @@ export class LibraryService {
   pauseCurrentDownload(slug: string): Promise<void> {
     return this.serial(async () => {
       const current = this.records.current_download;
-      if (slugOf(current) !== slug || !isEmpty(this.records.paused_download) || this.stopping) return;
+      if (!holds(current, slug) || !isEmpty(this.records.paused_download) || this.stopping) return;
       this.records.paused_download = copy(current as DownloadEntry);
       await this.stored.save('paused_download');
       this.cancelRetry();
@@ -166,7 +169,7 @@ export class LibraryService {
 
   resumeCurrentDownload(slug: string): Promise<void> {
     return this.serial(async () => {
-      if (slugOf(this.records.paused_download) !== slug || this.stopping) return;
+      if (!holds(this.records.paused_download, slug) || this.stopping) return;
       this.records.paused_download = {};
       await this.stored.save('paused_download');
       this.failure = null;
@@ -180,7 +183,7 @@ export class LibraryService {
 
   removeCurrentDownload(slug: string): Promise<void> {
     return this.serial(async () => {
-      if (slugOf(this.records.current_download) !== slug || this.stopping === 'remove') return;
+      if (!holds(this.records.current_download, slug) || this.stopping === 'remove') return;
       this.cancelRetry();
       if (!this.attempt) return this.finishRemoval();
       this.stopping = 'remove';
@@ -192,7 +195,7 @@ export class LibraryService {
 
   abortBuild(slug: string): Promise<void> {
     return this.serial(async () => {
-      if (slugOf(this.records.building_download) !== slug || this.stopping) return;
+      if (!holds(this.records.building_download, slug) || this.stopping) return;
       if (!this.attempt) return this.buildStopped(this.records.building_download as BuildingEntry);
       if (this.attempt.phase !== 'build' || !this.engine.abortBuild) {
         this.deps.logger.warn(`The build of ${slug} cannot be stopped now`);
@@ -206,6 +209,7 @@ export class LibraryService {
 
   dropQueued(slug: string): Promise<void> {
     return this.serial(async () => {
+      if (typeof slug !== 'string') return;
       const index = this.records.queued.findIndex((entry) => entry?.item_data?.slugged_name === slug);
       if (index < 0) return;
       this.records.queued = this.records.queued.filter((_, i) => i !== index);
@@ -220,7 +224,7 @@ export class LibraryService {
       if (!Array.isArray(slugs)) return;
       const rest = [...this.records.queued];
       const ordered: TargetRecord[] = [];
-      for (const slug of slugs) {
+      for (const slug of slugs.filter((value) => typeof value === 'string')) {
         const index = rest.findIndex((entry) => entry?.item_data?.slugged_name === slug);
         if (index >= 0) ordered.push(...rest.splice(index, 1));
       }
@@ -362,6 +366,7 @@ export class LibraryService {
   };
 
   private startAttempt(record: DownloadEntry): void {
+    if (this.closing) return;
     const slug = slugOf(record) ?? '';
     const attempt: Attempt = { record: copy(record), slug, startedAt: this.now(), sawAllChunks: false, phase: 'download' };
     this.attempt = attempt;
@@ -503,7 +508,7 @@ export class LibraryService {
   }
 
   private async retry(slug: string): Promise<void> {
-    if (this.closing || this.attempt || slugOf(this.records.current_download) !== slug || !isEmpty(this.records.paused_download)) return;
+    if (this.closing || this.attempt || !holds(this.records.current_download, slug) || !isEmpty(this.records.paused_download)) return;
     this.startAttempt(this.records.current_download as DownloadEntry);
     this.changed();
   }
