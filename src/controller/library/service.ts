@@ -6,7 +6,6 @@ import { findQueued, latestBuildNumber } from '../../common/game_state';
 import type { MainNotifications, NotifyMain } from '../../common/messages';
 import type {
   BuildingEntry,
-  CollectionEntry,
   DownloadEntry,
   DownloadFailure,
   DownloadFailureReason,
@@ -15,7 +14,6 @@ import type {
   Json,
   LibrarySnapshot,
   PlatformTag,
-  SessionRecord,
   StartRequest,
   TargetRecord,
 } from '../../common/records';
@@ -24,9 +22,11 @@ import { ContentClient, type AttemptOutcome } from '../../lark_download_procs/in
 import { serverNameFault } from '../../lark_download_procs/paths';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SessionAccess } from '../session_access';
-import { deleteFolderRecursive, deleteTempFolders, foldersOf } from './deletion';
+import { cleanTempFoldersOf, cleanUpList } from './cleanup';
+import { deleteFolderRecursive, foldersOf } from './deletion';
 import { failureReasonOf, failureReasonText, isForThePage, TRANSIENT_REASONS, type BuildEnd, type DownloadEngine } from './engine';
 import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
+import { LibraryInputs } from './inputs';
 import { makeInstallPlan, type PlanContext } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
 import { updatesDue } from './updates';
@@ -96,15 +96,11 @@ function isTarget(value: unknown): value is TargetRecord {
   );
 }
 
-function collectionOf(session: SessionRecord | null): CollectionEntry[] {
-  const list = session?.data?.showcase_content?.content?.user_collection;
-  return Array.isArray(list) ? list : [];
-}
-
 export class LibraryService {
   private readonly stored: StoredLibrary;
   private readonly engine: DownloadEngine;
   private readonly planner: PlanContext;
+  private readonly inputs: LibraryInputs;
   private readonly ready: Promise<void>;
   private queue: Promise<unknown> = Promise.resolve();
   private playing = '';
@@ -119,6 +115,7 @@ export class LibraryService {
   constructor(private readonly deps: LibraryServiceDeps) {
     this.stored = new StoredLibrary(deps.settings, deps.logger);
     this.engine = deps.createEngine(this.engineNotify);
+    this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.now = deps.now ?? Date.now;
     this.ready = this.stored.load().catch((err: unknown) => {
@@ -257,7 +254,7 @@ export class LibraryService {
     if (!isTarget(target)) return { error: 'This is not a game that can be installed.' };
     await this.ready;
     const entry = findInstalledEntry(this.records.installed, target.item_data.slugged_name);
-    const folder = entry ? entry.path : await this.installFolderSetting();
+    const folder = entry ? entry.path : await this.inputs.installFolder();
     if (!folder) return { error: 'No install folder is set. Choose one on the settings page.' };
     return makeInstallPlan(this.planner, target.item_data, folder);
   }
@@ -290,12 +287,12 @@ export class LibraryService {
   /** Marks installed games whose build is no longer the latest; with `auto-update` on, downloads them (the first starts, the others queue). */
   checkUpdates(): Promise<void> {
     return this.serial(async () => {
-      const collection = collectionOf(await this.readSession());
+      const collection = await this.inputs.collection();
       const due = updatesDue(this.stateView(), collection, this.deps.platform);
       if (due.length === 0) return;
       for (const { slug, latest } of due) this.records.installed = applyInstalledOp(this.records.installed, { op: 'markUpdate', slug, build_version: latest });
       await this.stored.save('installed');
-      if (isOn(await this.readSetting('auto-update'))) {
+      if (isOn(await this.inputs.setting('auto-update'))) {
         for (const { slug } of due) {
           const entry = findInstalledEntry(this.records.installed, slug);
           if (entry) await this.startOrQueue(copy(entry.target));
@@ -443,7 +440,7 @@ export class LibraryService {
     const { slug } = attempt;
     this.records.cleanqueue = [...this.records.cleanqueue, { name: slug, path: record.path }];
     await this.stored.save('cleanqueue');
-    record.target.item_data.build_version = latestBuildNumber(collectionOf(await this.readSession()), slug, this.deps.platform);
+    record.target.item_data.build_version = latestBuildNumber(await this.inputs.collection(), slug, this.deps.platform);
     await this.changeInstalled({ op: 'finished', entry: record });
     const removalMet = this.stopping !== null;
     if (held) {
@@ -452,7 +449,8 @@ export class LibraryService {
       this.failure = null;
       await this.freeSlots();
     }
-    await this.cleanTempFoldersOf(slug);
+    // The folders of a download that runs again meanwhile are in use.
+    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
     this.changed();
     void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
     if (!held) return;
@@ -534,7 +532,7 @@ export class LibraryService {
   private async startNew(target: TargetRecord): Promise<boolean> {
     const slug = target.item_data.slugged_name;
     const entry = findInstalledEntry(this.records.installed, slug);
-    const path = entry ? entry.path : await this.installFolderSetting();
+    const path = entry ? entry.path : await this.inputs.installFolder();
     if (!path) {
       this.popup('No install folder is set. Choose one on the settings page.');
       return false;
@@ -610,77 +608,26 @@ export class LibraryService {
     await this.stored.save('installed');
   }
 
-  /** The two temporary folders of every clean-up entry named by the slug; the entries stay for the sign-in clean-up. */
-  private async cleanTempFoldersOf(slug: string): Promise<void> {
-    // The folders of a download that runs again meanwhile are in use.
-    if (slugOf(this.records.current_download) === slug) return;
-    for (const entry of this.records.cleanqueue) {
-      if (entry?.name !== slug) continue;
-      const folders = foldersOf(entry.path, slug);
-      if (typeof folders === 'string') this.deps.logger.warn(`Temporary folders not deleted: ${folders}`);
-      else await deleteTempFolders(folders, this.deps.logger);
-    }
-  }
-
-  /** The stored clean-up list: each entry's folders deleted and the entry dropped; those of the download in the slots, or not deleted, stay. */
   private async cleanUpAtSignIn(): Promise<void> {
     const inUse = [this.records.current_download, this.records.paused_download].filter((slot) => !isEmpty(slot)) as DownloadEntry[];
-    const kept = [];
-    for (const entry of this.records.cleanqueue) {
-      if (inUse.some((slot) => slugOf(slot) === entry?.name && slot.path === entry?.path)) {
-        kept.push(entry);
-        continue;
-      }
-      const folders = foldersOf(entry?.path, entry?.name);
-      if (typeof folders === 'string') {
-        this.deps.logger.warn(`A clean-up entry was dropped: ${folders}`);
-        continue;
-      }
-      if (!(await deleteTempFolders(folders, this.deps.logger))) kept.push(entry);
-    }
-    if (kept.length === this.records.cleanqueue.length && kept.every((entry, i) => entry === this.records.cleanqueue[i])) return;
+    const kept = await cleanUpList(this.records.cleanqueue, inUse, this.deps.logger);
+    if (kept.length === this.records.cleanqueue.length) return;
     this.records.cleanqueue = kept;
     await this.stored.save('cleanqueue');
   }
 
   private async applyDownloadLimit(): Promise<void> {
-    this.setDownloadLimit(await this.readSetting('download-limit-mbps'));
+    this.setDownloadLimit(await this.inputs.setting('download-limit-mbps'));
   }
 
   private async postInstallTime(attempt: Attempt): Promise<void> {
     const item = attempt.record.target.item_data;
-    const user = (await this.readSession())?.data?.username ?? '';
     const seconds = (this.now() - attempt.startedAt) / 1000;
-    await this.deps.logInstallTime(formatDuration(seconds), 0, item.name, item.id_key_name, typeof user === 'string' ? user : '');
+    await this.deps.logInstallTime(formatDuration(seconds), 0, item.name, item.id_key_name, await this.inputs.username());
   }
 
   private popup(msg: string): void {
     this.deps.notify('showPopup', { title: 'ERROR!', msg });
-  }
-
-  private async readSetting(key: string): Promise<Json | undefined> {
-    try {
-      return await this.deps.settings.get(key);
-    } catch (err) {
-      this.deps.logger.error(`The setting ${key} could not be read`, { err: err instanceof Error ? err.message : String(err) });
-      return undefined;
-    }
-  }
-
-  /** The `install-path` setting; a stored list stands for its single element. */
-  private async installFolderSetting(): Promise<string> {
-    const value = await this.readSetting('install-path');
-    const folder = Array.isArray(value) ? value[0] : value;
-    return typeof folder === 'string' ? folder : '';
-  }
-
-  private async readSession(): Promise<SessionRecord | null> {
-    try {
-      return await this.deps.session.read();
-    } catch (err) {
-      this.deps.logger.error('The session record could not be read', { err: err instanceof Error ? err.message : String(err) });
-      return null;
-    }
   }
 
   private stateView() {
