@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
+import { tokenHash } from '../../localstore/db';
 import { publishRelease } from '../../localstore/feed_server';
 import { publish } from '../../localstore/publish';
 import { PAGE_SEND_BINDING } from '../../src/common/messages';
@@ -69,12 +70,16 @@ describe('sign-in in the real sign-in window', () => {
 
     // No password, cookie value or token in the logs, the settings store or the session cache.
     await tc.client.logger.flush();
-    const sessions = home.store.ctx.db.prepare('SELECT sessionid, auth FROM sessions').all() as { sessionid: string; auth: string }[];
+    // The store keeps only the tokens' hashes: any hex run of a token's length whose hash is one of them is a token.
+    const sessions = home.store.ctx.db.prepare('SELECT sessionid_hash, auth_hash FROM sessions').all() as { sessionid_hash: string; auth_hash: string }[];
     expect(sessions.length).toBeGreaterThan(0);
+    const hashes = new Set(sessions.flatMap((s) => [s.sessionid_hash, s.auth_hash]));
     const bytes = dataFolderBytes(tc.client.dataDir);
-    for (const secret of [home.store.demo.password, ...sessions.flatMap((s) => [s.sessionid, s.auth])]) {
-      expect(bytes.includes(Buffer.from(secret)), 'a secret in the data folder').toBe(false);
-    }
+    const tokensFound = [...bytes.toString('latin1').matchAll(/[0-9a-f]{48,}/g)].flatMap(([run]) =>
+      [48, 64].flatMap((length) => Array.from({ length: Math.max(0, run.length - length + 1) }, (_, i) => run.slice(i, i + length))).filter((window) => hashes.has(tokenHash(window))),
+    );
+    expect(tokensFound, 'a session token in the data folder').toEqual([]);
+    expect(bytes.includes(Buffer.from(home.store.demo.password)), 'the password in the data folder').toBe(false);
     expect(tc.consoleText()).not.toContain(home.store.demo.password);
   });
 
