@@ -165,8 +165,8 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     session,
     notify: page.notify,
     logger: log,
-    createEngine: (notify) => {
-      engine = new DownloadController({ notify, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000 });
+    createEngine: (events) => {
+      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000 });
       return options.wrapEngine ? options.wrapEngine(engine) : engine;
     },
     contentUrl: content.url,

@@ -265,25 +265,52 @@ describe('the update check', () => {
 });
 
 
-describe('a removal during the build', () => {
-  it('meets a build the engine cannot stop: the game is recorded, no slot stays taken, the queue moves on at once', async () => {
-    const h = await signedIn({ queueDelayMs: 60_000 });
+describe('a build stopped', () => {
+  /** Calls the intent once, when a snapshot shows the build under way. */
+  function duringTheBuild(h: ServiceHarness, intent: () => Promise<void>) {
     let asked = false;
     h.page.on((note) => {
       const library = note.args[0] as LibrarySnapshot;
       if (note.name !== 'libraryChanged' || asked || isFree(library.building_download)) return;
       asked = true;
       // The page's click arrives while the files are being written.
-      void h.service.removeCurrentDownload('slow');
+      void intent();
     });
+  }
+
+  it('by a removal: a new game\'s folder goes, its chunks wait for the clean-up, no slot stays taken, the queue moves on at once', async () => {
+    const h = await signedIn({ queueDelayMs: 60_000 });
+    duringTheBuild(h, () => h.service.removeCurrentDownload('slow'));
     await h.service.installGame(targetOf(slow));
     await h.service.installGame(targetOf(gamma));
     await h.waitFor((s) => s.stopping === 'remove' && !isFree(s.building_download), 'the removal waiting for the build');
     const moved = await h.waitFor(running('gamma'), 'gamma started at once');
-    expect(installedSlugs(moved.installed)).toEqual(['slow']);
+    expect(installedSlugs(moved.installed)).toEqual([]);
     expect(moved.stopping).toBeNull();
     expect(isFree(moved.building_download) && isFree(moved.paused_download)).toBe(true);
-    expect(await treeHashes(join(h.install, 'slow'))).toEqual(expectedHashes(slow.files));
+    expect(moved.cleanqueue).toEqual([{ name: 'slow', path: h.install }]);
+    expect(existsSync(join(h.install, 'slow'))).toBe(false);
+    expect(await chunksOnDisk(h.install, 'slow')).not.toEqual([]);
+  });
+
+  it('by Abort during an update: the game stays installed and marked, every file whole, its play time kept', async () => {
+    const h = await signedIn();
+    await h.service.installGame(targetOf(slow));
+    await h.waitFor(installedHas('slow'), 'the first build installed');
+    await h.service.addPlaytime('slow', 77);
+    const old = await treeHashes(join(h.install, 'slow'));
+    const newer = await content.publishGame('slow', new Map([['zeros.bin', Buffer.alloc(20_000 * 100, 1)], ['a.txt', Buffer.from('second')]]), 100);
+    const from = h.snapshots().length;
+    duringTheBuild(h, () => h.service.abortBuild('slow'));
+    await h.service.installGame(targetOf(newer));
+    await h.waitFor((s) => s.stopping === 'abort', 'the abort waiting for the build', { from });
+    const after = await h.waitFor((s) => s.stopping === null && settled(s), 'the build stopped', { from: from + 1 });
+    expect(after.installed).toHaveLength(1);
+    expect(after.installed[0]).toMatchObject({ needsUpdate: true, playtime: 77, path: h.install });
+    const now = await treeHashes(join(h.install, 'slow'));
+    const fresh = expectedHashes(newer.files);
+    for (const [path, hash] of now) expect([old.get(path), fresh.get(path)]).toContain(hash);
+    expect(now.get('zeros.bin')).toBeDefined();
   });
 });
 

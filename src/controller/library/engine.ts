@@ -1,60 +1,56 @@
-// The delivery engine as the library service drives it: its operations, its notifications, its failures.
-import type { MainNotifications } from '../../common/messages';
-import type { DownloadFailureReason, StartRequest } from '../../common/records';
-import { ContentRequestError, LocalWriteError } from '../../lark_download_procs/content_errors';
-import type { AssemblyOutcome, AttemptOutcome } from '../../lark_download_procs/index';
+// The delivery engine as the library service drives it: its operations, its reports, its failures.
+import type { BuildFailureReason, DownloadFailureReason, StartRequest } from '../../common/records';
+import type { AssemblyOutcome, DeliveryEventName } from '../../lark_download_procs/index';
+import type { DownloadOutcome } from '../downloads';
 
 /** What the service asks of the engine (the controller's `DownloadController`). */
 export interface DownloadEngine {
-  startDownload(request: StartRequest): Promise<AttemptOutcome | null>;
+  startDownload(request: StartRequest): Promise<DownloadOutcome>;
   pauseDownload(): void;
   clearPause(): void;
-  /** Stops the running assembly at its next file; absent from engines that cannot. */
-  abortBuild?(): void;
+  /** Stops the assembly of the slug at its next file (one asked before the assembly begins takes effect then). */
+  abortBuild(slug?: string): boolean;
   /** Caps the transfer rate across the engine's connections; 0 lifts the cap. */
-  setRateLimit?(bytesPerSecond: number): void;
+  setRateLimit(bytesPerSecond: number): void;
   /** Resolves when no attempt or assembly writes any folder any more. */
   idle(): Promise<void>;
   close(): void;
 }
 
-/** How a build ended, as the service records it. */
-export type BuildEnd = AssemblyOutcome | 'aborted';
+export type { AssemblyOutcome, DownloadOutcome };
 
-/** The engine's notifications that the page draws as they are; the others become the service's records. */
-const FOR_THE_PAGE: ReadonlySet<keyof MainNotifications> = new Set<keyof MainNotifications>(['downloadProgress', 'buildProgress', 'workerDiagnostics']);
+/** The engine's reports that the page draws as they are; the others become the service's records. */
+const FOR_THE_PAGE: ReadonlySet<DeliveryEventName> = new Set<DeliveryEventName>(['downloadProgress', 'buildProgress', 'workerDiagnostics']);
 
-export function isForThePage(name: keyof MainNotifications): boolean {
+export function isForThePage(name: DeliveryEventName): boolean {
   return FOR_THE_PAGE.has(name);
 }
 
-/** Causes that may pass by themselves: the download is tried again after a while, keeping every chunk. */
-export const TRANSIENT_REASONS: ReadonlySet<DownloadFailureReason> = new Set<DownloadFailureReason>(['server', 'chunks', 'build-number']);
+export type FailureReason = DownloadFailureReason | BuildFailureReason;
 
-/** The cause of a failed attempt: the engine's own when it names one, else read from the error. */
-export function failureReasonOf(outcome: AttemptOutcome | null): DownloadFailureReason {
-  if (!outcome || outcome.kind !== 'failed') return 'server';
-  const named = (outcome as { reason?: unknown }).reason;
-  if (typeof named === 'string' && ['build-number', 'manifest', 'chunks', 'disk-full', 'server'].includes(named)) return named as DownloadFailureReason;
-  const error = outcome.error;
-  if (error instanceof LocalWriteError) return (error.cause as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC' ? 'disk-full' : 'manifest';
-  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOSPC') return 'disk-full';
-  if (error instanceof ContentRequestError) return error.kind === 'status' && error.status !== undefined && error.status < 500 ? 'manifest' : 'server';
-  return 'manifest';
-}
+/**
+ * Causes that may pass by themselves: the download is tried again after a while, keeping every chunk. A server
+ * that cannot be reached, chunks it did not deliver whole, a build number it did not give, a chunk on disk that
+ * went missing, a build worker that broke. A bad manifest, a bad file of the build and a full disk stay.
+ */
+export const TRANSIENT_REASONS: ReadonlySet<FailureReason> = new Set<FailureReason>(['server', 'chunks', 'build-number', 'worker']);
 
 /** The second line of the failure popup. */
-export function failureReasonText(reason: DownloadFailureReason, installFolder: string): string {
+export function failureReasonText(reason: FailureReason, installFolder: string): string {
   switch (reason) {
     case 'build-number':
       return 'The content server did not name the build to install.';
     case 'manifest':
       return "The build's manifests could not be read.";
     case 'chunks':
-      return "Some of the game's data could not be fetched.";
+      return "Some of the game's data could not be fetched whole.";
+    case 'files':
+      return "Some of the game's files do not match the build.";
     case 'disk-full':
-      return `There is no space left in ${installFolder}.`;
+      return `The disk of ${installFolder} has no room or refused a write.`;
     case 'server':
       return 'The content server could not be reached.';
+    case 'worker':
+      return "The game's files could not be assembled.";
   }
 }

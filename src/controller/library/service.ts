@@ -3,12 +3,11 @@
 // every change with one `libraryChanged` snapshot.
 import { formatDuration } from '../../common/duration';
 import { findQueued, latestBuildNumber } from '../../common/game_state';
-import type { MainNotifications, NotifyMain } from '../../common/messages';
+import type { NotifyMain } from '../../common/messages';
 import type {
   BuildingEntry,
   DownloadEntry,
   DownloadFailure,
-  DownloadFailureReason,
   InstallPlanAnswer,
   ItemData,
   Json,
@@ -18,13 +17,13 @@ import type {
   TargetRecord,
 } from '../../common/records';
 import { isEmpty, isOn } from '../../common/records';
-import { ContentClient, type AttemptOutcome } from '../../lark_download_procs/index';
+import { ContentClient, type DeliveryEventSink } from '../../lark_download_procs/index';
 import { serverNameFault } from '../../lark_download_procs/paths';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SessionAccess } from '../session_access';
 import { cleanTempFoldersOf, cleanUpList } from './cleanup';
 import { deleteFolderRecursive, foldersOf } from './deletion';
-import { failureReasonOf, failureReasonText, isForThePage, TRANSIENT_REASONS, type BuildEnd, type DownloadEngine } from './engine';
+import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
 import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { makeInstallPlan, type PlanContext } from './plan';
@@ -50,8 +49,8 @@ export interface LibraryServiceDeps {
   session: SessionAccess;
   notify: NotifyMain;
   logger: Logger;
-  /** Makes the delivery engine, given the notifier through which it reports. */
-  createEngine(notify: NotifyMain): DownloadEngine;
+  /** Makes the delivery engine, given the sink of its reports. */
+  createEngine(events: DeliveryEventSink): DownloadEngine;
   /** The content server, which the install plan asks. */
   contentUrl: string;
   platform: PlatformTag;
@@ -114,7 +113,7 @@ export class LibraryService {
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.stored = new StoredLibrary(deps.settings, deps.logger);
-    this.engine = deps.createEngine(this.engineNotify);
+    this.engine = deps.createEngine(this.engineEvents);
     this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.now = deps.now ?? Date.now;
@@ -194,12 +193,9 @@ export class LibraryService {
     return this.serial(async () => {
       if (!holds(this.records.building_download, slug) || this.stopping) return;
       if (!this.attempt) return this.buildStopped(this.records.building_download as BuildingEntry);
-      if (this.attempt.phase !== 'build' || !this.engine.abortBuild) {
-        this.deps.logger.warn(`The build of ${slug} cannot be stopped now`);
-        return;
-      }
+      if (this.attempt.phase !== 'build') return;
       this.stopping = 'abort';
-      this.engine.abortBuild();
+      this.askAbort();
       this.changed();
     });
   }
@@ -305,9 +301,7 @@ export class LibraryService {
   /** The `download-limit-mbps` setting as the page stored it. */
   setDownloadLimit(value: Json | undefined): void {
     const mbps = typeof value === 'number' ? value : Number(value);
-    const limit = Number.isFinite(mbps) && mbps > 0 ? Math.round(mbps * BYTES_PER_MB) : 0;
-    if (this.engine.setRateLimit) this.engine.setRateLimit(limit);
-    else if (limit > 0) this.deps.logger.warn('This download engine cannot limit its speed; the limit is not applied');
+    this.engine.setRateLimit(Number.isFinite(mbps) && mbps > 0 ? Math.round(mbps * BYTES_PER_MB) : 0);
   }
 
   setPlaying(slug: string): Promise<void> {
@@ -351,7 +345,7 @@ export class LibraryService {
 
   // ---- the engine's reports ----------------------------------------------------------------------
 
-  private readonly engineNotify: NotifyMain = (name, ...args) => {
+  private readonly engineEvents: DeliveryEventSink = (name, ...args) => {
     const attempt = this.attempt;
     if (name === 'allChunksDownloaded' && attempt?.phase === 'download') {
       // The build phase begins here, as the engine goes on to the assembly.
@@ -359,7 +353,7 @@ export class LibraryService {
       attempt.phase = 'build';
       void this.serial(() => this.enterBuild(attempt));
     }
-    if (isForThePage(name as keyof MainNotifications)) this.deps.notify(name, ...args);
+    if (isForThePage(name)) this.deps.notify(name, ...args);
   };
 
   private startAttempt(record: DownloadEntry): void {
@@ -374,17 +368,17 @@ export class LibraryService {
       (outcome) => this.serial(() => this.downloadPhaseEnded(attempt, outcome)),
       (err: unknown) => {
         this.deps.logger.error(`The download of ${slug} could not be run`, { err: err instanceof Error ? err.message : String(err) });
-        return this.serial(() => this.downloadPhaseEnded(attempt, null));
+        return this.serial(() => this.downloadPhaseEnded(attempt, { kind: 'failed', reason: 'server', error: err }));
       },
     );
   }
 
-  private async downloadPhaseEnded(attempt: Attempt, outcome: AttemptOutcome | null): Promise<void> {
+  private async downloadPhaseEnded(attempt: Attempt, outcome: DownloadOutcome): Promise<void> {
     if (this.closing) return;
-    if (outcome?.kind === 'assembling') {
+    if (outcome.kind === 'assembling') {
       outcome.assembly.then(
         (end) => this.serial(() => this.buildEnded(attempt, end)),
-        () => this.serial(() => this.buildEnded(attempt, 'workerError')),
+        () => this.serial(() => this.buildEnded(attempt, { kind: 'failed', reason: 'worker' })),
       );
       // With nothing left to fetch, the hand-over to the assembler is the first the service hears of the build.
       if (attempt.phase === 'download') {
@@ -396,13 +390,14 @@ export class LibraryService {
     // A newer attempt of the same download took over.
     if (attempt !== this.attempt) return;
     this.attempt = null;
-    if (outcome?.kind === 'stopped') {
+    if (outcome.kind === 'stopped') {
       if (this.stopping === 'remove') return this.finishRemoval();
       this.changed();
       return;
     }
-    if (outcome?.kind === 'superseded') return;
-    await this.failed(attempt, outcome?.kind === 'refused' ? 'manifest' : failureReasonOf(outcome));
+    if (outcome.kind === 'superseded') return;
+    if (outcome.kind === 'refused') this.deps.logger.error(`The download of ${attempt.slug} was refused: ${outcome.fault}`);
+    await this.failed(attempt, outcome.kind === 'failed' ? outcome.reason : 'files');
   }
 
   private async enterBuild(attempt: Attempt): Promise<void> {
@@ -416,19 +411,19 @@ export class LibraryService {
     this.changed();
   }
 
-  private async buildEnded(attempt: Attempt, end: BuildEnd): Promise<void> {
+  private async buildEnded(attempt: Attempt, end: AssemblyOutcome): Promise<void> {
     if (this.closing) return;
     const held = attempt === this.attempt;
-    if (end === 'finished') return this.buildFinished(attempt, held);
+    if (end.kind === 'built') return this.buildFinished(attempt, held);
     if (!held) {
-      this.deps.logger.warn(`The build of ${attempt.slug} ended (${end}) after its download had been let go`);
+      this.deps.logger.warn(`The build of ${attempt.slug} ended (${end.kind}) after its download had been let go`);
       return;
     }
     this.attempt = null;
-    if (end === 'aborted' || this.stopping) return this.buildStopped(attempt.record);
+    if (end.kind === 'aborted' || this.stopping) return this.buildStopped(attempt.record);
     this.records.building_download = {};
     await this.stored.save('building_download');
-    await this.failed(attempt, 'chunks');
+    await this.failed(attempt, end.reason);
   }
 
   /**
@@ -477,7 +472,7 @@ export class LibraryService {
   }
 
   /** A failed attempt: tried again later when its cause may pass, else the user is told and the download waits paused. */
-  private async failed(attempt: Attempt, reason: DownloadFailureReason): Promise<void> {
+  private async failed(attempt: Attempt, reason: FailureReason): Promise<void> {
     const { slug } = attempt;
     if (!isEmpty(this.records.building_download)) {
       this.records.building_download = {};
@@ -593,8 +588,7 @@ export class LibraryService {
   }
 
   private askAbort(): void {
-    if (this.engine.abortBuild) this.engine.abortBuild();
-    else this.deps.logger.warn(`The build of ${this.attempt?.slug} cannot be stopped; it is finished first`);
+    if (this.attempt) this.engine.abortBuild(this.attempt.slug);
   }
 
   private cancelRetry(): void {

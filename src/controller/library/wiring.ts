@@ -69,7 +69,7 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     session: o.session,
     notify: bridge.notifyMain,
     logger,
-    createEngine: (notify) => new DownloadController({ notify, logger, contentUrl: o.contentUrl }),
+    createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
     contentUrl: o.contentUrl,
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
