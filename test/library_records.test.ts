@@ -202,3 +202,16 @@ describe('intents a page should never send', () => {
     expect(h.log.lines.filter((line) => line.level === 'error')).toEqual([]);
   });
 });
+
+describe('the download speed limit', () => {
+  it('is read at sign-in and follows what the page stores, in MiB per second (0 or nonsense: none)', async () => {
+    const h = await start({ 'download-limit-mbps': 2 });
+    expect(h.engine.rateLimit()).toBe(0);
+    await h.service.signIn();
+    expect(h.engine.rateLimit()).toBe(2 * 1024 * 1024);
+    for (const [value, limit] of [[1.5, 1.5 * 1024 * 1024], [0, 0], ['3', 3 * 1024 * 1024], ['fast', 0], [-4, 0], [{}, 0]] as const) {
+      h.service.setDownloadLimit(value as Json);
+      expect(h.engine.rateLimit()).toBe(limit);
+    }
+  });
+});

@@ -13,7 +13,6 @@ import type {
   TargetRecord,
   TransferRate,
   PlatformTag,
-  DownloadFailureReason,
 } from './records';
 
 /** What the main window page learns of the build and the machine, at every load of the page. */
@@ -116,16 +115,6 @@ export interface MainNotifications {
   /** Sent before each batch; `rate` is null until bytes have been received. */
   downloadProgress(percent: number, rate: TransferRate | null): void;
   buildProgress(percent: number): void;
-  // The delivery engine's reports to the library service, which turns them into its records; the page never receives them.
-  allChunksDownloaded(): void;
-  buildFinished(): void;
-  /** The assembly gave up: a pass failed on the same rows as the pass before it. */
-  buildFailed(slug: string): void;
-  clearTempFolders(slug: string): void;
-  downloadStoppedEarly(): void;
-  /** A download attempt failed before its assembly; the installed files are as they were. */
-  downloadFailed(slug: string, reason: DownloadFailureReason): void;
-  removalCanFinish(): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;
   /** The library after every change: its lists, slots, the game being played and the running download's trouble. */

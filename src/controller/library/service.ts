@@ -353,7 +353,8 @@ export class LibraryService {
       attempt.phase = 'build';
       void this.serial(() => this.enterBuild(attempt));
     }
-    if (isForThePage(name)) this.deps.notify(name, ...args);
+    // The three are declared alike for the page and the engine (events.ts), so they pass as they are.
+    if (isForThePage(name)) (this.deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args);
   };
 
   private startAttempt(record: DownloadEntry): void {

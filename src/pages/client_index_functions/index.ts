@@ -44,7 +44,6 @@ bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
 bridge.receive('installFolderChosen', (folders) => model.onInstallFolderChosen(folders));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(text));
-bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 bridge.receive('windowResized', (width, height) => {
   document.body.dataset.windowSize = `${width}x${height}`;
 });
