@@ -1,19 +1,20 @@
 // The install plan against the content server and real folders: the build, the bytes to fetch, the peak and the
 // free space; and a full disk (a small tmpfs) refused before anything is written.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallPlan } from '../src/common/records';
 import { formatBytes } from '../src/common/sizes';
-import { randomFiles } from './delivery_fixture';
+import { expectedHashes, randomFiles, treeHashes } from './delivery_fixture';
 import { chunksOnDisk, collectionEntry, dataFolder, installedSlugs, isFree, sessionWith, startContentSide, startService, targetOf, type ContentSide, type PublishedGame, type ServiceHarness } from './library_fixture';
 
 let content: ContentSide;
 let root: string;
 let game: PublishedGame;
 let big: PublishedGame;
+let roomy: PublishedGame;
 const harnesses: ServiceHarness[] = [];
 const FILE_BYTES = 40 * 500 + 123;
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'larkspire-plan-run-'));
   game = await content.publishGame('planned', randomFiles({ 'data/a.bin': 40 * 500, 'b.txt': 123 }), 500);
   big = await content.publishGame('big', randomFiles({ 'big.bin': 3 * 1024 * 1024 }), 256 * 1024);
+  roomy = await content.publishGame('roomy', randomFiles({ 'roomy.bin': 300 * 1024 }), 16 * 1024);
 });
 
 afterAll(async () => {
@@ -37,7 +39,7 @@ afterEach(async () => {
 let count = 0;
 async function serviceFor(install: string) {
   count += 1;
-  const session = sessionWith([collectionEntry('planned', game.build), collectionEntry('big', big.build)]);
+  const session = sessionWith([collectionEntry('planned', game.build), collectionEntry('big', big.build), collectionEntry('roomy', roomy.build)]);
   const dir = await dataFolder(root, `data-${count}`, { 'install-path': [install], 'auto-update': 0 }, session);
   const harness = startService(content, dir);
   harnesses.push(harness);
@@ -90,16 +92,22 @@ describe('the install plan', () => {
   });
 });
 
+/** A small tmpfs of its own, for the test; the test is skipped where none can be mounted. */
+async function smallDisk(ctx: { skip(note?: string): void }, name: string): Promise<string> {
+  const disk = join(root, name);
+  await mkdir(disk, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'pipe' });
+  } catch (err) {
+    ctx.skip(`a tmpfs cannot be mounted here: ${(err as Error).message}`);
+  }
+  return disk;
+}
+
 describe('a full disk', () => {
   const isRoot = process.getuid?.() === 0;
   it.skipIf(!isRoot)('is refused by the plan and at the install, naming the folder and both figures, before anything is written (needs root to mount a tmpfs)', async (ctx) => {
-    const disk = join(root, 'small-disk');
-    await mkdir(disk, { recursive: true });
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { stdio: 'pipe' });
-    } catch (err) {
-      ctx.skip(`a tmpfs cannot be mounted here: ${(err as Error).message}`);
-    }
+    const disk = await smallDisk(ctx, 'small-disk');
     try {
       const h = await serviceFor(disk);
       const plan = (await h.service.planInstall(targetOf(big))) as InstallPlan;
@@ -113,6 +121,33 @@ describe('a full disk', () => {
       expect(isFree(h.last().current_download)).toBe(true);
       expect(h.last().queued).toEqual([]);
       expect(await readdir(disk)).toEqual([]);
+    } finally {
+      for (const harness of harnesses.splice(0)) await harness.close();
+      execFileSync('umount', [disk]);
+    }
+  });
+
+  it.skipIf(!isRoot)('that fills during the download fails it at once with the popup; freed again, Resume completes it (needs root)', async (ctx) => {
+    const disk = await smallDisk(ctx, 'filling-disk');
+    try {
+      const h = await serviceFor(disk);
+      content.store.ctx.faults.latencyMs = 100;
+      await h.service.installGame(targetOf(roomy));
+      // Something else takes the disk's room after the plan found enough.
+      const filler = join(disk, 'someone-elses.dat');
+      await writeFile(filler, Buffer.alloc(2 * 1024 * 1024)).catch(() => undefined);
+      const failed = await h.waitFor((s) => s.download_failure?.retry_at === null, 'the download given up');
+      expect(failed.download_failure).toMatchObject({ slug: 'roomy', reason: 'disk-full', retries: 0 });
+      expect(h.popups()).toEqual([
+        { title: 'ERROR!', msg: `There was a problem with the download. Please retry later or contact support.<br>The disk of ${disk} has no room or refused a write.` },
+      ]);
+      expect(failed.paused_download).toEqual(failed.current_download);
+
+      await rm(filler);
+      content.store.ctx.faults.latencyMs = 0;
+      await h.service.resumeCurrentDownload('roomy');
+      await h.waitFor((s) => installedSlugs(s.installed).includes('roomy'), 'the game installed after the resume');
+      expect(await treeHashes(join(disk, 'roomy'))).toEqual(expectedHashes(roomy.files));
     } finally {
       for (const harness of harnesses.splice(0)) await harness.close();
       execFileSync('umount', [disk]);
