@@ -1,5 +1,6 @@
 // The page's calls for the hidden and favourite games, answered from the controller's copies, and the directory test.
 import { lstat } from 'node:fs/promises';
+import type { HandlerMap, MainCalls } from '../common/messages';
 import type { ControllerLists } from './lists';
 
 /** Reads the lists at each call, so that a settings load that replaces them is seen at once. */
@@ -14,6 +15,15 @@ export class ListCalls {
     return this.lists.favorites;
   }
 
+  /** The main window page's calls answered here. */
+  handlers(): Pick<HandlerMap<MainCalls>, 'getHidden' | 'getFavorites' | 'isDirectory'> {
+    return {
+      getHidden: () => this.getHidden(),
+      getFavorites: () => this.getFavorites(),
+      isDirectory: (path) => this.isDirectory(path),
+    };
+  }
+
   /** True only for a real directory: a link to one does not count. */
   async isDirectory(path: string): Promise<boolean> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
@@ -24,5 +34,3 @@ export class ListCalls {
     }
   }
 }
-
-export const LIST_CALLS = ['getHidden', 'getFavorites', 'isDirectory'] as const;

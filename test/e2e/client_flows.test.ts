@@ -8,7 +8,6 @@ import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
 import { tokenHash } from '../../localstore/db';
 import { publishRelease } from '../../localstore/feed_server';
 import { publish } from '../../localstore/publish';
-import { PAGE_SEND_BINDING } from '../../src/common/messages';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
 
@@ -83,7 +82,7 @@ describe('sign-in in the real sign-in window', () => {
     expect(tc.consoleText()).not.toContain(home.store.demo.password);
   });
 
-  it('installs a game from the page\'s intent through the library service, which tells the page, and uninstalls it', async () => {
+  it('installs a game on an intent through the library service, which tells the page, and uninstalls it', async () => {
     const source = join(home.home, 'pixel-meadow-source');
     mkdirSync(join(source, 'bin'), { recursive: true });
     writeFileSync(join(source, 'bin', 'pixel-meadow.sh'), '#!/bin/sh\necho meadow\n');
@@ -93,8 +92,8 @@ describe('sign-in in the real sign-in window', () => {
       item_data: { name: 'Pixel Meadow', slugged_name: 'pixel-meadow', id_key_name: 'AF-PIXELMEADOW', dev_id: 'aurora-forge', dev_image: '', dev_cover: '', in_collection: true, build_version: -1 },
       game_data: {},
     };
-    const send = (name: string, args: unknown[]) =>
-      main.evaluate(([binding, envelope]) => (window as unknown as Record<string, (e: unknown) => void>)[binding as string](envelope), [PAGE_SEND_BINDING, { kind: 'request', name, args }] as const);
+    // The page's bridge takes its sender for itself; the test hands the intents to the controller's handlers.
+    const send = async (name: string, args: unknown[]) => (tc.client.handlers!.main as unknown as Record<string, (...values: unknown[]) => unknown>)[name](...args);
     await send('installGame', [target]);
     await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'pixel-meadow', 'the page to hear of the installed game');
     const folder = join(home.home, 'ZURavizaDerud', 'pixel-meadow');

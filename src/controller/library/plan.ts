@@ -3,9 +3,10 @@ import { mkdtemp, lstat, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { InstallPlan, InstallPlanAnswer, ItemData, PlatformTag } from '../../common/records';
+import { errorMessage } from '../../common/errors';
 import { formatBytes } from '../../common/sizes';
 import type { ContentClient } from '../../lark_download_procs/content_client';
-import { buildFolderPath, chunkManifestName, describe, getLatestBuildVersion, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
+import { buildFolderPath, chunkManifestName, getLatestBuildVersion, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
 import { serverNameFault, type GameFolders } from '../../lark_download_procs/paths';
 import { foldersOf } from './deletion';
 
@@ -122,19 +123,19 @@ export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installF
   try {
     build = await resolveBuild(ctx, item);
   } catch (err) {
-    return { error: `The latest build of ${name} could not be found out: ${describe(err)}` };
+    return { error: `The latest build of ${name} could not be found out: ${errorMessage(err, 'full')}` };
   }
   let figures;
   try {
     figures = await figuresOf(ctx, item, build, folders);
   } catch (err) {
-    return { error: `The manifests of build ${build} of ${name} could not be read: ${describe(err)}` };
+    return { error: `The manifests of build ${build} of ${name} could not be read: ${errorMessage(err, 'full')}` };
   }
   let free: number;
   try {
     free = await freeSpaceAt(folders.installFolder);
   } catch (err) {
-    return { error: `The free space in ${folders.installFolder} could not be found out: ${describe(err)}` };
+    return { error: `The free space in ${folders.installFolder} could not be found out: ${errorMessage(err, 'full')}` };
   }
   const download = Math.max(0, figures.fileBytes - figures.presentBytes);
   const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);

@@ -1,49 +1,44 @@
-// Puts the library service together with the delivery engine and registers its intents and calls.
-import type { Handler, MainCalls, MainRequests } from '../../common/messages';
+// Puts the library service together with the delivery engine, and gives its intents and calls to the bridge's maps.
+import type { HandlerMap, MainCalls, MainRequests, NotifyMain } from '../../common/messages';
 import { platformTagFor } from '../../common/platform_tag';
 import type { Json } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { DesktopServices } from '../../platform/shell';
-import type { BridgeHost } from '../bridge_host';
 import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
 import { LibraryService } from './service';
 
-export const LIBRARY_REQUESTS = [
-  'installGame',
-  'pauseCurrentDownload',
-  'resumeCurrentDownload',
-  'removeCurrentDownload',
-  'dropQueued',
-  'reorderQueue',
-  'uninstallGame',
-  'abortBuild',
-] as const satisfies readonly (keyof MainRequests)[];
+type LibraryRequest = 'installGame' | 'pauseCurrentDownload' | 'resumeCurrentDownload' | 'removeCurrentDownload' | 'dropQueued' | 'reorderQueue' | 'uninstallGame' | 'abortBuild';
+type LibraryCall = 'getLibrary' | 'planInstall';
 
-export const LIBRARY_CALLS = ['getLibrary', 'planInstall'] as const satisfies readonly (keyof MainCalls)[];
-
-export type LibraryRequestHandlers = { [K in (typeof LIBRARY_REQUESTS)[number]]: Handler<MainRequests[K]> };
-export type LibraryCallHandlers = { [K in (typeof LIBRARY_CALLS)[number]]: Handler<MainCalls[K]> };
+export interface LibraryHandlers {
+  requests: Pick<HandlerMap<MainRequests>, LibraryRequest>;
+  calls: Pick<HandlerMap<MainCalls>, LibraryCall>;
+}
 
 /** The page's intents and calls, bound to the service. */
-export function libraryHandlers(library: LibraryService): LibraryRequestHandlers & LibraryCallHandlers {
+export function libraryHandlers(library: LibraryService): LibraryHandlers {
   return {
-    installGame: (target) => library.installGame(target),
-    pauseCurrentDownload: (slug) => library.pauseCurrentDownload(slug),
-    resumeCurrentDownload: (slug) => library.resumeCurrentDownload(slug),
-    removeCurrentDownload: (slug) => library.removeCurrentDownload(slug),
-    dropQueued: (slug) => library.dropQueued(slug),
-    reorderQueue: (slugs) => library.reorderQueue(slugs),
-    uninstallGame: (slug) => library.uninstallGame(slug),
-    abortBuild: (slug) => library.abortBuild(slug),
-    getLibrary: () => library.getLibrary(),
-    planInstall: (target) => library.planInstall(target),
+    requests: {
+      installGame: (target) => library.installGame(target),
+      pauseCurrentDownload: (slug) => library.pauseCurrentDownload(slug),
+      resumeCurrentDownload: (slug) => library.resumeCurrentDownload(slug),
+      removeCurrentDownload: (slug) => library.removeCurrentDownload(slug),
+      dropQueued: (slug) => library.dropQueued(slug),
+      reorderQueue: (slugs) => library.reorderQueue(slugs),
+      uninstallGame: (slug) => library.uninstallGame(slug),
+      abortBuild: (slug) => library.abortBuild(slug),
+    },
+    calls: {
+      getLibrary: () => library.getLibrary(),
+      planInstall: (target) => library.planInstall(target),
+    },
   };
 }
 
 export interface LibraryWiringOptions {
-  bridge: BridgeHost;
+  notifyMain: NotifyMain;
   settings: KeyValueStore;
   session: SessionAccess;
   storeApi: Pick<StoreApi, 'logInstallTime'>;
@@ -56,6 +51,7 @@ export interface LibraryWiringOptions {
 
 export interface WiredLibrary {
   service: LibraryService;
+  handlers: LibraryHandlers;
   signIn(): Promise<void>;
   checkUpdates(): Promise<void>;
   settingStored(key: string, value: Json): void;
@@ -63,11 +59,11 @@ export interface WiredLibrary {
 }
 
 export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
-  const { bridge, logger } = o;
+  const { logger } = o;
   const service = new LibraryService({
     settings: o.settings,
     session: o.session,
-    notify: bridge.notifyMain,
+    notify: o.notifyMain,
     logger,
     createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
     contentUrl: o.contentUrl,
@@ -75,11 +71,9 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
   });
-  const handlers = libraryHandlers(service);
-  bridge.bindRequests(handlers, LIBRARY_REQUESTS);
-  bridge.bindCalls(handlers, LIBRARY_CALLS);
   return {
     service,
+    handlers: libraryHandlers(service),
     signIn: () => service.signIn(),
     checkUpdates: () => service.checkUpdates(),
     settingStored: (key, value) => {
