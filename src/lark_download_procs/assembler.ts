@@ -29,6 +29,8 @@ export interface AssemblyInputs {
   threads: DeliveryThreads;
   /** Starts the threads of a later pass. */
   newThreads: () => DeliveryThreads;
+  /** True once the owner asked for the build to stop, before the assembly could be told: it stops at its first file. */
+  abortAsked?: () => boolean;
 }
 
 /**
@@ -108,6 +110,8 @@ function sameRows(a: number[] | null, b: number[]): boolean {
 export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
   const abortMemory = new SharedArrayBuffer(4);
   const abortFlag = new Int32Array(abortMemory);
+  // An abort asked while the chunks were fetched must reach the first pass before its threads write anything.
+  if (inputs.abortAsked?.()) Atomics.store(abortFlag, 0, 1);
   /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
   const replaced = new Set<string>();
   let processed = 0;
