@@ -29,8 +29,8 @@ export interface AssemblyInputs {
   threads: DeliveryThreads;
   /** Starts the threads of a later pass. */
   newThreads: () => DeliveryThreads;
-  /** True once the owner asked for the build to stop, before the assembly could be told: it stops at its first file. */
-  abortAsked?: () => boolean;
+  /** True when the owner asked for a stop before the assembly began: no file is then touched. */
+  abortRequested?: () => boolean;
 }
 
 /**
@@ -110,8 +110,6 @@ function sameRows(a: number[] | null, b: number[]): boolean {
 export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
   const abortMemory = new SharedArrayBuffer(4);
   const abortFlag = new Int32Array(abortMemory);
-  // An abort asked while the chunks were fetched must reach the first pass before its threads write anything.
-  if (inputs.abortAsked?.()) Atomics.store(abortFlag, 0, 1);
   /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
   const replaced = new Set<string>();
   let processed = 0;
@@ -131,6 +129,8 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
       threads.close();
       throw err;
     }
+    // A stop asked for while the chunks were fetched must hold before the first file is begun.
+    if (inputs.abortRequested?.()) Atomics.store(abortFlag, 0, 1);
     ctx.events('workerDiagnostics', 'main thread... creating worker.');
     const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
     // The rows of the files already in place count as written, so that the progress goes on from there.
