@@ -84,13 +84,23 @@ describe("an earlier run's data folder", () => {
     expect(content.requests.filter((path) => path.includes(game.product))).toEqual([]);
   });
 
-  it('starts empty where the keys were never written, writing only the lists (as the settings repair does)', async () => {
+  it('starts empty where the keys were never written, and writes none of them', async () => {
     const h = await start({});
     await h.service.signIn();
-    expect(await storedKeys(h.dir)).toEqual({ installed: [], queued: [], cleanqueue: [], 'current-download': {}, 'paused-download': {}, 'building-download': {} });
+    expect(h.last()).toMatchObject({ installed: [], queued: [], cleanqueue: [], current_download: {}, paused_download: {}, building_download: {} });
     const kv = openKeyValueStore(join(h.dir, 'settings.sqlite'));
-    expect(Object.keys(await kv.getAll()).sort()).toEqual(['cleanqueue', 'installed', 'queued']);
+    expect(Object.keys(await kv.getAll())).toEqual([]);
     kv.close();
+  });
+
+  it('is read again at sign-in: records stored before it are the ones the library takes', async () => {
+    const h = await start({});
+    expect((await h.service.getLibrary()).installed).toEqual([]);
+    const entry = JSON.parse(JSON.stringify({ target: targetOf(game), path: '/elsewhere', playtime: 12, needsUpdate: false }));
+    await h.settings.set('installed', [entry]);
+    await h.service.signIn();
+    expect(h.last().installed).toEqual([entry]);
+    expect(await h.stored('installed')).toEqual([entry]);
   });
 });
 

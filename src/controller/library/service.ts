@@ -263,21 +263,30 @@ export class LibraryService {
   // ---- the controller's own calls ----------------------------------------------------------------
 
   /**
-   * After each settings load: the records written back where they differ, the clean-up of the stored
-   * clean-up list, the speed limit, the running download resumed (a paused one stays paused), the update check.
+   * After each settings load: the records read again from the store (unless a download of this run is under
+   * way, whose records are the live ones), the clean-up of the stored clean-up list, the speed limit, the
+   * running download resumed (a paused one stays paused), the update check.
    */
   async signIn(): Promise<void> {
     await this.serial(async () => {
-      await this.stored.resave();
+      const idle = !this.attempt && !this.retryTimer && !this.stopping;
+      if (idle) await this.reload();
       await this.cleanUpAtSignIn();
       await this.applyDownloadLimit();
       const { current_download, paused_download } = this.records;
-      if (!isEmpty(current_download) && isEmpty(paused_download) && !this.attempt && !this.retryTimer && !this.stopping) {
-        this.startAttempt(current_download as DownloadEntry);
-      }
+      if (idle && !isEmpty(current_download) && isEmpty(paused_download)) this.startAttempt(current_download as DownloadEntry);
       this.changed();
     });
     await this.checkUpdates();
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      await this.stored.load();
+      this.failure = null;
+    } catch (err) {
+      this.deps.logger.error('The library records could not be read again; the ones in memory stay', { err: err instanceof Error ? err.message : String(err) });
+    }
   }
 
   /** Marks installed games whose build is no longer the latest; with `auto-update` on, downloads them (the first starts, the others queue). */

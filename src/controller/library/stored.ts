@@ -1,4 +1,4 @@
-// The library's records under their settings keys: read once, kept in memory, each change written at once.
+// The library's records under their settings keys: read at start and at each sign-in, kept in memory, each change written at once.
 import type { Json, LibraryKey, LibrarySnapshot } from '../../common/records';
 import { emptyLibrary } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
@@ -61,18 +61,5 @@ export class StoredLibrary {
         this.logger.error(`The setting ${key} could not be stored`, { err: err instanceof Error ? err.message : String(err) });
       }
     }
-  }
-
-  /** Writes the records whose stored value differs from the one in memory (a write that failed, or one made over them). */
-  async resave(): Promise<void> {
-    let stored: Record<string, Json>;
-    try {
-      stored = await this.store.getMany(NAMES.map((name) => KEY_OF[name]));
-    } catch (err) {
-      this.logger.error('The library records could not be read back', { err: err instanceof Error ? err.message : String(err) });
-      return;
-    }
-    const differing = NAMES.filter((name) => JSON.stringify(normalise(name, stored[KEY_OF[name]])) !== JSON.stringify(this.records[name]) || (LISTS.has(name) && !Array.isArray(stored[KEY_OF[name]])));
-    await this.save(...differing);
   }
 }

@@ -123,8 +123,8 @@ bridge.receive('refreshed', (session) => {
 bridge.receive('refreshFailed', () => frame.clearBusy());
 bridge.receive('productDetails', (game, item) => details.answered(game, item));
 bridge.receive('productDetailsFailed', () => details.failed());
-bridge.receive('libraryChanged', (library) => {
-  model.onLibraryChanged(library);
+bridge.receive('libraryChanged', (snapshot) => {
+  model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
 });
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
