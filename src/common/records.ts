@@ -284,6 +284,17 @@ export type SettingsKey = (typeof SETTINGS_KEYS)[number];
 /** The keys the controller's library service owns; the page never stores them. */
 export const LIBRARY_KEYS = ['installed', 'queued', 'current-download', 'paused-download', 'building-download', 'cleanqueue'] as const;
 export type LibraryKey = (typeof LIBRARY_KEYS)[number];
+
+/** The stored parts of the library snapshot, each under its settings key. */
+export const LIBRARY_RECORD_KEYS = {
+  installed: 'installed',
+  queued: 'queued',
+  cleanqueue: 'cleanqueue',
+  current_download: 'current-download',
+  paused_download: 'paused-download',
+  building_download: 'building-download',
+} as const satisfies Record<string, LibraryKey>;
+export type LibraryRecordName = keyof typeof LIBRARY_RECORD_KEYS;
 export type SettingsRecord = Partial<Record<SettingsKey, Json>>;
 
 /** Truth test of stored flags: a key never written reads as {} and so counts as on. */

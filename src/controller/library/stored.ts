@@ -1,21 +1,14 @@
 // The library's records under their settings keys: read at start and at each sign-in, kept in memory, each change written at once.
-import type { Json, LibraryKey, LibrarySnapshot } from '../../common/records';
-import { emptyLibrary } from '../../common/records';
+import type { Json, LibraryRecordName, LibrarySnapshot } from '../../common/records';
+import { emptyLibrary, LIBRARY_RECORD_KEYS } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 
 /** The part of the library that is stored. */
-export type LibraryRecords = Pick<LibrarySnapshot, 'installed' | 'queued' | 'cleanqueue' | 'current_download' | 'paused_download' | 'building_download'>;
+export type LibraryRecords = Pick<LibrarySnapshot, LibraryRecordName>;
 
-export type RecordName = keyof LibraryRecords;
+export type RecordName = LibraryRecordName;
 
-export const KEY_OF: Readonly<Record<RecordName, LibraryKey>> = {
-  installed: 'installed',
-  queued: 'queued',
-  cleanqueue: 'cleanqueue',
-  current_download: 'current-download',
-  paused_download: 'paused-download',
-  building_download: 'building-download',
-};
+const KEY_OF = LIBRARY_RECORD_KEYS;
 
 const NAMES = Object.keys(KEY_OF) as RecordName[];
 const LISTS: ReadonlySet<RecordName> = new Set<RecordName>(['installed', 'queued', 'cleanqueue']);

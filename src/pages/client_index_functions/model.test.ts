@@ -134,19 +134,25 @@ describe('the library intents', () => {
 });
 
 describe('settings copies', () => {
-  it('starts with the values before sign-in and takes every key a record holds, but the library\'s own', () => {
+  it('starts with the values before sign-in and takes every key a record holds, the library\'s until a snapshot comes', () => {
     const { model } = recordingModel();
     expect(model.setting('auto-update')).toBe(1);
     expect(model.setting('hidden-nsfw')).toBe(0);
     expect(model.setting('download-limit-mbps')).toBe(0);
     expect(model.installPath).toBe('');
-    model.onLibraryChanged(library({ queued: [target('q')] }));
-    model.setMemVarsFromStorage({ 'auto-update': false, 'install-path': ['/mnt/games'], 'lib-display-style': 1, queued: [] as never, hidden: ['h'] });
+    model.onLibraryChanged(library({ queued: [target('q')], currently_playing: 'q' }));
+    model.setMemVarsFromStorage({ 'auto-update': false, 'install-path': ['/mnt/games'], 'lib-display-style': 1, installed: [installed('i')] as never, 'current-download': [] as never, hidden: ['h'] });
     expect(model.setting('auto-update')).toBe(false);
     expect(model.setting('pref-fullscreen')).toBe(1);
     expect(model.installPath).toBe('/mnt/games');
-    expect(model.queued.map((t) => t.item_data.slugged_name)).toEqual(['q']);
     expect(model.hidden).toEqual(['h']);
+    // The stored games show at once; what the record does not hold stays; a slot of the wrong kind is free.
+    expect(model.findInstalled('i')).toBeDefined();
+    expect(model.queued.map((t) => t.item_data.slugged_name)).toEqual(['q']);
+    expect(model.current_download).toEqual({});
+    expect(model.currently_playing).toBe('q');
+    model.onLibraryChanged(library());
+    expect(model.installed).toEqual([]);
   });
 
   it('takes the first element of a chosen folder list as the install folder, storing nothing itself', () => {

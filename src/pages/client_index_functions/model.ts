@@ -16,6 +16,7 @@ import type {
   ItemData,
   Json,
   LibraryKey,
+  LibraryRecordName,
   LibrarySnapshot,
   QueuedEntry,
   SessionRecord,
@@ -24,7 +25,7 @@ import type {
   ShowcaseEntry,
   TargetRecord,
 } from '../../common/records';
-import { LIBRARY_KEYS, SETTINGS_KEYS, emptyLibrary, isEmpty } from '../../common/records';
+import { LIBRARY_KEYS, LIBRARY_RECORD_KEYS, SETTINGS_KEYS, emptyLibrary, isEmpty } from '../../common/records';
 import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber } from './state';
 
 /** The period of the content refresh, after which the controller runs the update check. */
@@ -199,24 +200,34 @@ export class GameModel {
   }
 
   /**
-   * Takes every key the record holds (0, false and empty records included). The library's own keys
-   * are left to its snapshots, which are never older than a settings record.
+   * Takes every key the record holds (0, false and empty records included). The library's own keys are
+   * taken too, so that the screens drawn at sign-in show the stored games at once; the snapshot that the
+   * controller sends after each settings load supersedes them.
    */
   setMemVarsFromStorage(record: SettingsRecord): void {
+    if (!record) return;
+    const has = (key: string) => Object.prototype.hasOwnProperty.call(record, key);
     for (const key of SETTINGS_KEYS) {
-      if (!record || !Object.prototype.hasOwnProperty.call(record, key)) continue;
-      if ((LIBRARY_KEYS as readonly string[]).includes(key)) continue;
+      if (!has(key) || (LIBRARY_KEYS as readonly string[]).includes(key)) continue;
       const value = record[key];
       if (key === 'hidden') this.hiddenList = asList(value);
       else if (key === 'favorites') this.favoriteList = asList(value);
       else this.values[key as ValueKey] = value as Json;
     }
+    const stored: Partial<Record<LibraryRecordName, unknown>> = {};
+    for (const [name, key] of Object.entries(LIBRARY_RECORD_KEYS)) if (has(key)) stored[name as LibraryRecordName] = record[key];
+    if (Object.keys(stored).length > 0) this.library = this.libraryOf({ ...this.library, ...stored } as LibrarySnapshot);
   }
 
   /** The controller's snapshot after a change: the library as it is now. */
   onLibraryChanged(snapshot: LibrarySnapshot): void {
-    const next = snapshot ?? emptyLibrary();
-    this.library = {
+    this.library = this.libraryOf(snapshot ?? emptyLibrary());
+    this.hooks.libraryChanged();
+  }
+
+  /** A snapshot with every part of the shape the screens expect. */
+  private libraryOf(next: LibrarySnapshot): LibrarySnapshot {
+    return {
       installed: asList(next.installed),
       queued: asList(next.queued),
       cleanqueue: asList(next.cleanqueue),
@@ -227,7 +238,6 @@ export class GameModel {
       download_failure: next.download_failure ?? null,
       stopping: next.stopping ?? null,
     };
-    this.hooks.libraryChanged();
   }
 
   onCurrentlyPlaying(slug: string): void {
