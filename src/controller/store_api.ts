@@ -36,11 +36,13 @@ export interface StoreApiDeps {
   fetch?: typeof fetch;
   /** A request that has not answered by then counts as a transport failure. */
   timeoutMs?: number;
+  /** After each content refresh, whether it succeeded or not (the library's update check follows it). */
+  onRefreshEnded?(): void;
 }
 
 /** The handlers of the page's store requests, named as the catalogue names them. */
 export type StoreRequestHandlers = {
-  [K in 'fetchShowcase' | 'fetchProductDetails' | 'addToCollection' | 'refreshContent' | 'logInstallTime']: (
+  [K in 'fetchShowcase' | 'fetchProductDetails' | 'addToCollection' | 'refreshContent']: (
     ...args: Parameters<MainRequests[K]>
   ) => Promise<void>;
 };
@@ -149,7 +151,6 @@ export class StoreApi {
       fetchProductDetails: (item) => this.fetchProductDetails(item),
       addToCollection: (target) => this.addToCollection(target),
       refreshContent: () => this.refreshContent(),
-      logInstallTime: (...args) => this.logInstallTime(...args),
     };
   }
 
@@ -191,6 +192,7 @@ export class StoreApi {
 
   async refreshUserShowcaseContent(): Promise<void> {
     await this.refresh((record) => this.deps.notify('refreshed', record));
+    this.deps.onRefreshEnded?.();
   }
 
   /** The refresh after adding a game: the same, ending with the game added notification. */

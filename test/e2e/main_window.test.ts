@@ -57,7 +57,8 @@ describe('the main window against the local store', () => {
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     // The game with the adult tag is installed, so that each of the three views would show it.
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
-    const item = { name: sexGame.name, slugged_name: sexGame.slug, id_key_name: sexGame.key, dev_id: 'x', dev_image: 'main.svg', dev_cover: 'cover.svg', in_collection: true, build_version: 1 };
+    // Its build is the one the collection names (none: this store has no builds), so no update starts.
+    const item = { name: sexGame.name, slugged_name: sexGame.slug, id_key_name: sexGame.key, dev_id: 'x', dev_image: 'main.svg', dev_cover: 'cover.svg', in_collection: true, build_version: -1 };
     await settings.set('installed', [{ target: { item_data: item, game_data: {} }, path: join(home.home, 'games'), playtime: 0, needsUpdate: false }]);
     await settings.set('favorites', [sexGame.slug]);
     settings.close();

@@ -99,7 +99,7 @@ frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
   contentRefreshed: () => library.redrawIfShown(),
-  installedChanged: () => library.refreshIfShown(),
+  libraryChanged: () => library.refreshIfShown(),
 });
 
 function adoptUser(session: SessionRecord): void {
@@ -131,15 +131,16 @@ bridge.receive('refreshed', (session) => {
   adoptUser(session);
   model.onRefreshed(session);
 });
-bridge.receive('refreshFailed', () => {
-  frame.clearBusy();
-  model.onRefreshFailed();
-});
+// The controller checks for updates after every refresh; the page only clears its guard.
+bridge.receive('refreshFailed', () => frame.clearBusy());
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
 bridge.receive('productDetails', (game, item) => details.answered(game, item));
 bridge.receive('productDetailsFailed', () => details.failed());
-bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(list, applied));
+bridge.receive('libraryChanged', (snapshot) => {
+  model.onLibraryChanged(snapshot);
+  document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
+});
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
 bridge.receive('downloadProgress', (percent) => library.setDownloadPercent(percent));
 bridge.receive('buildProgress', (percent) => library.setDownloadPercent(percent));
@@ -157,7 +158,6 @@ for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.recei
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
-bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 
 void model.loadLists().then(() => {
   document.body.dataset.listsRead = 'true';
