@@ -51,15 +51,29 @@ function trimBase(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** Lone surrogates, which no address can carry, become U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/**
+ * One part of a filter as it is sent: the escapes it holds stay (the store page sends its values
+ * encoded), every other character that may not stand in a query value is percent-encoded.
+ */
+function encodeQueryPart(part: string): string {
+  return wellFormed(part).replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-_.!~*'()%]/gu, (c) => encodeURIComponent(c));
+}
+
 /**
  * The filter text as it is sent. A filter is "?" + name + "=" + value, and everything after the first
- * "=" is one value, so a search text with blanks, "&" or "#" reaches the server whole.
+ * "=" is one value, so a search text with blanks, "&" or "#" reaches the server whole, whether the
+ * page encoded it already or not.
  */
 export function encodeFilter(filter: string): string {
   if (filter === '') return '';
   const match = /^\?([^=&#]*)=([\s\S]*)$/.exec(filter);
-  if (!match) return encodeURI(filter).replace(/#/g, '%23');
-  return `?${encodeURIComponent(match[1])}=${encodeURIComponent(match[2])}`;
+  if (!match) return encodeURI(wellFormed(filter)).replace(/#/g, '%23');
+  return `?${encodeQueryPart(match[1])}=${encodeQueryPart(match[2])}`;
 }
 
 export function showcaseUrl(baseUrl: string, num: number, filter: string): string {

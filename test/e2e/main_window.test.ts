@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountByEmail } from '../../localstore/accounts';
 import type { StoreDatabase } from '../../localstore/db';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -63,14 +63,7 @@ describe('the main window against the local store', () => {
     await settings.set('favorites', [sexGame.slug]);
     settings.close();
 
-    const login = pageOf(windows.login);
-    await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-    await login.fill('#txtUsrLogin', home.store.demo.email);
-    await login.fill('#txtPwdLogin', home.store.demo.password);
-    await login.click('#btn-login');
-    await until(() => app.phase === 2 && windows.main !== null, 'the main window');
-    main = pageOf(windows.main);
-    await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
+    main = await signInWithDemo(tc, home.store);
   });
 
   afterAll(async () => {

@@ -11,8 +11,8 @@ import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
 import { SettingsScreen } from './settings_page';
+import { StoreScreen } from './store_page';
 
-export const FREEBIES_PLACEHOLDER = "The store's free games will be listed here.";
 export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
 const bridge = connectBridge();
@@ -78,11 +78,23 @@ const settingsPage = new SettingsScreen(
   send,
 );
 
+const store = new StoreScreen(
+  frame,
+  {
+    showcaseItem: (entry) => model.showcaseItem(entry),
+    imageBaseUrl: () => model.config.imageBaseUrl,
+    setting: (key) => model.setting(key),
+    storeValue: (key, value) => model.storeValue(key, value),
+  },
+  details,
+  send,
+);
+
 frame.register(library);
+frame.register(store);
 frame.register(settingsPage);
 frame.register(gameDetailsLineScreen(frame));
 frame.register(homeScreen(frame, send));
-frame.register(placeholderScreen('freebies', FREEBIES_PLACEHOLDER));
 frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
@@ -121,6 +133,8 @@ bridge.receive('refreshed', (session) => {
 });
 // The controller checks for updates after every refresh; the page only clears its guard.
 bridge.receive('refreshFailed', () => frame.clearBusy());
+bridge.receive('showcasePage', (page, num) => store.answered(page, num));
+bridge.receive('showcaseFailed', () => store.failed());
 bridge.receive('productDetails', (game, item) => details.answered(game, item));
 bridge.receive('productDetailsFailed', () => details.failed());
 bridge.receive('libraryChanged', (snapshot) => {

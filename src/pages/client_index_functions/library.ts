@@ -40,6 +40,7 @@ import {
   type TileLayout,
 } from './library_view';
 import type { ProductDetailsFlow } from './product_details';
+import { viewSwitchesTemplate } from './view_switches';
 
 export const EMPTY_LIBRARY_TEXT = 'Your library is empty.';
 export const NO_MATCH_TEXT = 'No games match.';
@@ -287,10 +288,7 @@ export class LibraryScreen implements Screen {
     const show = this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter'));
     const collection = this.source.collection() ?? [];
     return html`<div class="library-toolbar" role="toolbar" aria-label="Library">
-      <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="lib-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${this.on.grid}>${icon('grid')}</button>
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="lib-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${this.on.list}>${icon('list')}</button>
-      </div>
+      ${viewSwitchesTemplate('lib', style, this.on)}
       <div class="toolbar-group">
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${this.on.all}>${allLabel(collection.length)}</button>
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${this.on.installed}>${installedLabel(this.installedCount)}</button>
