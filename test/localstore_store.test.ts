@@ -465,9 +465,18 @@ describe('product info', () => {
     expect([...codes].every((c) => 'she'.includes(c))).toBe(true);
     expect([...codes]).toHaveLength(5);
     expect(data.in_collection).toBe(true);
-    expect((data.product_media_ref as { youtube_best_video: string }).youtube_best_video).toMatch(/^\['https:\/\/[^']+'(, 'https:\/\/[^']+')*\]$/);
+    expect((data.product_media_ref as { youtube_best_video: string }).youtube_best_video).toBe(`['${store}/videos/pixel-meadow/trailer', '${store}/videos/pixel-meadow/gameplay']`);
     expect(data).toMatchObject({ exe_path: 'bin/pixel-meadow.sh', cwd: 'data', args: '--windowed --level 2' });
     expect(data.sys_req).toMatch(/<p>(WINDOWS:|<strong>Windows<\/strong>|Windows:)<\/p><ul>/);
+  });
+
+  it("plays each video address on the store's site, in a page the client may frame; other videos are none", async () => {
+    const player = await call(store, '/videos/pixel-meadow/gameplay');
+    expect([player.status, player.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(player.text).toContain('<span class="name">Pixel Meadow</span>');
+    expect(player.headers.get('content-security-policy')).toContain('frame-ancestors http://127.0.0.1:* http://localhost:*');
+    expect((await call(store, '/player.css')).text).toContain('@keyframes run');
+    for (const path of ['/videos/pixel-meadow/constructor', '/videos/no-such-game/trailer', '/videos/shelved-prototype/trailer']) expect((await call(store, path)).status, path).toBe(404);
   });
 
   it('says in_collection false without a session, and for a game the account does not own', async () => {
