@@ -7,6 +7,7 @@ import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
 import { homeScreen, homeViewSettled } from './home';
+import { mountInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
@@ -39,6 +40,12 @@ const frame = new Frame(
   { hash: location.hash, viewportHeight: () => window.innerHeight },
 );
 const details = new ProductDetailsFlow(frame, send);
+mountInstallDialog(element('install-dialog'), {
+  planInstall: (target) => model.planInstall(target),
+  install: (target) => model.install(target),
+  installFolderFor: (target) => model.findInstalled(target.item_data.slugged_name)?.path ?? model.installPath,
+  imageBaseUrl: () => model.config.imageBaseUrl,
+});
 
 /** The collection is known once a session record has brought one. */
 let collectionKnown = false;
