@@ -143,7 +143,7 @@ const steps: Step[] = [
     name: 'open a game',
     async run({ main, shot }) {
       await main.locator('.tile .tile-open').first().click();
-      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
+      await until(async () => (await main.locator('.game-page').count()) === 1, 'the game details');
       await shot('game-details');
       await main.click('.back-link');
     },
@@ -223,7 +223,7 @@ const steps: Step[] = [
     async run({ main, shot }) {
       await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 0 }));
       await main.locator('.store-tile.not-owned .tile-open').first().click();
-      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
+      await until(async () => (await main.locator('.game-page').count()) === 1, 'the game details');
       await shot('store-game-details');
       await main.click('.back-link');
       await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile').count()) > 0, 'the store again');

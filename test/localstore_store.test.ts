@@ -372,6 +372,17 @@ describe('showcase', () => {
     expect((await call(store, '/larkclient/showcase/1')).status).toBe(200);
   });
 
+  it('with the portal down resets its connections while the store web server answers', async () => {
+    f.store.setFaults({ portalDown: true });
+    try {
+      await expect(fetch(`${portal}/ajax/add_to_collection`, { method: 'POST', body: '{}' })).rejects.toThrow();
+      expect((await call(store, '/larkclient/showcase/1')).status).toBe(200);
+    } finally {
+      f.store.setFaults({ portalDown: false });
+    }
+    expect((await call(portal, '/get_product_info?dev_id=aurora-forge&prod_name=pixel-meadow')).status).toBe(200);
+  });
+
   it('logs each request of the store and the portal as it arrived, escapes and User-Agent kept', async () => {
     f.store.requests.clear();
     await fetch(`${store}/larkclient/showcase/1?search_str=s%20%26%20L`, { headers: { 'user-agent': 'larkClient' } });

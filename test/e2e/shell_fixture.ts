@@ -26,11 +26,11 @@ export function ensureBuilt(): void {
 /**
  * A private home for one test file: the client's data folder and the per-user places that start at
  * log-in and the link scheme write to, so that tests leave the machine's user untouched; and a local
- * store of its own (without builds), which the client's local profile talks to.
+ * store of its own (without builds unless asked for; the large one then small), which the client's local profile talks to.
  */
-export async function privateHome(): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
+export async function privateHome(options: { builds?: boolean } = {}): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), 'lark-shell-e2e-'));
-  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: false });
+  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: options.builds === true, largeBytes: 2 * 1024 * 1024 });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,

@@ -7,9 +7,7 @@ import type { GameData, GameState, InstalledEntry, ItemData, SessionRecord, Targ
 import type { Frame, Screen, ScreenHost } from './frame';
 import {
   ADD_FAILED_TEXT,
-  CANCEL_LABEL,
   CLOSE_GAME_FIRST,
-  CONTINUE_LABEL,
   ERROR_TITLE,
   UNINSTALL_TITLE,
   VIDEO_SIZE,
@@ -21,7 +19,9 @@ import {
   type StarKind,
 } from './game_page_view';
 import { icon, type IconName } from './icons';
+import { CANCEL_LABEL, CONTINUE_LABEL } from './install_dialog_view';
 import { sanitizeMarkup } from './markup';
+import type { GameModel } from './model';
 import { styleProps } from './style_props';
 
 /** What the game page reads of the library and asks of the controller. */
@@ -43,6 +43,24 @@ export interface GamePageSource {
   resumeDownload(): void;
   uninstall(slug: string): void;
   abortBuild(): void;
+}
+
+/** The source of the page, from the page's game model and the ways to the controller that it has not. */
+export function gamePageSource(model: GameModel, ways: Pick<GamePageSource, 'addToCollection' | 'openInstallDialog' | 'play'>): GamePageSource {
+  return {
+    stateOf: (item) => model.getGameState(item),
+    installedEntry: (slug) => model.findInstalled(slug),
+    currentlyPlaying: () => model.currently_playing,
+    latestBuildNumber: (slug) => model.getLatestBuildNumber(slug),
+    adopt: (item, game, session) => model.onGameAdded(item, game, session),
+    imageBaseUrl: () => model.config.imageBaseUrl,
+    videoOrigin: () => model.config.videoOrigin,
+    pauseDownload: () => model.pauseDownload(),
+    resumeDownload: () => model.resumeDownload(),
+    uninstall: (slug) => model.uninstall(slug),
+    abortBuild: () => model.abortBuild(),
+    ...ways,
+  };
 }
 
 /** Further buttons of the footer for the game on show (upkeep of installed games, a desktop shortcut). */

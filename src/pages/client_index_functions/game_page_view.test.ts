@@ -19,7 +19,6 @@ import {
   videoAddresses,
   videoColumnWidth,
 } from './game_page_view';
-import { prepareSystemRequirements } from './system_requirements';
 import { game, installed, item } from './test_fixtures';
 
 describe('the cover and the breadcrumb', () => {
@@ -102,17 +101,6 @@ describe('the details', () => {
     expect(lastPlayedText({ ...installed('a'), last_played: at } as never, 'en-GB', 'UTC')).toBe('4 Mar 2025, 13:05');
     expect(lastPlayedText({ ...installed('a'), last_played: new Date(at).toISOString() } as never, 'en-GB', 'UTC')).toBe('4 Mar 2025, 13:05');
     expect([lastPlayedText(installed('a')), lastPlayedText({ ...installed('a'), last_played: 'soon' } as never), lastPlayedText(undefined)]).toEqual(['', '', '']);
-  });
-
-  it('prepares the system requirements: line feeds removed, the first of each of the eight headings turned into a list heading', () => {
-    const text = '<p>WINDOWS:</p><ul>\n<li>OS: 10</li></ul>\n<p>WINDOWS:</p><ul><li>again</li></ul><p><strong>Mac OS X</strong></p><ul><li>12</li></ul><p><strong>SteamOS + Linux</strong></p><ul><li>x</li></ul>';
-    expect(prepareSystemRequirements(text)).toBe(
-      '<ul><li><h4>WINDOWS:</h4></li><li>OS: 10</li></ul><p>WINDOWS:</p><ul><li>again</li></ul><ul><li><h4>MAC:</h4></li><li>12</li></ul><ul><li><h4>LINUX:</h4></li><li>x</li></ul>',
-    );
-    expect(prepareSystemRequirements('<p>Windows:</p><ul><li>a</li></ul><p>Mac OS X:</p><ul><li>b</li></ul><p>LINUX:</p><ul>')).toBe(
-      '<ul><li><h4>WINDOWS:</h4></li><li>a</li></ul><ul><li><h4>MAC:</h4></li><li>b</li></ul><ul><li><h4>LINUX:</h4></li>',
-    );
-    expect([prepareSystemRequirements(undefined), prepareSystemRequirements('\n\n')]).toEqual(['', '']);
   });
 });
 

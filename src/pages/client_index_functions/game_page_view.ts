@@ -2,7 +2,7 @@
 import { formatDuration } from '../../common/duration';
 import { imageServerAddress } from '../../common/item_data';
 import type { GameData, GameState, InstalledEntry, ItemData } from '../../common/records';
-import { prepareSystemRequirements } from './system_requirements';
+import { systemRequirementsMarkup } from './install_dialog_view';
 
 export const BACK_TO_LIBRARY = 'Back to Library';
 export const BACK_TO_FREEBIES = 'Back to Freebies';
@@ -11,8 +11,6 @@ export const BUILDING_LABEL = 'Building';
 export const UNINSTALL_LABEL = 'Uninstall';
 export const ABORT_LABEL = 'Abort';
 export const UNINSTALL_TITLE = 'Are you Sure?';
-export const CANCEL_LABEL = 'Cancel';
-export const CONTINUE_LABEL = 'Continue';
 export const ERROR_TITLE = 'ERROR!';
 export const CLOSE_GAME_FIRST = 'Close the game before uninstalling.';
 export const ADD_FAILED_TEXT = 'The game could not be added to your collection: the store did not answer. Check your connection and try again.';
@@ -136,7 +134,7 @@ export function videoAddresses(text: unknown): string[] {
  * (or is no web address at all), so it gets no frame.
  */
 export function framedVideos(addresses: readonly string[], videoOrigin: string): string[] {
-  if (videoOrigin === '') return [];
+  if (!videoOrigin) return [];
   return addresses.filter((address) => {
     try {
       const url = new URL(address);
@@ -266,7 +264,7 @@ export function gamePageView(input: GamePageInput): GamePageView {
     playtime: playtimeText(input.installed),
     lastPlayed: lastPlayedText(input.installed, input.locale, input.timeZone),
     description,
-    systemRequirements: prepareSystemRequirements(game?.system_requirements),
+    systemRequirements: systemRequirementsMarkup(game?.system_requirements),
     videos: framedVideos(videoAddresses(game?.youtube_best_video), input.videoOrigin),
     videoColumnWidth: videoColumnWidth(input.windowWidth),
     state,

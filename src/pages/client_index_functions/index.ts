@@ -5,9 +5,9 @@ import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
-import { gameDetailsLineScreen } from './game_details_line';
+import { GamePageScreen, gamePageSource } from './game_page';
 import { homeScreen, homeViewSettled } from './home';
-import { mountInstallDialog } from './install_dialog';
+import { mountInstallDialog, openInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
@@ -96,18 +96,30 @@ const store = new StoreScreen(
   send,
 );
 
+const gamePage = new GamePageScreen(
+  frame,
+  gamePageSource(model, {
+    addToCollection: (target) => send('addToCollection', target),
+    openInstallDialog: (target) => openInstallDialog(target),
+  }),
+);
+
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
-frame.register(gameDetailsLineScreen(frame));
+frame.register(gamePage);
 frame.register(homeScreen(frame, send));
 frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
-  contentRefreshed: () => library.redrawIfShown(),
+  contentRefreshed: () => {
+    library.redrawIfShown();
+    gamePage.refreshed();
+  },
   libraryChanged: () => {
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
+    gamePage.libraryChanged();
   },
 });
 
@@ -140,8 +152,11 @@ bridge.receive('refreshed', (session) => {
   adoptUser(session);
   model.onRefreshed(session);
 });
-// The controller checks for updates after every refresh; the page only clears its guard.
-bridge.receive('refreshFailed', () => frame.clearBusy());
+// The controller checks for updates after every refresh; the page clears its guard, and an add waits no more.
+bridge.receive('refreshFailed', () => {
+  frame.clearBusy();
+  gamePage.refreshFailed();
+});
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
 bridge.receive('productDetails', (game, item) => details.answered(game, item));
@@ -150,7 +165,10 @@ bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
 });
-bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
+bridge.receive('currentlyPlaying', (slug) => {
+  model.onCurrentlyPlaying(slug);
+  gamePage.libraryChanged();
+});
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
 bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
@@ -162,8 +180,12 @@ bridge.receive('installFolderChosen', (folders) => {
 // The notifications that belong to no screen.
 bridge.receive('windowResized', (width, height) => frame.resized(width, height));
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
-// The answers that end a request which set the busy guard; their screens handle the rest.
-for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+// The answers to adding a game to the collection: the guard cleared, the game page shows the outcome.
+bridge.receive('gameAdded', (item, game, session) => {
+  frame.clearBusy();
+  gamePage.gameAdded(item, game, session);
+});
+bridge.receive('addToCollectionFailed', () => gamePage.addFailed());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
