@@ -16,7 +16,7 @@ import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
-import { AppWindows } from './controller/windows';
+import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
 import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
@@ -80,7 +80,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   appServerStarting.catch(() => undefined);
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
-  const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
+  // The browser opens its first window at the version page, which is the version window then.
+  const windowSystem = new ChromiumWindowSystem({
+    dataDir,
+    logger,
+    headless: config.headless,
+    startWindow: { url: appServerStarting.then((server) => versionPageAddress(server.url('version.html'), packageJson.version)), ...VERSION_WINDOW_SIZE },
+  });
   const desktop = createDesktopServices({
     dataDir,
     logger,

@@ -9,7 +9,7 @@ import type { MenuItem, Shell, ShellWindow, Tray } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
 import type { PageServer } from './page_server';
 import type { UpdateFlow } from './updater';
-import { AppWindows } from './windows';
+import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './windows';
 
 export type AppPhase = 0 | 1 | 2;
 
@@ -202,7 +202,8 @@ export class ClientApp {
 
   /** Opens the version window. */
   async createDefaultWindow(): Promise<ShellWindow> {
-    const win = await this.o.shell.createWindow({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    // The browser opens its first window at the version page: this window costs nothing to open.
+    const win = await this.o.shell.createWindow({ ...VERSION_WINDOW_SIZE, resizable: false, frameless: true, transparent: true, show: true, startWindow: true });
     this.windows.version = win;
     win.on('closed', () => this.windows.forget(win));
     win.on('did-finish-load', () => {
@@ -210,7 +211,7 @@ export class ClientApp {
       if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
       if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
     });
-    win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorMessage(err) }));
+    win.loadURL(versionPageAddress(this.windows.pages.version, this.o.version)).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorMessage(err) }));
     return win;
   }
 

@@ -14,6 +14,14 @@ export function pageIdentity(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** The version window's outer size. */
+export const VERSION_WINDOW_SIZE = { width: 400, height: 150 } as const;
+
+/** The version page's address: the page shows what follows "#" as the version label. */
+export function versionPageAddress(versionPage: string, version: string): string {
+  return `${versionPage}#v${version}`;
+}
+
 export class AppWindows {
   main: ShellWindow | null = null;
   login: ShellWindow | null = null;

@@ -6,6 +6,7 @@ import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
 import { CancellableEvent, Listeners } from './listeners';
 import {
+  WINDOW_INIT_SCRIPT,
   deliverEnvelope,
   insertViewFrame,
   placeViewFrame,
@@ -40,9 +41,13 @@ export interface WindowParts {
   /** Where the browser put the window when it opened. */
   bounds: WindowBounds;
   options: WindowOptions;
+  /** The address the page was opened at by the browser itself (the start window), or null for an empty popup. */
+  startUrl?: string | null;
   logger: Logger;
   /** Called once, when the window's page is gone. */
   onGone(window: ChromiumWindow): void;
+  /** Asked as the window closes: true keeps its page open (minimised) for the window system. */
+  keepPage?(window: ChromiumWindow): boolean;
 }
 
 export class ChromiumWindow implements ShellWindow, ViewHost {
@@ -54,6 +59,9 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private readonly options: WindowOptions;
   private readonly logger: Logger;
   private readonly onGone: (window: ChromiumWindow) => void;
+  private readonly keepPage: (window: ChromiumWindow) => boolean;
+  /** The start page the window shows already; the first load of that address only waits for it. */
+  private startUrl: string | null;
   private readonly listeners: Listeners<WindowEvents>;
   private visible: boolean;
   /** The state a hidden or minimised window returns to. */
@@ -81,6 +89,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.options = parts.options;
     this.logger = parts.logger;
     this.onGone = parts.onGone;
+    this.keepPage = parts.keepPage ?? (() => false);
+    this.startUrl = parts.startUrl ?? null;
     this.visible = parts.options.show;
     this.listeners = new Listeners<WindowEvents>(parts.logger, `window ${parts.id}`);
   }
@@ -101,10 +111,22 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     // None of these needs another's answer; DevTools carries out one session's commands in order.
     await Promise.all([
       this.cdp.send('Page.enable'),
+      this.startUrl === null ? undefined : this.adoptStartPage(),
       this.options.title ? page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined) : undefined,
       this.placeCentred(),
       this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }),
     ]);
+  }
+
+  /** The page the window system hands to the application. */
+  get pageForSystem(): Page {
+    return this.page;
+  }
+
+  /** The start page loaded before the window existed: it gets the window script now, as others get it at their start. */
+  private async adoptStartPage(): Promise<void> {
+    await this.page.waitForLoadState('load', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+    await this.page.evaluate(WINDOW_INIT_SCRIPT).catch(() => undefined);
   }
 
   /** A window event reported by a document of this window's page. */
@@ -121,12 +143,27 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     return this.destroyed;
   }
 
+  /** Its page has loaded and is not being replaced or closed. */
+  isSteady(): boolean {
+    return this.loaded && this.ownNavigations === 0 && !this.closing && !this.destroyed;
+  }
+
   isVisible(): boolean {
     return !this.destroyed && this.visible;
   }
 
   async loadURL(url: string): Promise<void> {
     this.ensureAlive('load a page');
+    if (this.startUrl !== null) {
+      const shown = this.startUrl;
+      this.startUrl = null;
+      if (url === shown && this.page.url() === shown) {
+        // Loaded before the window existed: this load is the one it had.
+        this.started = true;
+        await this.afterLoad();
+        return;
+      }
+    }
     this.started = true;
     this.loaded = false;
     this.ownNavigations += 1;
@@ -307,7 +344,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async closePage(): Promise<void> {
     this.closing = true;
     try {
-      await this.page.close({ runBeforeUnload: false });
+      if (this.keepPage(this)) await this.setBounds({ windowState: 'minimized' });
+      else await this.page.close({ runBeforeUnload: false });
     } catch (cause) {
       this.logger.debug('Window page was already gone', { window: this.id, error: String(cause) });
     }

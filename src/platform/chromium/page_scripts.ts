@@ -80,9 +80,27 @@ export function deliverEnvelope(receiveName: string, envelope: unknown): string 
   );
 }
 
+/** The available area of the screen a page's window is on. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Evaluates to the ScreenArea of the page's screen. */
+export const screenArea = `({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })`;
+
+/** Where a window of the given size sits centred on the area; never above or left of it. */
+export function centredBounds(area: ScreenArea, width: number, height: number): { left: number; top: number; width: number; height: number } {
+  const left = Math.max(area.left, Math.round(area.left + (area.width - width) / 2));
+  const top = Math.max(area.top, Math.round(area.top + (area.height - height) / 2));
+  return { left, top, width, height };
+}
+
 /**
  * Opens an empty popup window of the given size, centred on the available area of the opener's screen
- * (where the browser opens it).
+ * (where the browser opens it). Without an opener: the new window's page cannot reach the page that opened it.
  */
 export function openCentredPopup(width: number, height: number): string {
   return call(
@@ -91,7 +109,7 @@ export function openCentredPopup(width: number, height: number): string {
       const top = screen.availTop || 0;
       const x = Math.max(left, Math.round(left + (screen.availWidth - width) / 2));
       const y = Math.max(top, Math.round(top + (screen.availHeight - height) / 2));
-      void window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+      void window.open('about:blank', '_blank', 'popup,noopener,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
     }`,
     width,
     height,

@@ -1,9 +1,17 @@
 // The window system on an installed Chromium-family browser, driven over the DevTools pipe by playwright-core.
 //
-// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens,
-// centred at its size as it opens. Opening a window is the browser's work, one at a time, and costs
-// most of a window's creation: the page transport's bindings and the window script are given to the
-// whole context once, at launch, and a new window's own set-up steps are sent together.
+// The browser starts with one window of its own. Given a start window, that first window already
+// shows the start page at its size, and the first window asked for with `startWindow` is that one:
+// a window fewer to open on the way to the user's first screen. Every other ShellWindow is a popup
+// opened by a page the browser holds, centred at its size as it opens. Popups open without an opener,
+// so that no window's page can script another's. The browser quits with its last window, so the page
+// of a window that closes while no other is open is kept, minimised and without a ShellWindow, only
+// to open the next window from; it closes as soon as another window exists. Without a start window
+// the first window is such a page from the start. The browser's own windows are therefore never on
+// screen or in a task bar beside the application's, except for that moment between two windows.
+// Opening a window is the browser's work, one at a time, and costs most of a window's creation: the
+// page transport's bindings and the window script are given to the whole context once, at launch, and
+// a new window's own set-up steps are sent together.
 // Frameless and transparent windows cannot be had: Chromium app windows keep their title bar and an
 // opaque frame, so those options are accepted and the window keeps its frame. The application menu
 // is a no-op (app windows have no menu bar) and `activate` is never emitted (there is no dock to click).
@@ -13,8 +21,9 @@
 // window's own document or a view's top document. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { PAGE_SEND_BINDING } from '../../common/messages';
@@ -24,7 +33,7 @@ import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from './listeners';
 import { watchSpawn } from './spawn_watch';
-import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, openCentredPopup, type ShellPageEvent } from './page_scripts';
+import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, centredBounds, openCentredPopup, screenArea, type ScreenArea, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -34,12 +43,19 @@ export interface ChromiumWindowSystemOptions {
   /** Defaults to browser discovery (LARKSPIRE_BROWSER, the PATH, the usual install places). */
   browserPath?: string;
   logger?: Logger;
-  /** The page of the hidden root window. */
-  rootUrl?: string;
+  /** The window the browser starts with: its page (it may still be being served) and its outer size. */
+  startWindow?: StartWindow;
+}
+
+export interface StartWindow {
+  url: string | Promise<string>;
+  width: number;
+  height: number;
 }
 
 const BROWSER_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-const DEFAULT_ROOT_URL = 'data:text/html,<title>Larkspire</title>';
+/** The first window's page when there is no start window: it only opens the others. */
+const OPENER_URL = 'data:text/html,<title>Larkspire Client</title>';
 /** The screen a headless browser pretends to have, large enough for every window of ours. */
 const HEADLESS_SCREEN = '--screen-info={1920x1080}';
 
@@ -58,7 +74,14 @@ export class ChromiumWindowSystem implements WindowSystem {
   private readonly messageHandlers: Array<(payload: unknown, sender: MessageSender) => void> = [];
   private readonly windows = new Map<Page, ChromiumWindow>();
   private context: BrowserContext | null = null;
-  private root: Page | null = null;
+  /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
+  private startPage: { page: Page; url: string } | null = null;
+  /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
+  private spare: Page | null = null;
+  /** The page a window is being opened from, while it is. */
+  private openingFrom: Page | null = null;
+  /** Pages of windows being closed: they no longer count as open. */
+  private readonly closingPages = new WeakSet<Page>();
   private ready: Promise<void> | null = null;
   private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
@@ -101,7 +124,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     // One popup at a time, so that each popup event belongs to the window being created.
-    const created = this.creation.then(() => this.openWindow(options));
+    const created = this.creation.then(() => (options.startWindow && this.startPage ? this.takeStartWindow(options) : this.openWindow(options)));
     this.creation = created.catch(() => undefined);
     return created;
   }
@@ -122,21 +145,28 @@ export class ChromiumWindowSystem implements WindowSystem {
     const executablePath = this.options.browserPath ?? findBrowser();
     const headless = this.options.headless ?? wantsHeadless(process.env, process.platform);
     const asRoot = process.getuid?.() === 0;
-    const args = [`--app=${this.options.rootUrl ?? DEFAULT_ROOT_URL}`, ...BROWSER_FLAGS];
-    // The sandbox cannot run as root; for everyone else it stays on.
-    if (asRoot) args.push('--no-sandbox');
-    if (headless) args.push(HEADLESS_SCREEN);
-    this.logger.info('Starting the browser', { executablePath, headless });
-    const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+    const start = this.options.startWindow;
+    const profileDir = join(this.options.dataDir, 'browser-profile');
+    // Set before the first wait, so that work meant for while the browser starts waits for its process.
     const spawn = watchSpawn(executablePath);
     this.processStarted = spawn.started;
+    let startUrl: string | null = null;
     try {
-      this.context = await chromium.launchPersistentContext(join(this.options.dataDir, 'browser-profile'), {
+      startUrl = start ? await start.url : null;
+      const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
+      // Only the browser's first window may open at this size: the browser would give it to every popup too.
+      if (start && startUrl && !hasSavedPlacement(profileDir, startUrl)) args.push(`--window-size=${start.width},${start.height}`);
+      // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
+      if (asRoot) args.push('--no-sandbox', '--test-type');
+      if (headless) args.push(HEADLESS_SCREEN);
+      this.logger.info('Starting the browser', { executablePath, headless });
+      const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+      this.context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
         args,
         chromiumSandbox: !asRoot,
-        // The root window gets its page from --app; the automation bar has no place in the user's windows.
+        // The first window gets its page from --app; the automation bar has no place in the user's windows.
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         viewport: null,
         serviceWorkers: 'block',
@@ -148,10 +178,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     }
     const context = this.context;
     context.on('close', () => this.browserClosed());
-    this.root = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.root.on('close', () => {
-      if (!this.quitting) this.logger.warn('The root browser window was closed');
-    });
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (start && startUrl) this.startPage = { page: first, url: startUrl };
+    else this.spare = first;
     // Given to the whole context once, every window has them from its first document on: no round trips per window.
     await Promise.all([
       context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
@@ -159,34 +188,78 @@ export class ChromiumWindowSystem implements WindowSystem {
         if (window) this.dispatch(window, source.frame, payload);
       }),
       context.exposeBinding(SHELL_EVENT_BINDING, (source, event: ShellPageEvent) => this.windows.get(source.page)?.shellEventFrom(source.frame, event)),
-      // The root's document is loaded already and never gets it.
+      // The first window's document is loading already and never gets it.
       context.addInitScript(WINDOW_INIT_SCRIPT),
-      this.minimiseRoot(context, this.root),
+      start && startUrl ? this.placeStartWindow(context, first, start) : this.minimise(context, first),
     ]);
   }
 
-  private async minimiseRoot(context: BrowserContext, root: Page): Promise<void> {
-    const cdp = await context.newCDPSession(root);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  /** Centres the start window at its size, unless the browser opened it there (it keeps the last place). */
+  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow): Promise<void> {
+    await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
+      const screen = await page.evaluate<ScreenArea>(screenArea);
+      const wanted = centredBounds(screen, start.width, start.height);
+      if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    }).catch((cause) => this.logger.debug('The start window could not be placed', { error: String(cause) }));
+  }
+
+  private async minimise(context: BrowserContext, page: Page): Promise<void> {
+    await this.withWindowOf(context, page, async (cdp, windowId) => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } catch (cause) {
-      this.logger.warn('The root browser window could not be minimised', { error: String(cause) });
+    }).catch((cause) => this.logger.warn('The browser\'s first window could not be minimised', { error: String(cause) }));
+  }
+
+  private async withWindowOf(
+    context: BrowserContext,
+    page: Page,
+    work: (cdp: CDPSession, windowId: number, bounds: WindowBounds) => Promise<void>,
+  ): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+      await work(cdp, windowId, bounds);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
   }
 
+  /** The browser's first window, which already shows the start page, becomes the window asked for. */
+  private async takeStartWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const { page, url } = this.startPage!;
+    this.startPage = null;
+    if (page.isClosed()) return this.openWindow(options);
+    return this.adopt(page, options, url);
+  }
+
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = this.context;
-    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
-    const opener = this.openerPage();
+    if (!this.context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const opener = await this.openerPage(this.context);
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    const popup = opener.waitForEvent('popup');
-    // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
-    await opener.evaluate(openCentredPopup(width, height));
-    const page = await popup;
+    this.openingFrom = opener;
+    let page: Page;
+    try {
+      const popup = opener.waitForEvent('popup');
+      // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
+      await opener.evaluate(openCentredPopup(width, height));
+      page = await popup;
+    } finally {
+      this.openingFrom = null;
+    }
+    const window = await this.adopt(page, options, null);
+    // Once a window has its page, a page kept only to open windows from has done its work.
+    window.on('did-finish-load', () => this.closeSpareIfDone());
+    this.closeSpareIfDone();
+    return window;
+  }
+
+  /** Makes a page of the browser one of our windows. */
+  private async adopt(page: Page, options: WindowOptions, startUrl: string | null): Promise<ChromiumWindow> {
+    const context = this.context;
+    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
     const cdp = await context.newCDPSession(page);
     const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
     const window = new ChromiumWindow({
@@ -196,8 +269,10 @@ export class ChromiumWindowSystem implements WindowSystem {
       windowId,
       bounds,
       options: { ...options, width, height },
+      startUrl,
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
+      keepPage: (closing) => this.keepAsSpare(closing),
     });
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
@@ -208,16 +283,57 @@ export class ChromiumWindowSystem implements WindowSystem {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
       throw new Error('The browser could not prepare a new window', { cause });
     }
-    this.logger.debug('Window created', { window: window.id, width, height, show: options.show });
+    this.logger.debug('Window created', { window: window.id, width, height, show: options.show, start: startUrl !== null });
     return window;
   }
 
-  /** The root window opens the others; should it be gone, any window of ours can. */
-  private openerPage(): Page {
-    if (this.root && !this.root.isClosed()) return this.root;
-    const alive = [...this.windows.keys()].find((page) => !page.isClosed());
-    if (!alive) throw new Error('The browser has no window left to open another from');
-    return alive;
+  /**
+   * A page to open a window from: the spare, the start page, or any open window's. When a page closed
+   * itself as the last one, a browser without windows (headless) gets a new spare.
+   */
+  private async openerPage(context: BrowserContext): Promise<Page> {
+    const open = this.openPages().find(Boolean);
+    if (open) return open;
+    const page = await context.newPage().catch((cause) => {
+      throw new Error('The browser has no window left to open another from', { cause });
+    });
+    this.spare = page;
+    await this.minimise(context, page);
+    return page;
+  }
+
+  /**
+   * The pages that are open and not being closed: the spare and the start page first, then those of
+   * windows whose page has loaded (a page that is loading loses what it opens as its document is replaced).
+   */
+  private openPages(except?: Page): Page[] {
+    const windows = [...this.windows.values()];
+    const ordered = [this.spare, this.startPage?.page, ...windows.filter((w) => w.isSteady()).map((w) => w.pageForSystem), ...this.windows.keys()];
+    return ordered.filter((page): page is Page => !!page && page !== except && !page.isClosed() && !this.closingPages.has(page));
+  }
+
+  /**
+   * Asked as a window's page is about to close: true when it is the last page open and must stay, as the
+   * spare, so that the browser does not quit with it while the application goes on.
+   */
+  private keepAsSpare(window: ChromiumWindow): boolean {
+    const page = window.pageForSystem;
+    if (this.quitting || this.browserGone) return false;
+    if (this.openPages(page).length > 0) {
+      this.closingPages.add(page);
+      return false;
+    }
+    this.spare = page;
+    return true;
+  }
+
+  /** Closes the spare once a window of ours has its page loaded and nothing is being opened from the spare. */
+  private closeSpareIfDone(): void {
+    const spare = this.spare;
+    if (!spare || this.openingFrom === spare || ![...this.windows.values()].some((w) => w.isSteady())) return;
+    this.spare = null;
+    this.closingPages.add(spare);
+    spare.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   private dispatch(window: ChromiumWindow, frame: Frame, payload: unknown): void {
@@ -240,7 +356,9 @@ export class ChromiumWindowSystem implements WindowSystem {
   private browserClosed(): void {
     if (this.quitting) return;
     this.browserGone = true;
-    this.logger.error('The browser exited unexpectedly');
+    // The user closed the last window: the browser quits with it, and so does the application.
+    if (this.windows.size === 0) this.logger.info('The browser closed with its last window');
+    else this.logger.error('The browser exited unexpectedly');
     for (const window of [...this.windows.values()]) window.gone();
     this.announceAllClosed();
   }
@@ -257,4 +375,20 @@ export async function launchChromiumWindowSystem(options: ChromiumWindowSystemOp
   const system = new ChromiumWindowSystem(options);
   await system.whenReady();
   return system;
+}
+
+/**
+ * Whether the browser keeps a place for the app window of `url` in its profile (it opens the window
+ * there, at its last size). The key is the browser's name for an app window: host, "_", path.
+ */
+function hasSavedPlacement(profileDir: string, url: string): boolean {
+  try {
+    const { hostname, pathname } = new URL(url);
+    const preferences = JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8')) as {
+      browser?: { app_window_placement?: Record<string, unknown> };
+    };
+    return Boolean(preferences.browser?.app_window_placement?.[`${hostname}_${pathname}`]);
+  } catch {
+    return false;
+  }
 }
