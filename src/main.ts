@@ -19,7 +19,7 @@ import { Updater, type UpdateFlow } from './controller/updater';
 import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
+import { createDesktopServices, launchPlanFor, preloadDesktopServices } from './platform/desktop_services';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
@@ -92,7 +92,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     logger,
     env: config.env,
     platform: config.platform,
-    launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+    launchPlan: launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd() }),
   });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);

@@ -27,7 +27,7 @@ import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } fr
 import type { Logger } from '../services';
 import type { AppEvents, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { PAGE_SEND_BINDING } from '../../common/messages';
-import { requirePackage } from '../packages';
+import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
@@ -73,6 +73,9 @@ export class ChromiumWindowSystem implements WindowSystem {
   private readonly appListeners: Listeners<AppEvents>;
   private readonly messageHandlers: Array<(payload: unknown, sender: MessageSender) => void> = [];
   private readonly windows = new Map<Page, ChromiumWindow>();
+  /** The browser driver is megabytes of code: compiled once, then read from the data folder. */
+  private readonly codeCache: CodeCache;
+  private codeCacheSaved = false;
   private context: BrowserContext | null = null;
   /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
   private startPage: { page: Page; url: string } | null = null;
@@ -93,6 +96,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.logger = options.logger ?? silentLogger;
+    this.codeCache = new CodeCache(join(options.dataDir, 'code-cache'), import.meta.url);
     this.appListeners = new Listeners<AppEvents>(this.logger, 'window system');
   }
 
@@ -126,7 +130,15 @@ export class ChromiumWindowSystem implements WindowSystem {
     // One popup at a time, so that each popup event belongs to the window being created.
     const created = this.creation.then(() => (options.startWindow && this.startPage ? this.takeStartWindow(options) : this.openWindow(options)));
     this.creation = created.catch(() => undefined);
+    // Once the first window is there, the driver has done enough to be worth caching, and the start has time.
+    void created.then(() => this.saveCodeCache(), () => undefined);
     return created;
+  }
+
+  private saveCodeCache(): void {
+    if (this.codeCacheSaved) return;
+    this.codeCacheSaved = true;
+    setImmediate(() => this.codeCache.save().catch((cause) => this.logger.debug('The code cache was not saved', { error: String(cause) })));
   }
 
   async createView(options: ViewOptions): Promise<ShellView> {
@@ -160,7 +172,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       if (asRoot) args.push('--no-sandbox', '--test-type');
       if (headless) args.push(HEADLESS_SCREEN);
       this.logger.info('Starting the browser', { executablePath, headless });
-      const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+      const { chromium } = this.codeCache.require<{ chromium: typeof Chromium }>('playwright-core');
       this.context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
