@@ -42,10 +42,10 @@ export class CodeCache {
   require<T>(name: string): T {
     const moduleClass = Module as unknown as ModuleInternals;
     const original = moduleClass.prototype._compile;
-    const cache = this;
+    const run = (module: CompilingModule, content: string, filename: string) => this.run(module, content, filename);
     moduleClass.prototype._compile = function compile(this: CompilingModule, content: string, filename: string) {
       if (content.length < LARGE_FILE_CHARS) return original.call(this, content, filename);
-      return cache.run(this, content, filename);
+      return run(this, content, filename);
     };
     try {
       return this.load(name) as T;

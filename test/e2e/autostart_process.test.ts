@@ -66,7 +66,7 @@ describe('start at log-in', () => {
   });
 
   it('starts an installed client with its data folder and store, so that a start from the entry reaches the running one', async () => {
-    const env = { ...home.env, LARKSPIRE_HOME: join(home.home, 'installed-data') };
+    const env: NodeJS.ProcessEnv = { ...home.env, LARKSPIRE_HOME: join(home.home, 'installed-data') };
     running = start(join(installed, 'main.js'), env);
     await until(() => existsSync(entryFile()), 'the autostart entry', 30_000);
     const args = execArguments(readFileSync(entryFile(), 'utf8'));
