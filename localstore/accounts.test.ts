@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { authenticate, createSession, ensureAccount, hashPassword, sessionFromCookies, verifyPassword } from './accounts';
+import { authenticate, createSession, ensureAccount, hashPassword, SESSION_LIFETIME_MS, sessionFromCookies, verifyPassword } from './accounts';
 import { openDatabase } from './db';
 
 describe('accounts', () => {
@@ -43,5 +44,38 @@ describe('accounts', () => {
     expect(sessionFromCookies(db, new Map([['sessionid', session.sessionid], ['auth', other.auth]]))).toBeUndefined();
     expect(sessionFromCookies(db, new Map([['sessionid', session.sessionid]]))).toBeUndefined();
     expect(sessionFromCookies(db, new Map([['auth', session.auth]]))).toBeUndefined();
+  });
+
+  it('ends a session 30 days after it began, and forgets ended ones at the next sign-in', async () => {
+    const account = (await authenticate(db, 'x@larkspire.test', 'second-secret'))!;
+    const began = Date.parse('2024-03-01T00:00:00.000Z');
+    const session = createSession(db, account, began);
+    const cookies = new Map([['sessionid', session.sessionid], ['auth', session.auth]]);
+    expect(sessionFromCookies(db, cookies, began + SESSION_LIFETIME_MS - 1)?.account.id).toBe(account.id);
+    expect(sessionFromCookies(db, cookies, began + SESSION_LIFETIME_MS)).toBeUndefined();
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE created = ?').get(new Date(began).toISOString()) as { n: number }).n;
+    expect(count()).toBe(1);
+    createSession(db, account, began + SESSION_LIFETIME_MS);
+    expect(count()).toBe(0);
+  });
+
+  it('hashes the tokens of a store made before hashing, and its sessions go on working', async () => {
+    const file = join(dir, 'older.sqlite');
+    const older = new Database(file);
+    older.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, username TEXT NOT NULL, userimage TEXT NOT NULL, password_salt TEXT NOT NULL, password_hash TEXT NOT NULL);
+      CREATE TABLE sessions (sessionid TEXT PRIMARY KEY, auth TEXT NOT NULL UNIQUE, account_id INTEGER NOT NULL REFERENCES accounts(id), created TEXT NOT NULL);
+      INSERT INTO accounts VALUES (1, 'old@larkspire.test', 'Old', '/img/avatars/lark-03.svg', '00', '00');`);
+    const [sessionid, auth] = ['a1b2c3'.repeat(8), 'd4e5f6'.repeat(10)];
+    older.prepare('INSERT INTO sessions VALUES (?, ?, 1, ?)').run(sessionid, auth, new Date().toISOString());
+    older.close();
+    const reopened = openDatabase(file);
+    try {
+      expect(sessionFromCookies(reopened, new Map([['sessionid', sessionid], ['auth', auth]]))?.account.email).toBe('old@larkspire.test');
+      const bytes = readdirSync(dir).filter((n) => n.startsWith('older.sqlite')).map((n) => readFileSync(join(dir, n)).toString('latin1')).join('');
+      expect(bytes).not.toContain(sessionid);
+      expect(bytes).not.toContain(auth);
+    } finally {
+      reopened.close();
+    }
   });
 });

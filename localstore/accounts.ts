@@ -1,8 +1,10 @@
-// Store accounts and their sessions: scrypt password hashes, random session tokens, cookie look-up.
+// Store accounts and their sessions: scrypt password hashes, random session tokens kept as hashes, cookie look-up.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { StoreDatabase } from './db';
+import { tokenHash, type StoreDatabase } from './db';
 
 const KEY_LENGTH = 64;
+/** A session older than this signs nobody in, and is deleted at the next sign-in. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 export interface Account {
@@ -81,26 +83,31 @@ export async function authenticate(db: StoreDatabase, email: string, password: s
   return row && ok ? { id: row.id, email: row.email, username: row.username, userimage: row.userimage } : undefined;
 }
 
-export function createSession(db: StoreDatabase, account: Account): Session {
+function oldestValidCreation(now: number): string {
+  return new Date(now - SESSION_LIFETIME_MS).toISOString();
+}
+
+export function createSession(db: StoreDatabase, account: Account, now = Date.now()): Session {
   const sessionid = randomBytes(24).toString('hex');
   const auth = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (sessionid, auth, account_id, created) VALUES (?, ?, ?, ?)').run(sessionid, auth, account.id, new Date().toISOString());
+  db.prepare('DELETE FROM sessions WHERE created <= ?').run(oldestValidCreation(now));
+  db.prepare('INSERT INTO sessions (sessionid_hash, auth_hash, account_id, created) VALUES (?, ?, ?, ?)').run(tokenHash(sessionid), tokenHash(auth), account.id, new Date(now).toISOString());
   return { sessionid, auth, account };
 }
 
-/** The session whose `sessionid` and `auth` cookies both match, or undefined. */
-export function sessionFromCookies(db: StoreDatabase, cookies: Map<string, string>): Session | undefined {
+/** The session whose `sessionid` and `auth` cookies both match and that has not expired, or undefined. */
+export function sessionFromCookies(db: StoreDatabase, cookies: Map<string, string>, now = Date.now()): Session | undefined {
   const sessionid = cookies.get('sessionid');
   const auth = cookies.get('auth');
   if (!sessionid || !auth) return undefined;
   const row = db
-    .prepare('SELECT s.sessionid, s.auth, a.id, a.email, a.username, a.userimage FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.sessionid = ?')
-    .get(sessionid) as ({ sessionid: string; auth: string } & Account) | undefined;
+    .prepare('SELECT s.auth_hash, a.id, a.email, a.username, a.userimage FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.sessionid_hash = ? AND s.created > ?')
+    .get(tokenHash(sessionid), oldestValidCreation(now)) as ({ auth_hash: string } & Account) | undefined;
   if (!row) return undefined;
-  const expected = Buffer.from(row.auth);
-  const given = Buffer.from(auth);
+  const expected = Buffer.from(row.auth_hash, 'hex');
+  const given = Buffer.from(tokenHash(auth), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
-  return { sessionid: row.sessionid, auth: row.auth, account: { id: row.id, email: row.email, username: row.username, userimage: row.userimage } };
+  return { sessionid, auth, account: { id: row.id, email: row.email, username: row.username, userimage: row.userimage } };
 }
 
 /** The cookie strings of a new session as the sign-in answer sets them. */
@@ -122,18 +129,17 @@ export interface DemoAccountSettings {
 }
 
 /**
- * The demo account (a stock avatar path, owns the given products at creation) and the second
- * account (an uploaded avatar's full address, owns nothing). Ownership is seeded only when an
- * account is created, so what a user added or kept survives restarts.
+ * The demo account (a stock avatar path, owns the given products) and the second account (an
+ * uploaded avatar's full address, owns nothing). A demo product it lacks is added at every start,
+ * so a demo game new to the catalogue reaches a demo account made before; nothing is taken away,
+ * so what a user added survives restarts.
  */
-export async function seedDemoAccounts(db: StoreDatabase, settings: DemoAccountSettings, ownedAtCreation: readonly { key: string; added: string }[]): Promise<{ demo: Account; second: Account }> {
+export async function seedDemoAccounts(db: StoreDatabase, settings: DemoAccountSettings, demoOwned: readonly { key: string; added: string }[]): Promise<{ demo: Account; second: Account }> {
   const demo = await ensureAccount(db, { email: settings.demoEmail, username: 'DemoPlayer', userimage: '/img/avatars/lark-01.svg', password: settings.demoPassword });
   const second = await ensureAccount(db, { email: SECOND_EMAIL, username: 'SecondPlayer', userimage: `${settings.storeAddress}/img/uploaded/second.svg`, password: settings.secondPassword });
-  if (demo.created) {
-    const add = db.prepare('INSERT OR IGNORE INTO collections (account_id, id_key_name, added) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (const owned of ownedAtCreation) add.run(demo.account.id, owned.key, owned.added);
-    })();
-  }
+  const add = db.prepare('INSERT OR IGNORE INTO collections (account_id, id_key_name, added) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const owned of demoOwned) add.run(demo.account.id, owned.key, owned.added);
+  })();
   return { demo: demo.account, second: second.account };
 }

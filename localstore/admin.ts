@@ -1,9 +1,17 @@
-// The fault settings' admin endpoint and their checking: only loopback peers may read or change them.
+// The fault settings' admin endpoint and their checking: only a loopback caller that knows the run's secret may read or change them.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultSettings, StoreContext } from './context';
 import { HttpError, readJsonBody, sendJson } from './http_util';
 
 export const ADMIN_FAULTS_PATH = '/__admin/faults';
+/** The request header that carries the admin secret. */
+export const ADMIN_SECRET_HEADER = 'x-localstore-admin';
+
+/** A new secret for each run of the store; it is written to the addresses file only. */
+export function newAdminSecret(): string {
+  return randomBytes(32).toString('hex');
+}
 
 const FAILURE_KINDS = ['status500', 'reset', 'truncate'] as const;
 
@@ -61,13 +69,44 @@ export function isLoopbackPeer(req: IncomingMessage): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
 }
 
+function hasSecret(req: IncomingMessage, secret: string | undefined): boolean {
+  const given = Buffer.from(String(req.headers[ADMIN_SECRET_HEADER] ?? ''));
+  const expected = Buffer.from(secret ?? '');
+  return expected.length > 0 && given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** A media type of application/json, with or without parameters; a browser form cannot send it across sites. */
+function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';', 1)[0].trim().toLowerCase() === 'application/json';
+}
+
 export async function handleAdminFaults(ctx: StoreContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (!isLoopbackPeer(req)) throw new HttpError(403, 'The admin endpoint answers loopback peers only.');
+  if (!hasSecret(req, ctx.adminSecret)) throw new HttpError(403, `The admin endpoint needs the secret of this run (adminSecret in addresses.json) in the ${ADMIN_SECRET_HEADER} header.`);
   if (req.method === 'GET') {
     sendJson(res, 200, ctx.faults);
     return;
   }
   if (req.method !== 'POST') throw new HttpError(405, 'Use GET or POST.');
+  if (!isJsonType(req.headers['content-type'])) throw new HttpError(415, 'Send the faults as a JSON body with content-type application/json.');
   applyFaults(ctx.faults, parseFaults(await readJsonBody(req)));
   sendJson(res, 200, ctx.faults);
+}
+
+/** Where a tool finds the admin endpoint: the store's address and the run's secret, as in addresses.json. */
+export interface AdminAccess {
+  store: string;
+  adminSecret: string;
+}
+
+/** Reads the faults, or changes some of them, through the admin endpoint of a running store. */
+export async function requestAdminFaults(access: AdminAccess, change?: Partial<FaultSettings>): Promise<FaultSettings> {
+  const res = await fetch(access.store + ADMIN_FAULTS_PATH, {
+    method: change ? 'POST' : 'GET',
+    headers: { [ADMIN_SECRET_HEADER]: access.adminSecret, ...(change ? { 'content-type': 'application/json' } : {}) },
+    body: change ? JSON.stringify(change) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`The admin endpoint answered ${res.status}: ${text}`);
+  return JSON.parse(text) as FaultSettings;
 }

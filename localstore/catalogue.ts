@@ -28,7 +28,11 @@ export const TAGS: Readonly<Record<string, string>> = {
   'sci-fi': 'Sci-Fi',
   fantasy: 'Fantasy',
   nsfw: 'NSFW',
+  'sexy-times': 'Sexy Times',
 };
+
+/** Tags that only the products made for them carry; the generated products never get them. */
+export const ADULT_TAGS: readonly string[] = ['nsfw', 'sexy-times'];
 
 /** The portal's product_data fields that live in the `details` column. */
 export interface ProductDetails {
@@ -68,7 +72,6 @@ export const DEMO_OWNED: readonly { key: string; added: string }[] = [
   ...DEMO_GAMES.map((g, i) => ({ key: g.id_key_name, added: `2024-0${1 + (i % 6)}-1${i}T10:00:00.000Z` })),
   { key: 'BG-MIDNIGHTCABARET', added: '2024-07-02T10:00:00.000Z' },
   { key: 'SM-SHELVEDPROTOTYPE', added: '2024-07-03T10:00:00.000Z' },
-  { key: 'BG-STARLITHARBOR', added: '2024-07-04T10:00:00.000Z' },
 ];
 
 /** mulberry32: a small fixed-seed generator, so the catalogue is the same at every start. */
@@ -138,6 +141,7 @@ const DEMO_TAGS: Record<string, string[]> = {
   'CL-THOUSANDLEAVES': ['puzzle', 'story-rich'],
   'NJ-TITANDEPTHS': ['open-world', 'survival', 'sci-fi'],
   'SM-EMBERCOURIER': ['roguelike', 'fantasy'],
+  'NJ-THEGLOOMQUARRY': ['horror', 'survival', 'story-rich'],
 };
 
 /** A description with markup that a sanitiser must strip before showing it. */
@@ -160,13 +164,13 @@ function drafts(): Draft[] {
     args: g.args?.join(' '),
   }));
   list.push(
-    { dev_id: 'bramblegate', name: 'Midnight Cabaret', tags: ['nsfw', 'story-rich'], os: ['win'] },
+    { dev_id: 'bramblegate', name: 'Midnight Cabaret', tags: ['nsfw', 'sexy-times', 'story-rich'], os: ['win'] },
     { dev_id: 'saltmarsh', name: 'Shelved Prototype', tags: ['platformer'], super_status: 0, noCategories: true, os: ['win'] },
     { dev_id: 'bramblegate', name: 'Starlit Harbor', tags: ['open-world', 'co-op'], os: ['win', 'mac', 'lin'] },
     { dev_id: 'copperleaf', name: 'Lanterns & Ladders', tags: ['puzzle', 'platformer'], os: ['win', 'lin'] },
   );
   const used = new Set(list.map((d) => d.name));
-  const tagPool = Object.keys(TAGS).filter((t) => t !== 'nsfw');
+  const tagPool = Object.keys(TAGS).filter((t) => !ADULT_TAGS.includes(t));
   while (list.length < DEMO_GAMES.length + 4 + GENERATED_COUNT) {
     const name = `${ADJECTIVES[Math.floor(rnd() * ADJECTIVES.length)]} ${NOUNS[Math.floor(rnd() * NOUNS.length)]}`;
     if (used.has(name)) continue;

@@ -9,9 +9,9 @@ export const SHOWCASE_PAGE_SIZE = 20;
 const POPULAR_TAG_COUNT = 10;
 
 /** A product as its row reads back: the seed's columns, the developer's title, the details as JSON text. */
-type ProductRow = Omit<ProductSeed, 'tags' | 'details'> & { dev_title: string; details: string };
+export type ProductRow = Omit<ProductSeed, 'tags' | 'details'> & { dev_title: string; details: string };
 
-const PRODUCT_COLUMNS = 'p.id_key_name, p.dev_id, d.dev_title, p.slugged_name, p.name, p.created, p.super_status, p.product_views, p.product_downloads, p.main_image, p.cover_image, p.colour, p.details';
+export const PRODUCT_COLUMNS = 'p.id_key_name, p.dev_id, d.dev_title, p.slugged_name, p.name, p.created, p.super_status, p.product_views, p.product_downloads, p.main_image, p.cover_image, p.colour, p.details';
 
 /** Sort value of the showcase filter to its ORDER BY; ties fall back to the product key. */
 const SORTS: Readonly<Record<string, string>> = {
@@ -27,6 +27,13 @@ const SORTS: Readonly<Record<string, string>> = {
 export const SHOWCASE_SORTS = Object.keys(SORTS);
 const DEFAULT_SORT = '-created';
 
+/** The ORDER BY of a sort name; only the table's own names count, never what an object inherits. */
+function orderBy(sort: string | undefined): string {
+  const key = sort ?? DEFAULT_SORT;
+  if (!Object.hasOwn(SORTS, key)) throw new HttpError(400, `Unknown sort "${key}"; use one of ${SHOWCASE_SORTS.join(', ')}.`);
+  return SORTS[key];
+}
+
 export function imageAddress(images: string, devId: string, key: string, kind: 'prodmain' | 'prodcover', file: string): string {
   return `${images}/imgs/devs/${encodeURIComponent(devId)}/products/${encodeURIComponent(key)}/${kind}/${encodeURIComponent(file)}`;
 }
@@ -40,7 +47,7 @@ function buildsOf(db: StoreDatabase, devId: string, key: string): { os: string; 
   return db.prepare('SELECT os, enabled, build AS version FROM builds WHERE dev_id = ? AND id_key_name = ? ORDER BY build DESC, os ASC').all(devId, key) as { os: string; enabled: number; version: number }[];
 }
 
-function tagsOf(db: StoreDatabase, key: string): { tag_slug: string; tag_name: string }[] {
+export function tagsOf(db: StoreDatabase, key: string): { tag_slug: string; tag_name: string }[] {
   return db.prepare('SELECT tag_slug, tag_name FROM product_tags WHERE id_key_name = ? ORDER BY tag_slug').all(key) as { tag_slug: string; tag_name: string }[];
 }
 
@@ -79,7 +86,7 @@ export interface ShowcaseQuery {
 /** Reads the showcase filter of a request's query; an unknown sort is a 400. */
 export function parseShowcaseQuery(page: number, params: URLSearchParams): ShowcaseQuery {
   const sort = params.get('sort') ?? undefined;
-  if (sort !== undefined && !(sort in SORTS)) throw new HttpError(400, `Unknown sort "${sort}"; use one of ${SHOWCASE_SORTS.join(', ')}.`);
+  orderBy(sort);
   return { page, sort, search: params.get('search_str') ?? undefined, tag: params.get('tag') ?? undefined };
 }
 
@@ -100,11 +107,12 @@ export function showcasePage(ctx: Pick<StoreContext, 'db' | 'addresses'>, query:
     args.push(query.tag, query.tag);
   }
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const orderSql = orderBy(query.sort);
   const { total } = ctx.db.prepare(`SELECT COUNT(*) AS total FROM products p ${whereSql}`).get(...args) as { total: number };
   const lastPage = Math.max(1, Math.ceil(total / SHOWCASE_PAGE_SIZE));
   if (query.page > lastPage) throw new HttpError(404, `There is no page ${query.page}; the last page is ${lastPage}.`);
   const rows = ctx.db
-    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN developers d ON d.dev_id = p.dev_id ${whereSql} ORDER BY ${SORTS[query.sort ?? DEFAULT_SORT]} LIMIT ? OFFSET ?`)
+    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN developers d ON d.dev_id = p.dev_id ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
     .all(...args, SHOWCASE_PAGE_SIZE, (query.page - 1) * SHOWCASE_PAGE_SIZE) as ProductRow[];
   const items: ShowcaseEntry[] = rows.map((r) => ({
     title: r.name,
@@ -123,36 +131,6 @@ export function showcasePage(ctx: Pick<StoreContext, 'db' | 'addresses'>, query:
     items_list: items,
     pagination: Array.from({ length: lastPage }, (_, i) => ({ page: i + 1 })),
   };
-}
-
-export interface ProductSummary {
-  id_key_name: string;
-  dev_id: string;
-  dev_title: string;
-  slugged_name: string;
-  name: string;
-  colour: string;
-  main_img: string;
-  super_status: number;
-  tags: string[];
-}
-
-/** Products for the store site's pages, most viewed first. */
-export function productSummaries(ctx: Pick<StoreContext, 'db' | 'addresses'>, limit: number, slug?: string): ProductSummary[] {
-  const rows = ctx.db
-    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN developers d ON d.dev_id = p.dev_id WHERE p.super_status <> 0 AND (? IS NULL OR p.slugged_name = ?) ORDER BY p.product_views DESC, p.id_key_name LIMIT ?`)
-    .all(slug ?? null, slug ?? null, limit) as ProductRow[];
-  return rows.map((r) => ({
-    id_key_name: r.id_key_name,
-    dev_id: r.dev_id,
-    dev_title: r.dev_title,
-    slugged_name: r.slugged_name,
-    name: r.name,
-    colour: r.colour,
-    main_img: imageAddress(ctx.addresses.images, r.dev_id, r.id_key_name, 'prodmain', r.main_image),
-    super_status: r.super_status,
-    tags: tagsOf(ctx.db, r.id_key_name).map((t) => t.tag_name),
-  }));
 }
 
 /** The portal's product_data, or undefined for an unknown product. */
@@ -189,6 +167,14 @@ export function addToCollection(db: StoreDatabase, accountId: number, key: strin
   return true;
 }
 
-export function recordInstallLog(db: StoreDatabase, accountId: number | undefined, body: unknown): void {
-  db.prepare('INSERT INTO install_logs (received, account_id, body) VALUES (?, ?, ?)').run(new Date().toISOString(), accountId ?? null, JSON.stringify(body));
+/** The largest install-log body taken, in bytes; the client's own are about 150. */
+export const INSTALL_LOG_MAX_BYTES = 4096;
+/** Install logs kept per account; a new one beyond these drops the oldest. */
+export const INSTALL_LOGS_PER_ACCOUNT = 1000;
+
+export function recordInstallLog(db: StoreDatabase, accountId: number, body: unknown): void {
+  db.transaction(() => {
+    db.prepare('INSERT INTO install_logs (received, account_id, body) VALUES (?, ?, ?)').run(new Date().toISOString(), accountId, JSON.stringify(body));
+    db.prepare('DELETE FROM install_logs WHERE account_id = ? AND id NOT IN (SELECT id FROM install_logs WHERE account_id = ? ORDER BY id DESC LIMIT ?)').run(accountId, accountId, INSTALL_LOGS_PER_ACCOUNT);
+  })();
 }

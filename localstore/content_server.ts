@@ -1,7 +1,6 @@
 // The content server: the latest build number, and the manifests and chunks of every build folder.
 // Files are served from the content folder laid out exactly as the paths, so any static server can
 // serve the same folder.
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -9,7 +8,7 @@ import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { StoreContext } from './context';
-import { HttpError, readJsonBody, sendJson, sendText } from './http_util';
+import { createLoopbackServer, handleErrors, HttpError, readJsonBody, sendJson } from './http_util';
 import { applyLatency, BandwidthLimiter, chooseChunkFailure, failWithReset, failWithStatus500 } from './faults';
 import { isBuildOs, SOURCE_VOLUME } from './publish';
 
@@ -183,22 +182,14 @@ async function answerLatestBuild(ctx: StoreContext, req: IncomingMessage, res: S
 
 export function createContentServer(ctx: StoreContext): Server {
   const limiter = new BandwidthLimiter(() => ctx.faults.bandwidthBytesPerSec);
-  const server = createServer((req, res) => {
-    const work = async (): Promise<void> => {
+  const server = createLoopbackServer(
+    handleErrors(async (req, res) => {
       await applyLatency(ctx.faults);
       const path = (req.url ?? '/').split(/[?#]/, 1)[0];
       if (path === '/get_latest_build_number') return answerLatestBuild(ctx, req, res);
       return serveBuildFile(ctx, limiter, req, res);
-    };
-    work().catch((err: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) sendText(res, err.status, err.message);
-      else sendText(res, 500, 'Internal error.');
-    });
-  });
+    }),
+  );
   server.keepAliveTimeout = 30_000;
   return server;
 }

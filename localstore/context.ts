@@ -34,6 +34,8 @@ export interface StoreContext {
   contentDir: string;
   /** Mutable: servers read it at each request. */
   faults: FaultSettings;
+  /** The admin endpoint's secret of this run; without one the endpoint refuses every request. */
+  adminSecret?: string;
   /** Filled in once every server listens. */
   addresses: {
     store: string;

@@ -12,13 +12,12 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, ran
 import type { KeyObject } from 'node:crypto';
 import { chmodSync, createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import type { StoreContext } from './context';
-import { HttpError, sendText } from './http_util';
+import { createLoopbackServer, handleErrors, HttpError } from './http_util';
 import { assertSafeName, writeAtomically } from './publish';
 
 export interface ReleaseRecord {
@@ -187,11 +186,5 @@ async function answerFeed(ctx: StoreContext, req: IncomingMessage, res: ServerRe
 }
 
 export function createFeedServer(ctx: StoreContext): Server {
-  return createServer((req, res) => {
-    answerFeed(ctx, req, res).catch((err: unknown) => {
-      if (res.headersSent) res.destroy();
-      else if (err instanceof HttpError) sendText(res, err.status, err.message);
-      else sendText(res, 500, 'Internal error.');
-    });
-  });
+  return createLoopbackServer(handleErrors((req, res) => answerFeed(ctx, req, res)));
 }

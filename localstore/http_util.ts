@@ -1,5 +1,5 @@
-// Small HTTP helpers shared by the local store's servers: loopback listening, replies, bodies.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+// Small HTTP helpers shared by the local store's servers: loopback listening, the Host rule, replies, bodies.
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const LOOPBACK = '127.0.0.1';
@@ -13,6 +13,38 @@ export function listenLoopback(server: Server, port: number): Promise<string> {
       resolve(`http://${LOOPBACK}:${(server.address() as AddressInfo).port}`);
     });
   });
+}
+
+/**
+ * Whether the request names this very server: Host is `127.0.0.1:<port>` or `localhost:<port>`
+ * (in any letter case) with the port the connection arrived on. A page on another site that a DNS
+ * name was rebound to loopback for sends its own name, and is refused.
+ */
+export function isOwnHost(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = req.headers.host?.toLowerCase();
+  return port !== undefined && (host === `${LOOPBACK}:${port}` || host === `localhost:${port}`);
+}
+
+/**
+ * A loopback server that answers only requests naming it (421 otherwise), and answers a malformed
+ * request line or header with a 400 and goes on serving.
+ */
+export function createLoopbackServer(handler: RequestListener): Server {
+  const server = createServer((req, res) => {
+    if (!isOwnHost(req)) {
+      req.resume();
+      res.setHeader('connection', 'close');
+      sendText(res, 421, 'This server answers only requests for 127.0.0.1 or localhost at its own port.');
+      return;
+    }
+    handler(req, res);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
 }
 
 export function closeServer(server: Server): Promise<void> {
@@ -39,20 +71,31 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads a request body up to a limit; a larger body is a 413. */
-export async function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of req as AsyncIterable<Buffer>) {
-    size += part.length;
-    if (size > limit) throw new HttpError(413, 'Request body too large.');
-    parts.push(part);
-  }
-  return Buffer.concat(parts);
+/**
+ * Reads a request body up to a limit; a larger body is a 413. The rest of a body over the limit is
+ * read and dropped, so the connection stays usable for the client's next request.
+ */
+export function readBody(req: IncomingMessage, limit = 1 << 20): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const onData = (part: Buffer) => {
+      size += part.length;
+      if (size <= limit) {
+        parts.push(part);
+        return;
+      }
+      req.off('data', onData).off('end', onEnd);
+      req.resume();
+      reject(new HttpError(413, 'Request body too large.'));
+    };
+    const onEnd = () => resolve(Buffer.concat(parts));
+    req.on('data', onData).once('end', onEnd).once('error', reject);
+  });
 }
 
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req)).toString('utf8');
+export async function readJsonBody(req: IncomingMessage, limit?: number): Promise<unknown> {
+  const text = (await readBody(req, limit)).toString('utf8');
   try {
     return JSON.parse(text);
   } catch {

@@ -1,8 +1,7 @@
 // The image server: each game's main and cover image, drawn from its name and colour in the catalogue.
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { StoreContext } from './context';
-import { HttpError, sendText } from './http_util';
+import { createLoopbackServer, handleErrors, HttpError } from './http_util';
 
 const IMAGE_PATH = /^\/imgs\/devs\/([^/]+)\/products\/([^/]+)\/(prodmain|prodcover)\/([^/]+)$/;
 const FALLBACK_COLOUR = '#5a6b7c';
@@ -88,12 +87,5 @@ function answerImage(ctx: StoreContext, req: IncomingMessage, res: ServerRespons
 }
 
 export function createImageServer(ctx: StoreContext): Server {
-  return createServer((req, res) => {
-    try {
-      answerImage(ctx, req, res);
-    } catch (err) {
-      if (err instanceof HttpError) sendText(res, err.status, err.message);
-      else sendText(res, 500, 'Internal error.');
-    }
-  });
+  return createLoopbackServer(handleErrors((req, res) => answerImage(ctx, req, res)));
 }

@@ -4,7 +4,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { LocalStoreAddresses } from '../src/build_settings';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_SECOND_PASSWORD, SECOND_EMAIL, seedDemoAccounts } from './accounts';
-import { applyFaults, parseFaults } from './admin';
+import { applyFaults, newAdminSecret, parseFaults } from './admin';
 import { DEMO_OWNED, seedCatalogue } from './catalogue';
 import { createContentServer } from './content_server';
 import { NO_FAULTS, type FaultSettings, type StoreContext } from './context';
@@ -31,12 +31,20 @@ export interface LocalStoreOptions {
   seedBuilds?: boolean;
 }
 
+/** The addresses file: the client's local profile reads the addresses, tools the admin secret. */
+export interface LocalStoreAddressesFile extends LocalStoreAddresses {
+  /** The admin endpoint's secret of this run, sent in the x-localstore-admin header. */
+  adminSecret: string;
+}
+
 export interface LocalStore {
   ctx: StoreContext;
   /** As written to the addresses file; `feed` is the release record's address on the feed server. */
-  addresses: LocalStoreAddresses;
+  addresses: LocalStoreAddressesFile;
   addressesFile: string;
   demo: { email: string; password: string };
+  /** The admin endpoint's secret of this run, as in the addresses file. */
+  adminSecret: string;
   /** Changes some faults; the servers see the change at their next request. */
   setFaults(p: Partial<FaultSettings>): void;
   close(): Promise<void>;
@@ -46,9 +54,10 @@ export const FEED_RECORD_PATH = '/client/latest.json';
 const SERVER_NAMES = ['store', 'portal', 'content', 'images', 'feed'] as const;
 type ServerName = (typeof SERVER_NAMES)[number];
 
+/** Written whole or not at all, readable by its owner only: it holds the admin secret. */
 function writeAtomically(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text);
+  writeFileSync(temp, text, { mode: 0o600 });
   renameSync(temp, file);
 }
 
@@ -78,7 +87,8 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     lock.release();
     throw err;
   }
-  const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
+  const adminSecret = newAdminSecret();
+  const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, adminSecret, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
 
   const servers: Partial<Record<ServerName, Server>> = {};
   const closeAll = async () => {
@@ -106,7 +116,7 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   }
 
   // The client's feed setting is the address of the release record itself, as in production.
-  const addresses: LocalStoreAddresses = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey };
+  const addresses: LocalStoreAddressesFile = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey, adminSecret };
   const addressesFile = join(opts.dataDir, 'addresses.json');
   lock.announce(ctx.addresses.store);
   writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
@@ -117,6 +127,7 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     addresses,
     addressesFile,
     demo,
+    adminSecret,
     setFaults: (p) => applyFaults(ctx.faults, parseFaults(p)),
     close: () => (closing ??= closeAll()),
   };

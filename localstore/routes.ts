@@ -1,9 +1,10 @@
 // A small request router for the store and portal servers: method and path matching, error replies, latency.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { StoreContext } from './context';
 import { applyLatency } from './faults';
-import { HttpError, sendJson, sendText } from './http_util';
-import { contentSecurityPolicy, escapeHtml, renderPage } from './pages/html';
+import { createLoopbackServer, HttpError, sendJson, sendText } from './http_util';
+import { contentSecurityPolicy, escapeHtml, type Framing } from './pages/html';
+import { panelPage } from './pages/site';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -34,11 +35,17 @@ function matchPath(pattern: string | RegExp, path: string): string[] | undefined
   }
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, imageOrigin?: string): void {
+export interface HtmlPolicy {
+  /** The image server's origin, where the page shows game images. */
+  imageOrigin?: string;
+  framing?: Framing;
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, policy: HtmlPolicy = {}): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
-    'content-security-policy': contentSecurityPolicy(imageOrigin),
+    'content-security-policy': contentSecurityPolicy(policy.imageOrigin, policy.framing),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-store',
@@ -49,13 +56,13 @@ export function sendHtml(res: ServerResponse, status: number, html: string, imag
 function sendError(res: ServerResponse, kind: Route['kind'], status: number, message: string, headers: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   if (kind === 'json') sendJson(res, status, { status: 'failure', message });
-  else if (kind === 'html') sendHtml(res, status, renderPage('Error', { body: `<h1>Error ${status}</h1>\n<p>${escapeHtml(message)}</p>\n<p><a href="/">Back to the store</a></p>` }));
+  else if (kind === 'html') sendHtml(res, status, panelPage(`Error ${status}`, escapeHtml(message)));
   else sendText(res, status, message);
 }
 
 /** A server that answers the routes; anything else is a 404, a known path with another method a 405. */
 export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind']): Server {
-  const server = createServer((req, res) => {
+  return createLoopbackServer((req, res) => {
     let kind = fallbackKind;
     Promise.resolve()
       .then(async () => {
@@ -90,10 +97,4 @@ export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackK
         else sendError(res, kind, 500, 'Internal error.');
       });
   });
-  // A malformed request line or header never reaches the handler; answer it and keep serving.
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
-  });
-  return server;
 }

@@ -10,6 +10,7 @@ import { BridgeHost } from './controller/bridge_host';
 import { listFolder } from './controller/folder_browser';
 import { LIST_CALLS, ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
+import { pagePolicies } from './controller/page_policy';
 import { startPageServer } from './controller/page_server';
 import { InstalledOwner } from './controller/installed_owner';
 import { pageConfigFor } from './controller/page_config';
@@ -76,7 +77,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const logger = createLogger({ logFile: join(dataDir, 'logs', 'client.log'), console: config.logConsole });
   const lists = new ControllerLists();
   // Looking up `localhost` and listening take a while: the server comes up while the browser is being started.
-  const appServerStarting = startPageServer(config.appDir);
+  const policy = pagePolicies(settings);
+  const appServerStarting = startPageServer(config.appDir, policy);
   appServerStarting.catch(() => undefined);
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
@@ -121,7 +123,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     settings,
     version: packageJson.version,
     iconsDir: join(config.appDir, 'assets', 'icons', 'win'),
-    startPageServer: () => startPageServer(config.appDir),
+    startPageServer: () => startPageServer(config.appDir, policy),
     credentials,
     update,
     onMainPageLoaded: () => bridge.notifyMain('pageConfig', pageConfigFor(settings, config.platform)),
@@ -168,6 +170,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       bridge,
       desktop,
       app,
+      windows,
       settingsStore: kv.settings,
       sessionCache: kv.session,
       credentials,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { requestAdminFaults } from '../localstore/admin';
 
 const root = new URL('..', import.meta.url).pathname;
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -47,8 +48,8 @@ describe('npm run localstore', () => {
     expect(lines).toContain('demo account: demo@larkspire.test / cli-secret');
     const addresses = JSON.parse(readFileSync(join(data, 'addresses.json'), 'utf8'));
     expect(lines).toContain(`store web server: ${addresses.store}`);
-    expect((await fetch(`${addresses.store}/__admin/faults`)).status).toBe(200);
-    expect(await (await fetch(`${addresses.store}/__admin/faults`)).json()).toMatchObject({ latencyMs: 1 });
+    expect((await fetch(`${addresses.store}/__admin/faults`)).status).toBe(403);
+    expect(await requestAdminFaults(addresses)).toMatchObject({ latencyMs: 1 });
     const signIn = await fetch(`${addresses.store}/login_new/gcl`, { method: 'POST', body: new URLSearchParams({ usre: 'demo@larkspire.test', usrp: 'cli-secret' }) });
     expect(await signIn.json()).toEqual({ status: 'success' });
 

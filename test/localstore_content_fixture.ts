@@ -42,18 +42,18 @@ export interface RawReply {
   body: Buffer;
 }
 
-/** Sends the path exactly as given (fetch would normalise "..") and collects the reply. */
-export function rawRequest(base: string, path: string, method = 'GET'): Promise<RawReply> {
+/** Sends the path exactly as given (fetch would normalise "..", and sets no Host of its own) and collects the reply. */
+export function rawRequest(base: string, path: string, method = 'GET', headers: Record<string, string> = {}, body?: string): Promise<RawReply> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, method, agent: false }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

@@ -1,12 +1,13 @@
 // Seeding the demo builds, and the publish and release commands on a data folder.
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPublishCommand, runReleaseCommand, UsageError } from '../localstore/commands';
 import { openDatabase } from '../localstore/db';
 import { seedDemoBuilds } from '../localstore/demo_builds';
-import { DEMO_GAMES } from '../localstore/demo_games';
+import { DEFAULT_PLAY_SECONDS, DEMO_GAMES, demoExecutable, LAUNCH_RECORD_FILE, parseLaunchRecords, PLAY_SECONDS_FILE, type LaunchRecord } from '../localstore/demo_games';
 import { buildFolder } from '../localstore/publish';
 import { makeTempStore, parseCsv } from './localstore_content_fixture';
 import type { TempStore } from './localstore_content_fixture';
@@ -54,7 +55,7 @@ describe('seedDemoBuilds', () => {
         expect(builds.every((r) => r.enabled === 1)).toBe(true);
       }
     }
-    expect(rows.length).toBe(14);
+    expect(rows.length).toBe(DEMO_GAMES.length * 2 + 2);
   });
 
   it('does nothing on a second run', async () => {
@@ -65,8 +66,8 @@ describe('seedDemoBuilds', () => {
     expect((await stat(chunkFile)).mtimeMs).toBe(before);
   });
 
-  it('publishes the same content for lin and win', async () => {
-    for (const g of DEMO_GAMES) {
+  it('publishes the same content for lin and win, but for the scanned game', async () => {
+    for (const g of DEMO_GAMES.filter((d) => d.kind !== 'folder-scan')) {
       expect(await manifest(g, 1, 'win')).toBe(await manifest(g, 1, 'lin'));
     }
   });
@@ -84,8 +85,14 @@ describe('seedDemoBuilds', () => {
   });
 
   it('lays out each kind as its launcher expects', async () => {
-    const scan = parseCsv(await manifest('folder-scan', 1)).map((r) => r['File Name']);
-    expect(scan).toEqual(expect.arrayContaining(['Game', 'Game/Binaries', 'Game/Binaries/Game.exe', 'unins000.exe']));
+    const names = async (os: 'lin' | 'win') => parseCsv(await manifest('folder-scan', 1, os)).map((r) => r['File Name']);
+    expect(await names('lin')).toEqual(['Game', 'Game/Binaries', 'Game/Binaries/game.x86_64', 'Game/Binaries/play-seconds', 'Game/Content', 'Game/Content/data.pak', 'unins000.sh']);
+    expect(await names('win')).toEqual(['Game', 'Game/Binaries', 'Game/Binaries/Game.exe', 'Game/Binaries/play-seconds', 'Game/Content', 'Game/Content/data.pak', 'unins000.exe']);
+    for (const g of DEMO_GAMES) {
+      const files = parseCsv(await manifest(g, g.kind === 'two-builds' ? 2 : 1)).map((r) => r['File Name']);
+      const script = demoExecutable(g, 'lin');
+      expect(files, g.name).toEqual(expect.arrayContaining([script, join(dirname(script), PLAY_SECONDS_FILE).replace(/^\.\//, '')]));
+    }
 
     const many = parseCsv(await manifest('many-files', 1)).filter((r) => r.Flags !== '40');
     expect(many.length).toBeGreaterThanOrEqual(3000);
@@ -96,17 +103,62 @@ describe('seedDemoBuilds', () => {
     expect(large).toMatchObject({ 'Size in Bytes': String(LARGE), Chunks: String(Math.ceil(LARGE / 1048576)) });
   });
 
-  it('ships scripts that run', async () => {
-    const pixel = game('simple');
-    const chunks = parseCsv(await readFile(join(folderOf('simple'), '1_manifest_chunks.csv'), 'utf8')).filter((r) => r.Filepath === pixel.exe_path);
-    expect(chunks.length).toBe(1);
-    const script = await readFile(join(folderOf('simple'), chunks[0]['Chunk SHA']), 'utf8');
-    expect(script.startsWith('#!/bin/sh\n')).toBe(true);
-    expect(script).toContain('sleep 3');
-    // Without the sleep, so that the test does not wait for it.
-    const run = spawnSync('sh', ['-c', script.replace('sleep 3', 'true'), 'sh', '--windowed'], { encoding: 'utf8' });
-    expect(run.stdout).toContain(`${pixel.name} is running`);
-    expect(run.stdout).toContain('args: --windowed');
+  /** Puts a lin build together from its manifests and chunks, as an install does. */
+  async function install(g: Game, into: string): Promise<string> {
+    const build = g.kind === 'two-builds' ? 2 : 1;
+    const folder = join(into, g.slugged_name);
+    for (const row of parseCsv(await manifest(g, build))) {
+      if (row.Flags === '40') await mkdir(join(folder, row['File Name']), { recursive: true });
+    }
+    const chunks = parseCsv(await readFile(join(folderOf(g), `${build}_manifest_chunks.csv`), 'utf8'));
+    for (const row of chunks) await appendFile(join(folder, row.Filepath), await readFile(join(folderOf(g), row['Chunk SHA'])));
+    return folder;
+  }
+
+  const byKey = (key: string) => DEMO_GAMES.find((g) => g.id_key_name === key) as Game;
+  const odd = ['', 'two words', 'quote " and \\ backslash', 'line\nbreak\ttab', 'ünïcödé', '-n', '--', 'x=y', ''];
+  it.each([
+    ['with the exe_path, cwd and args of its details', 'AF-PIXELMEADOW', (g: Game) => g.args ?? [], 'data'],
+    ['under the gloomquarry rule: user id, user name and an empty last one', 'NJ-THEGLOOMQUARRY', () => '17$DemoPlayer$'.split('$'), 'bin'],
+    ['found by the scan, with no arguments, in its own folder', 'CL-DUSTRUNNER', () => [], 'Game/Binaries'],
+    ['with arguments no shell would pass unchanged', 'SM-EMBERCOURIER', () => odd, '.'],
+  ])('runs a lin game %s through sh and records exactly how it was started', async (_what, key, args, cwd) => {
+    const g = byKey(key);
+    const root = await mkdtemp(join(store.root, 'install-'));
+    const folder = await install(g, root);
+    const script = join(folder, demoExecutable(g, 'lin'));
+    expect((await readFile(script, 'utf8')).startsWith('#!/bin/sh\n')).toBe(true);
+    await writeFile(join(dirname(script), PLAY_SECONDS_FILE), '0\n');
+    const workDir = join(folder, cwd);
+    for (let start = 0; start < 2; start++) {
+      const run = spawnSync('sh', [script, ...args(g)], { cwd: workDir, encoding: 'utf8', env: { PATH: process.env.PATH } });
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stdout).toContain(`${g.name} is running`);
+    }
+    const records = parseLaunchRecords(await readFile(join(dirname(script), LAUNCH_RECORD_FILE), 'utf8'));
+    const expected: LaunchRecord = { cwd: realpathSync(workDir), args: args(g) };
+    expect(records).toEqual([expected, expected]);
+  });
+
+  it('stays running for the seconds in its play-seconds file', async () => {
+    const g = byKey('NJ-THEGLOOMQUARRY');
+    const folder = await install(g, await mkdtemp(join(store.root, 'install-')));
+    const script = join(folder, demoExecutable(g, 'lin'));
+    expect((await readFile(join(dirname(script), PLAY_SECONDS_FILE), 'utf8')).trim()).toBe(String(DEFAULT_PLAY_SECONDS));
+    await writeFile(join(dirname(script), PLAY_SECONDS_FILE), '1\n');
+    const started = Date.now();
+    expect(spawnSync('sh', [script], { cwd: folder }).status).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('publishes a new build of a demo game whose files changed since an older store seeded it', async () => {
+    const g = byKey('SM-EMBERCOURIER');
+    store.ctx.db.prepare('DELETE FROM demo_seeds WHERE id_key_name = ?').run(g.id_key_name);
+    await seedDemoBuilds(store.ctx, { largeBytes: LARGE });
+    const after = store.ctx.db.prepare('SELECT * FROM builds ORDER BY id_key_name, os, build').all() as BuildRow[];
+    expect(after.filter((r) => r.id_key_name === g.id_key_name).map((r) => `${r.os}${r.build}`)).toEqual(['lin1', 'lin2', 'win1', 'win2']);
+    expect(after.filter((r) => r.id_key_name !== g.id_key_name)).toEqual(rows.filter((r) => r.id_key_name !== g.id_key_name));
+    expect(await manifest(g, 2)).toBe(await manifest(g, 1));
   });
 
   it('makes the same bytes in another data folder', async () => {

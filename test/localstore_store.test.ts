@@ -1,10 +1,14 @@
 // The store web server and the developer portal of the whole local store, reply by reply as the client reads them.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CollectionEntry, ShowcaseEntry, ShowcasePage, UserInfo } from '../src/common/records';
-import { SECOND_EMAIL, DEFAULT_SECOND_PASSWORD } from '../localstore/accounts';
-import { SHOWCASE_PAGE_SIZE, SHOWCASE_SORTS } from '../localstore/catalogue_queries';
+import { SECOND_EMAIL, DEFAULT_SECOND_PASSWORD, SESSION_LIFETIME_MS } from '../localstore/accounts';
+import { ADMIN_SECRET_HEADER, requestAdminFaults } from '../localstore/admin';
+import { INSTALL_LOG_MAX_BYTES, INSTALL_LOGS_PER_ACCOUNT, SHOWCASE_PAGE_SIZE, SHOWCASE_SORTS } from '../localstore/catalogue_queries';
+import { tokenHash } from '../localstore/db';
 import { DEMO_GAMES } from '../localstore/demo_games';
+import { rawRequest } from './localstore_content_fixture';
 import { call, cookieHeader, signIn, startTestStore, type StoreFixture } from './localstore_store_fixture';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -20,7 +24,7 @@ beforeAll(async () => {
   store = f.store.addresses.store;
   portal = f.store.addresses.portal;
   // A build that no demo build seeding makes, so that the version list is tested either way.
-  f.store.ctx.db.prepare("INSERT INTO builds (dev_id, id_key_name, os, build, enabled, files, chunks, bytes, created) VALUES ('bramblegate', 'BG-STARLITHARBOR', 'win', 7, 1, 1, 1, 1, '2024-01-01'), ('bramblegate', 'BG-STARLITHARBOR', 'win', 9, 0, 1, 1, 1, '2024-02-01')").run();
+  f.store.ctx.db.prepare("INSERT INTO builds (dev_id, id_key_name, os, build, enabled, files, chunks, bytes, created) VALUES ('bramblegate', 'BG-MIDNIGHTCABARET', 'win', 7, 1, 1, 1, 1, '2024-01-01'), ('bramblegate', 'BG-MIDNIGHTCABARET', 'win', 9, 0, 1, 1, 1, '2024-02-01')").run();
   demoCookie = await signIn(store, f.store.demo.email, f.store.demo.password);
   secondCookie = await signIn(store, SECOND_EMAIL, DEFAULT_SECOND_PASSWORD);
 });
@@ -41,13 +45,23 @@ async function showcase(path: string, cookie?: string): Promise<ShowcasePage> {
 }
 
 describe('composition', () => {
-  it('writes the addresses file with all five servers on loopback and the feed key', () => {
+  it('writes the addresses file, for its owner only, with all five servers on loopback, the feed key and the admin secret', () => {
     const file = JSON.parse(readFileSync(f.store.addressesFile, 'utf8'));
     expect(file).toEqual(f.store.addresses);
     for (const name of ['store', 'portal', 'content', 'images'] as const) expect(file[name]).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(file.feed).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/client\/latest\.json$/);
     expect(Buffer.from(file.feedPublicKey, 'base64').length).toBeGreaterThan(32);
+    expect(file.adminSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(file.adminSecret).toBe(f.store.ctx.adminSecret);
     expect(new Set(Object.values(f.store.ctx.addresses)).size).toBe(5);
+    expect(statSync(f.store.addressesFile).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps the database and its side files for its owner only', () => {
+    const dataDir = f.store.ctx.dataDir;
+    const files = readdirSync(dataDir).filter((name) => name.startsWith('localstore.sqlite'));
+    expect(files).toEqual(expect.arrayContaining(['localstore.sqlite', 'localstore.sqlite-wal', 'localstore.sqlite-shm']));
+    for (const name of files) expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
   });
 
   it('serves the showcase images and the latest demo builds named in the collection', async () => {
@@ -67,13 +81,57 @@ describe('composition', () => {
     }
   });
 
-  it('reads and changes the faults through the admin endpoint', async () => {
-    expect((await call(store, '/__admin/faults')).json()).toMatchObject({ latencyMs: 0, showcaseHtml: false });
-    const changed = await call(store, '/__admin/faults', { method: 'POST', body: JSON.stringify({ latencyMs: 1 }) });
-    expect(changed.json()).toMatchObject({ latencyMs: 1 });
+  it('reads and changes the faults through the admin endpoint with the secret of the addresses file', async () => {
+    const access = JSON.parse(readFileSync(f.store.addressesFile, 'utf8'));
+    expect(await requestAdminFaults(access)).toMatchObject({ latencyMs: 0, showcaseHtml: false });
+    expect(await requestAdminFaults(access, { latencyMs: 1 })).toMatchObject({ latencyMs: 1 });
     expect(f.store.ctx.faults.latencyMs).toBe(1);
     f.store.setFaults({ latencyMs: 0 });
-    expect((await call(store, '/__admin/faults')).json()).toMatchObject({ latencyMs: 0 });
+    const withCharset = await call(store, '/__admin/faults', { method: 'POST', contentType: 'application/json; charset=utf-8', headers: { [ADMIN_SECRET_HEADER]: access.adminSecret }, body: '{"showcaseHtml":false}' });
+    expect(withCharset.status).toBe(200);
+  });
+
+  it.each([
+    ['a GET without the secret', 'GET', {}, undefined, 403],
+    ['a POST without the secret', 'POST', { 'content-type': 'application/json' }, '{"latencyMs":5}', 403],
+    ['a POST with a wrong secret', 'POST', { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: '0'.repeat(64) }, '{"latencyMs":5}', 403],
+    ['a form post, as another web page can send', 'POST', { 'content-type': FORM, secret: 'yes' }, '{"latencyMs":5}', 415],
+    ['a text post', 'POST', { 'content-type': 'text/plain', secret: 'yes' }, '{"latencyMs":5}', 415],
+    ['a post without a content type', 'POST', { secret: 'yes' }, '{"latencyMs":5}', 415],
+    ['a post for another host', 'POST', { 'content-type': 'application/json', secret: 'yes', host: 'attacker.test' }, '{"latencyMs":5}', 421],
+    ['faults that are not JSON', 'POST', { 'content-type': 'application/json', secret: 'yes' }, '{latency', 400],
+    ['an unknown fault', 'POST', { 'content-type': 'application/json', secret: 'yes' }, '{"explode":true}', 400],
+    ['a fault of the wrong kind', 'POST', { 'content-type': 'application/json', secret: 'yes' }, '{"latencyMs":-5}', 400],
+  ])('refuses %s and leaves the faults alone', async (_what, method, given, body, status) => {
+    const { secret, host, ...headers } = given as Record<string, string>;
+    if (secret) headers[ADMIN_SECRET_HEADER] = f.store.adminSecret;
+    if (host) headers.host = `${host}:${new URL(store).port}`;
+    expect((await rawRequest(store, '/__admin/faults', method, headers, body)).status).toBe(status);
+    expect(f.store.ctx.faults.latencyMs).toBe(0);
+  });
+});
+
+describe('loopback servers', () => {
+  const servers = ['store', 'portal', 'content', 'images', 'feed'] as const;
+  const base = (name: (typeof servers)[number]) => new URL(f.store.addresses[name]).origin;
+  const port = (name: (typeof servers)[number]) => new URL(f.store.addresses[name]).port;
+
+  const foreignHosts: [string, (port: string) => string][] = [
+    ['a name rebound to loopback', (p) => `attacker.test:${p}`],
+    ['the loopback address at another port', (p) => `127.0.0.1:${Number(p) + 100}`],
+    ['localhost without the port', () => 'localhost'],
+    ['the loopback address with a trailing dot', (p) => `127.0.0.1.:${p}`],
+  ];
+  it.each(servers.flatMap((name) => foreignHosts.map(([what, host]) => [name, what, host] as const)))('%s answers a Host of %s with 421 only', async (name, _what, host) => {
+    const reply = await rawRequest(base(name), '/', 'GET', { host: host(port(name)) });
+    expect(reply.status).toBe(421);
+    expect(reply.body.toString()).toContain('127.0.0.1 or localhost');
+  });
+
+  it.each(servers)('%s answers its own loopback names', async (name) => {
+    for (const host of [`127.0.0.1:${port(name)}`, `localhost:${port(name)}`]) {
+      expect((await rawRequest(base(name), '/', 'GET', { host })).status, host).not.toBe(421);
+    }
   });
 });
 
@@ -145,10 +203,22 @@ describe('user info', () => {
     expect(entries.some((e) => e.tags.some((t) => t.slugged_name.includes('nsfw')))).toBe(true);
   });
 
+  it('gives the demo account the nine products the library is tried with', async () => {
+    const entries = (await call(store, '/login_new/user_info', { cookie: demoCookie })).json<Required<UserInfo>>().showcase_content.content.user_collection;
+    expect(entries.map((e) => e.prod_slugged_name).sort()).toEqual(
+      ['dustrunner', 'ember-courier', 'hollow-lantern', 'midnight-cabaret', 'pixel-meadow', 'shelved-prototype', 'the-gloomquarry', 'thousand-leaves', 'titan-depths'],
+    );
+    const withTag = (test: (slug: string) => boolean) => entries.filter((e) => e.tags.some((t) => test(t.slugged_name))).map((e) => e.prod_slugged_name);
+    expect(withTag((slug) => slug.includes('sex'))).toEqual(['midnight-cabaret']);
+    expect(withTag((slug) => slug.includes('-')).length).toBeGreaterThanOrEqual(3);
+    expect(entries.filter((e) => e.prod_name.startsWith('The ')).map((e) => e.prod_slugged_name)).toEqual(['the-gloomquarry']);
+    expect(entries.filter((e) => e.prod_slugged_name.includes('gloomquarry'))).toHaveLength(1);
+  });
+
   it('lists the builds greatest first, so the first enabled one of a system is the latest', async () => {
     const info = (await call(store, '/login_new/user_info', { cookie: demoCookie })).json<Required<UserInfo>>();
-    const harbor = info.showcase_content.content.user_collection.find((e) => e.prod_id_key_name === 'BG-STARLITHARBOR') as CollectionEntry;
-    expect(harbor.version).toEqual([{ os: 'win', enabled: 0, version: 9 }, { os: 'win', enabled: 1, version: 7 }]);
+    const cabaret = info.showcase_content.content.user_collection.find((e) => e.prod_id_key_name === 'BG-MIDNIGHTCABARET') as CollectionEntry;
+    expect(cabaret.version).toEqual([{ os: 'win', enabled: 0, version: 9 }, { os: 'win', enabled: 1, version: 7 }]);
     for (const e of info.showcase_content.content.user_collection) {
       const numbers = e.version.map((v) => v.version);
       expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
@@ -172,6 +242,32 @@ describe('user info', () => {
     const reply = await call(store, '/login_new/user_info', { cookie: cookie?.() });
     expect(reply.status).toBe(403);
     expect(reply.json()).toEqual({ showcase_content: null });
+  });
+});
+
+describe('sessions', () => {
+  const tokens = (cookie: string) => Object.fromEntries(cookie.split('; ').map((c) => c.split('=') as [string, string]));
+
+  it('keeps only SHA-256 hashes of the session tokens in the database file', async () => {
+    const fresh = await signIn(store, f.store.demo.email, f.store.demo.password);
+    const { sessionid, auth } = tokens(fresh);
+    const dataDir = f.store.ctx.dataDir;
+    const bytes = readdirSync(dataDir).filter((n) => n.startsWith('localstore.sqlite')).map((n) => readFileSync(join(dataDir, n)).toString('latin1')).join('');
+    for (const token of [sessionid, auth, demoCookie.split('; ')[0].split('=')[1]]) expect(bytes).not.toContain(token);
+    const row = f.store.ctx.db.prepare('SELECT * FROM sessions WHERE sessionid_hash = ?').get(tokenHash(sessionid));
+    expect(row).toMatchObject({ auth_hash: tokenHash(auth) });
+    expect(JSON.stringify(f.store.ctx.db.prepare('SELECT * FROM sessions').all())).not.toContain(sessionid);
+  });
+
+  it.each([
+    ['a minute short of 30 days old', -60_000, 200],
+    ['a minute over 30 days old', 60_000, 403],
+  ])('answers a session %s with %i', async (_what, past, status) => {
+    const cookie = await signIn(store, SECOND_EMAIL, DEFAULT_SECOND_PASSWORD);
+    const created = new Date(Date.now() - SESSION_LIFETIME_MS - past).toISOString();
+    f.store.ctx.db.prepare('UPDATE sessions SET created = ? WHERE sessionid_hash = ?').run(created, tokenHash(tokens(cookie).sessionid));
+    expect((await call(store, '/login_new/user_info', { cookie })).status).toBe(status);
+    expect((await call(portal, '/ajax/add_to_collection', { method: 'POST', cookie, body: JSON.stringify({ prod: 'NO-SUCH' }) })).status).toBe(status === 200 ? 404 : 403);
   });
 });
 
@@ -239,7 +335,7 @@ describe('showcase', () => {
     expect(page.items_list.length).toBeGreaterThan(1);
     for (const e of page.items_list) expect(tagSlugs(e.id)).toContain('open-world');
     expect((await showcase('1?tag=Roguelike')).items_list.map((e) => e.id)).toEqual(expect.arrayContaining(['AF-HOLLOWLANTERN', 'SM-EMBERCOURIER']));
-    expect((await showcase('1?tag=no-such-tag')).items_list).toEqual([]);
+    for (const tag of ['no-such-tag', 'constructor', '__proto__']) expect((await showcase(`1?tag=${tag}`)).items_list).toEqual([]);
   });
 
   it("marks the session's own games as in the collection", async () => {
@@ -271,6 +367,9 @@ describe('showcase', () => {
     ['1.5', 400],
     ['99999', 404],
     ['1?sort=sideways', 400],
+    ['1?sort=constructor', 400],
+    ['1?sort=__proto__', 400],
+    ['1?sort=toString', 400],
   ])('refuses page "%s" with %i and a clear message', async (path, status) => {
     const reply = await call(store, `/larkclient/showcase/${path}`);
     expect(reply.status).toBe(status);
@@ -290,17 +389,34 @@ describe('install log', () => {
     expect(row.account_id).toBe(info._larkspire_user_id);
   });
 
-  it('stores a log without a session with no account', async () => {
-    expect((await call(store, '/larkclient/add-log/install', { method: 'POST', contentType: FORM, body: JSON.stringify(log) })).status).toBe(200);
-    expect((f.store.ctx.db.prepare('SELECT account_id FROM install_logs ORDER BY id DESC LIMIT 1').get() as { account_id: null }).account_id).toBeNull();
+  const logCount = () => (f.store.ctx.db.prepare('SELECT COUNT(*) AS n FROM install_logs').get() as { n: number }).n;
+
+  it.each([
+    ['not JSON', () => demoCookie, 'time=1&size=0', 400],
+    ['a list', () => demoCookie, '[1,2]', 400],
+    ['empty', () => demoCookie, '', 400],
+    ['without a session', () => undefined, JSON.stringify(log), 403],
+    ['with made-up tokens', () => 'sessionid=00; auth=00', JSON.stringify(log), 403],
+    ['over the size limit', () => demoCookie, JSON.stringify({ ...log, title: 'x'.repeat(INSTALL_LOG_MAX_BYTES) }), 413],
+  ])('refuses a log %s, storing nothing', async (_what, cookie, body, status) => {
+    const before = logCount();
+    const reply = await call(store, '/larkclient/add-log/install', { method: 'POST', cookie: cookie(), contentType: FORM, body });
+    expect(reply.status).toBe(status);
+    expect(reply.json()).toMatchObject({ status: 'failure', message: expect.any(String) });
+    expect(logCount()).toBe(before);
   });
 
-  it.each([['not JSON', 'time=1&size=0'], ['a list', '[1,2]'], ['empty', '']])('refuses a body that is %s with 400', async (_what, body) => {
-    const before = (f.store.ctx.db.prepare('SELECT COUNT(*) AS n FROM install_logs').get() as { n: number }).n;
-    const reply = await call(store, '/larkclient/add-log/install', { method: 'POST', cookie: demoCookie, contentType: FORM, body });
-    expect(reply.status).toBe(400);
-    expect(reply.json()).toMatchObject({ status: 'failure' });
-    expect((f.store.ctx.db.prepare('SELECT COUNT(*) AS n FROM install_logs').get() as { n: number }).n).toBe(before);
+  it("keeps an account's newest logs only", async () => {
+    const account = (await call(store, '/login_new/user_info', { cookie: demoCookie })).json<Required<UserInfo>>()._larkspire_user_id;
+    const add = f.store.ctx.db.prepare("INSERT INTO install_logs (received, account_id, body) VALUES ('2024-01-01T00:00:00.000Z', ?, '{}')");
+    f.store.ctx.db.transaction(() => {
+      for (let i = 0; i < INSTALL_LOGS_PER_ACCOUNT; i++) add.run(account);
+    })();
+    const oldest = (f.store.ctx.db.prepare('SELECT MIN(id) AS id FROM install_logs WHERE account_id = ?').get(account) as { id: number }).id;
+    expect((await call(store, '/larkclient/add-log/install', { method: 'POST', cookie: demoCookie, contentType: FORM, body: JSON.stringify(log) })).status).toBe(200);
+    const kept = f.store.ctx.db.prepare('SELECT COUNT(*) AS n, MIN(id) AS first FROM install_logs WHERE account_id = ?').get(account) as { n: number; first: number };
+    expect(kept.n).toBe(INSTALL_LOGS_PER_ACCOUNT);
+    expect(kept.first).toBeGreaterThan(oldest);
   });
 });
 
@@ -326,7 +442,7 @@ describe('product info', () => {
     expect([...codes]).toHaveLength(5);
     expect(data.in_collection).toBe(true);
     expect((data.product_media_ref as { youtube_best_video: string }).youtube_best_video).toMatch(/^\['https:\/\/[^']+'(, 'https:\/\/[^']+')*\]$/);
-    expect(data).toMatchObject({ exe_path: 'bin/pixel-meadow.sh', cwd: 'bin', args: '--windowed' });
+    expect(data).toMatchObject({ exe_path: 'bin/pixel-meadow.sh', cwd: 'data', args: '--windowed --level 2' });
     expect(data.sys_req).toMatch(/<p>(WINDOWS:|<strong>Windows<\/strong>|Windows:)<\/p><ul>/);
   });
 
@@ -434,18 +550,107 @@ describe('browser sign-in', () => {
 });
 
 describe('store site', () => {
-  it.each(['/', '/login', '/register', '/recover', '/open-in-browser', '/forum/client-feedback', '/games/pixel-meadow'])('serves %s as a page with a restrictive policy', async (path) => {
+  const CLIENT_FRAMING = "frame-ancestors http://127.0.0.1:* http://localhost:*";
+
+  it.each([
+    ['/', 200],
+    ['/catalogue', 200],
+    ['/catalogue?tag=open-world&page=2', 200],
+    ['/catalogue?q=ember', 200],
+    ['/games/pixel-meadow', 200],
+    ['/login', 200],
+    ['/register', 200],
+    ['/recover', 200],
+    ['/open-in-browser', 200],
+    ['/forum/client-feedback', 200],
+    ['/games/no-such-game', 404],
+    ['/nothing/here', 404],
+  ])('serves %s as a page without scripts or cookies that the client may frame', async (path, status) => {
     const reply = await call(store, path);
-    expect(reply.status).toBe(200);
+    expect(reply.status).toBe(status);
     expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(reply.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/default-src 'none'.*form-action 'self'/);
+    expect(policy.split('; ')).toContain(CLIENT_FRAMING);
+    if (status === 200) expect(policy).toContain(`img-src 'self' ${f.store.addresses.images}`);
+    expect(reply.cookies).toEqual([]);
     expect(reply.text).not.toMatch(/<script/i);
   });
 
-  it('lists games on the home page and links to /open-in-browser', async () => {
+  it.each([
+    ['GET', '/login_new/gcl-oauth', undefined],
+    ['POST', '/login_new/gcl-oauth', 'account=cancel'],
+  ])('lets nobody frame the browser sign-in page (%s)', async (method, path, body) => {
+    const reply = await call(store, path, { method, body, contentType: FORM });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('shows popular and new games with their images on the home page, and links to /open-in-browser', async () => {
     const home = (await call(store, '/')).text;
-    expect(home).toContain('href="/open-in-browser"');
-    expect(home.match(/href="\/games\/[a-z0-9-]+"/g)?.length).toBeGreaterThanOrEqual(3);
+    expect(home.match(/href="\/open-in-browser"/g)).toHaveLength(1);
+    const games = new Set([...home.matchAll(/href="\/games\/([a-z0-9-]+)"/g)].map((m) => m[1]));
+    expect(games.size).toBeGreaterThanOrEqual(8);
+    for (const slug of games) expect(slugs.has(slug), slug).toBe(true);
+    expect(games.has('midnight-cabaret')).toBe(false);
+    expect(home).toContain(`src="${f.store.addresses.images}/imgs/devs/`);
+    expect(home).not.toContain('Sexy Times');
+  });
+
+  const slugs = new Set<string>();
+  beforeAll(() => {
+    for (const r of f.store.ctx.db.prepare('SELECT slugged_name FROM products WHERE super_status <> 0').all() as { slugged_name: string }[]) slugs.add(r.slugged_name);
+  });
+  const listed = (html: string) => [...html.matchAll(/<li class="card"><a href="\/games\/([a-z0-9-]+)"/g)].map((m) => m[1]);
+
+  it('lists every shown game once across the catalogue pages, by name', async () => {
+    const all: string[] = [];
+    for (let page = 1; ; page++) {
+      const reply = await call(store, `/catalogue?page=${page}`);
+      if (reply.status === 404) break;
+      expect(reply.status).toBe(200);
+      all.push(...listed(reply.text));
+    }
+    expect(all).toHaveLength(slugs.size);
+    expect(new Set(all)).toEqual(slugs);
+    const names = all.map((slug) => (f.store.ctx.db.prepare('SELECT name FROM products WHERE slugged_name = ?').get(slug) as { name: string }).name.toLowerCase());
+    expect(names).toEqual([...names].sort());
+  });
+
+  it('filters the catalogue by tag and by search text', async () => {
+    const tagged = listed((await call(store, '/catalogue?tag=open-world')).text);
+    expect(tagged.length).toBeGreaterThan(3);
+    for (const slug of tagged) {
+      const key = (f.store.ctx.db.prepare('SELECT id_key_name FROM products WHERE slugged_name = ?').get(slug) as { id_key_name: string }).id_key_name;
+      expect(tagSlugs(key)).toContain('open-world');
+    }
+    expect(listed((await call(store, '/catalogue?q=GLOOM')).text)).toEqual(['the-gloomquarry']);
+    expect((await call(store, '/catalogue?q=no%20such%20game')).text).toContain('No game matches.');
+  });
+
+  it.each([
+    ['an unknown tag', '/catalogue?tag=no-such-tag', 404],
+    ['the tag "constructor"', '/catalogue?tag=constructor', 404],
+    ['the tag "__proto__"', '/catalogue?tag=__proto__', 404],
+    ['a page that is no number', '/catalogue?page=two', 400],
+    ['a page past the last', '/catalogue?page=999', 404],
+    ['a hidden game', '/games/shelved-prototype', 404],
+  ])('answers %s with a page saying so', async (_what, path, status) => {
+    const reply = await call(store, path);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toContain('Back to the store');
+  });
+
+  it("shows a game's page with its details as text, and more games of its developer", async () => {
+    const page = (await call(store, '/games/ember-courier')).text;
+    expect(page).toContain('<h1>Ember Courier</h1>');
+    expect(page).toContain('Deliver embers across a burning kingdom.');
+    expect(page).not.toMatch(/onerror|javascript:|<img src="x"/);
+    expect(page).toContain('Saltmarsh Games');
+    expect(page).toContain('href="/catalogue?tag=roguelike"');
+    const more = listed(page);
+    expect(more.length).toBeGreaterThan(0);
+    expect(more).not.toContain('ember-courier');
   });
 
   it('escapes names in pages', async () => {
@@ -463,9 +668,6 @@ describe('bad input', () => {
     ['a wrong method', 'GET', '/login_new/gcl', undefined, 405],
     ['a sign-in without fields', 'POST', '/login_new/gcl', 'garbage', 400],
     ['a malformed percent-escape', 'GET', '/games/%E0%A4%A', undefined, 400],
-    ['admin faults that are not JSON', 'POST', '/__admin/faults', '{latency', 400],
-    ['an unknown fault', 'POST', '/__admin/faults', '{"explode":true}', 400],
-    ['a fault of the wrong kind', 'POST', '/__admin/faults', '{"chunkFailureRate":2}', 400],
     ['a sign-in body over the limit', 'POST', '/login_new/gcl', `usre=${'a'.repeat(2 << 20)}`, 413],
   ])('answers %s with a 4xx and a clear body', async (_what, method, path, body, status) => {
     const reply = await call(store, path, { method, body, contentType: FORM });

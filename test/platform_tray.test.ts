@@ -163,11 +163,21 @@ describe.skipIf(!hasDaemon)('createTray on a session bus', () => {
 });
 
 describe('createTray without a tray', () => {
-  it('resolves null where the session bus cannot be reached', async () => {
-    const { lines, logger } = recordingLogger();
-    expect(await createTray('/nonexistent.ico', logger, { busAddress: `unix:path=${path.join(os.tmpdir(), 'lark-no-such-bus')}` })).toBeNull();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^info No tray icon/);
+  it('resolves null with one plain line where there is no session bus: none named, or a dead address', async () => {
+    const saved = { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, DISPLAY: process.env.DISPLAY };
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DISPLAY;
+    try {
+      for (const busAddress of [undefined, `unix:path=${path.join(os.tmpdir(), 'lark-no-such-bus')}`]) {
+        const lines: string[] = [];
+        const record = (level: string) => (message: string, extra?: unknown) => lines.push(`${level} ${message}${extra === undefined ? '' : ` ${JSON.stringify(extra)}`}`);
+        const logger = { error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') };
+        expect(await createTray('/nonexistent.ico', logger, { busAddress })).toBeNull();
+        expect(lines).toEqual(['info No tray icon: there is no session bus']);
+      }
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value !== undefined) process.env[key] = value;
+    }
   });
 
   it.each(['win32', 'darwin'] as const)('resolves null on %s', async (platform) => {

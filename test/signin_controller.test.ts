@@ -12,7 +12,8 @@ import type { SessionRecord } from '../src/common/records';
 import { SETTINGS_KEYS } from '../src/common/records';
 import { ERROR_TEXT, SERVICES_TEXT } from '../src/controller/signin';
 import { MemoryCredentialStore } from '../src/controller/test_support';
-import { readSignInLink } from '../src/pages/login_logic';
+import { readSignInLink } from '../src/common/signin_link';
+import { StoreApi } from '../src/controller/store_api';
 import { createLogger, type FileLogger } from '../src/platform/logger';
 import { SignInHarness } from './support/signin_harness';
 
@@ -73,6 +74,22 @@ async function recordingServer(answer: (path: string, res: ServerResponse) => vo
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { url, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** The link the store's browser sign-in page shows, as a second start hands it over. */
+async function browserLink(account: string): Promise<string> {
+  const chooser = await fetch(`${store.addresses.store}/login_new/gcl-oauth`);
+  expect(await chooser.text()).toContain(`value="${account}"`);
+  const answer = await fetch(`${store.addresses.store}/login_new/gcl-oauth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account }).toString(),
+  });
+  const html = await answer.text();
+  const link = /<code class="link">([^<]+)<\/code>/.exec(html)?.[1].replaceAll('&amp;', '&');
+  expect(link).toMatch(/^vizuvize:/);
+  // A second start hands over its last argument less the last character.
+  return link!.slice(0, -1);
 }
 
 describe('store-account sign-in', () => {
@@ -214,32 +231,24 @@ describe('sign-in against a store that answers oddly', () => {
     const gone = new SignInHarness({ baseUrl: url, credentials, logger });
     harnesses.push(gone);
     await gone.signIn.login('a@b.test', 'pw');
+    await gone.startBrowserSignIn();
     await gone.signIn.loginTokens('a', 'b');
     expect(gone.sent.map((s) => s.name)).toEqual(['clearMessages', 'loginError', 'clearMessages', 'backToForm', 'loginError']);
+    // Logged by the request's name and the system's code, nothing the request carried.
+    await logger.flush();
+    const log = readFileSync(join(root, 'client', 'client.log'), 'utf8');
+    expect(log).toContain('"request":"sign-in","code":"ECONNREFUSED"');
+    expect(log).toContain('"request":"user-info","code":"ECONNREFUSED"');
   });
 });
 
 describe('browser sign-in', () => {
-  async function browserLink(account: string): Promise<string> {
-    const chooser = await fetch(`${store.addresses.store}/login_new/gcl-oauth`);
-    expect(await chooser.text()).toContain(`value="${account}"`);
-    const answer = await fetch(`${store.addresses.store}/login_new/gcl-oauth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ account }).toString(),
-    });
-    const html = await answer.text();
-    const link = /<code class="link">([^<]+)<\/code>/.exec(html)?.[1].replaceAll('&amp;', '&');
-    expect(link).toMatch(/^vizuvize:/);
-    // A second start hands over its last argument less the last character.
-    return link!.slice(0, -1);
-  }
-
   it('the link from the store\'s browser sign-in page signs in with the built cookies, storing no account', async () => {
     const reading = readSignInLink(await browserLink('demo'));
     expect(reading.success).toBe(true);
     if (!reading.success) return;
     secrets.add(reading.tokenAuth).add(reading.tokenSession);
+    await h.startBrowserSignIn();
     await h.signIn.loginTokens(reading.tokenAuth, reading.tokenSession);
     const record = await signedIn();
     expect(record.data.cookies).toEqual([`sessionid=${reading.tokenSession}; Domain=127.0.0.1; Path=/`, `auth=${reading.tokenAuth}; Domain=127.0.0.1; Path=/`]);
@@ -255,6 +264,7 @@ describe('browser sign-in', () => {
   });
 
   it('tokens the store does not know: back to the form, then the error; the session record is replaced', async () => {
+    await h.startBrowserSignIn();
     await h.signIn.loginTokens('unknown-auth', 'unknown-session');
     expect(h.sent).toEqual([
       { to: 'login', name: 'clearMessages', args: [] },
@@ -262,6 +272,90 @@ describe('browser sign-in', () => {
       { to: 'login', name: 'loginError', args: [ERROR_TEXT] },
     ]);
     expect((await h.session.read())?.data.username).toBeUndefined();
+  });
+});
+
+describe('a sign-in link nobody asked for', () => {
+  const names = (harness: SignInHarness) => harness.sent.map((sent) => sent.name);
+
+  it('is dropped before "Google Sign-in", taken after it (also after Cancel), and dropped again in a relaunched window', async () => {
+    const link = await browserLink('demo');
+    const reading = readSignInLink(link);
+    if (!reading.success) throw new Error('the store gave no success link');
+    secrets.add(reading.tokenAuth).add(reading.tokenSession);
+
+    h.signIn.handOverLink(link);
+    expect(names(h)).toEqual([]);
+    // The page cannot sign in by sending the tokens itself either; no request reaches the store.
+    await h.signIn.loginTokens(reading.tokenAuth, reading.tokenSession);
+    expect(names(h)).toEqual(['backToForm', 'loginError']);
+    expect(await h.session.read()).toBeNull();
+    // A start without a link still reaches the window, which shows "Something went wrong.".
+    h.signIn.handOverLink('dist/main.j');
+    expect(h.sent.at(-1)).toEqual({ to: 'login', name: 'browserSignInResult', args: ['dist/main.j'] });
+
+    // "Google Sign-in" in this window; the page's Cancel is not the controller's business.
+    await h.startBrowserSignIn();
+    h.sent.length = 0;
+    h.signIn.handOverLink(link);
+    expect(h.sent).toEqual([{ to: 'login', name: 'browserSignInResult', args: [link] }]);
+
+    // A relaunch: a new sign-in window, in which nobody pressed "Google Sign-in".
+    h.signInWindow = { window: 'after relaunch' };
+    h.sent.length = 0;
+    h.signIn.handOverLink(link);
+    await h.signIn.loginTokens(reading.tokenAuth, reading.tokenSession);
+    expect(names(h)).toEqual(['backToForm', 'loginError']);
+    expect(h.completed).toBe(0);
+
+    await h.startBrowserSignIn();
+    await h.signIn.loginTokens(reading.tokenAuth, reading.tokenSession);
+    await signedIn();
+    await logger.flush();
+    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('A sign-in link arrived while no browser sign-in was started; it was dropped.');
+  });
+
+  it('one browser sign-in takes one set of tokens', async () => {
+    await h.startBrowserSignIn();
+    await h.signIn.loginTokens('unknown-auth', 'unknown-session');
+    h.sent.length = 0;
+    await h.signIn.loginTokens('unknown-auth', 'unknown-session');
+    expect(names(h)).toEqual(['backToForm', 'loginError']);
+  });
+
+  it('tokens that are not cookie values never reach a request: "Something went wrong." and back to the form', async () => {
+    const server = await recordingServer((_path, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    const odd = new SignInHarness({ baseUrl: server.url, credentials, logger, dir: mkdtempSync(join(root, 'client-')) });
+    harnesses.push(odd);
+    for (const [tokenAuth, tokenSession] of [
+      ['MALFORMED-AUTH\nX-Injected: 1', 'MALFORMED-SESSION-1'],
+      ['MALFORMED-AUTH-2', 'MALFORMED-SESSION\u0000-2'],
+      ['MALFORMED-AUTH-3; admin=1', 'MALFORMED-SESSION-3'],
+    ]) {
+      secrets.add(tokenAuth).add(tokenSession);
+      await odd.startBrowserSignIn();
+      odd.sent.length = 0;
+      await odd.signIn.loginTokens(tokenAuth, tokenSession);
+      expect(odd.sent).toEqual([
+        { to: 'login', name: 'clearMessages', args: [] },
+        { to: 'login', name: 'backToForm', args: [] },
+        { to: 'login', name: 'loginError', args: ['Something went wrong.'] },
+      ]);
+    }
+    await server.close();
+    expect(server.seen).toEqual([]);
+  });
+
+  it('a stored cookie that cannot be sent fails the refresh with its code, not the header the HTTP client quotes', async () => {
+    const value = 'STORED-MALFORMED\nCOOKIE';
+    secrets.add(value).add('STORED-MALFORMED');
+    await h.session.write({ state: 0, message: '', data: { username: 'someone', userimage: '/img/a.svg', showcase_content: { content: { user_collection: [] } }, cookies: [`sessionid=${value}; Path=/`] }, platform: 'linux' } as SessionRecord);
+    const notified: string[] = [];
+    const api = new StoreApi({ baseUrl: store.addresses.store, portalUrl: store.addresses.portal, session: h.session, cache: h.sessionCache, notify: (name: string, ..._args: unknown[]) => void notified.push(name), logger });
+    await api.refreshUserShowcaseContent();
+    expect(notified).toEqual(['refreshStarted', 'refreshFailed']);
+    await logger.flush();
+    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('"request":"user-info","code":"TypeError"');
   });
 });
 

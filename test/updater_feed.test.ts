@@ -1,7 +1,8 @@
 // The self-update facility and the controller's handling against the local store's release feed.
 import { createPrivateKey, sign } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +11,9 @@ import { NO_FAULTS } from '../localstore/context';
 import { openDatabase } from '../localstore/db';
 import { createFeedServer, ensureFeedKeys, feedDir, publishRelease } from '../localstore/feed_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
+import { RecordingLogger } from '../src/controller/test_support';
 import { UPDATE_TEXTS, Updater } from '../src/controller/updater';
-import { FeedUpdateFacility, PREFETCH_MAX_AGE_MS } from '../src/platform/update_facility';
+import { FeedUpdateFacility, MAX_FEED_BYTES, PREFETCH_MAX_AGE_MS } from '../src/platform/update_facility';
 
 let root: string;
 let storeData: string;
@@ -49,8 +51,11 @@ interface Run {
 }
 
 /** One start of the update sequence, until it settles (windows created, installed, or an error). */
-async function runUpdate(currentVersion = '1.0.0', beforeCheck?: (facility: FeedUpdateFacility) => Promise<void>): Promise<Run> {
-  const clientData = mkdtempSync(join(root, 'client-'));
+async function runUpdate(
+  currentVersion = '1.0.0',
+  beforeCheck?: (facility: FeedUpdateFacility) => Promise<void>,
+  clientData = mkdtempSync(join(root, 'client-')),
+): Promise<Run> {
   const run: Run = { texts: [], progress: [], events: [], clientData, marker: join(clientData, 'installed.txt'), quits: 0 };
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => (settle = resolve));
@@ -220,5 +225,135 @@ describe('client self-update against the local store feed', () => {
       expect(run.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.error]);
       expect(run.events).toEqual([]);
     });
+  });
+});
+
+describe('a feed that tries to replay or flood', () => {
+  const privateKey = () => createPrivateKey(readFileSync(join(feedDir(storeData), 'feed_ed25519.pem')));
+
+  /** One check by the facility alone, against any feed address; resolves with its error, if any. */
+  async function checkOnce(url: string, dataDir = mkdtempSync(join(root, 'client-'))): Promise<{ error: unknown; notAvailable: boolean }> {
+    const facility = new FeedUpdateFacility({ feedUrl: url, publicKey, currentVersion: '1.0.0', dataDir, notify: async () => false, quit: async () => undefined });
+    let error: unknown = null;
+    let notAvailable = false;
+    facility.on('error', (err) => (error = err));
+    facility.on('update-not-available', () => (notAvailable = true));
+    await facility.checkForUpdatesAndNotify();
+    return { error, notAvailable };
+  }
+
+  /** A loopback feed whose record is answered by `answer`; the signature is that of `record`. */
+  async function hostileFeed(record: Buffer, answer: (res: ServerResponse) => void) {
+    const signature = sign(null, record, privateKey()).toString('base64');
+    const hostile = createServer((req, res) => {
+      if (req.url === '/latest.json.sig') res.writeHead(200, { 'content-type': 'text/plain' }).end(signature);
+      else answer(res);
+    });
+    const base = await listenLoopback(hostile, 0);
+    return { url: `${base}/latest.json`, close: () => closeServer(hostile) };
+  }
+
+  const record = Buffer.from(JSON.stringify({ version: '1.0.0', url: 'r.sh', size: 1, sha512: 'x', released: new Date().toISOString() }));
+
+  it('stops reading a body that never ends at the cap, and closes the connection', async () => {
+    let sent = 0;
+    let closed = false;
+    const feed = await hostileFeed(record, (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const part = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!closed && res.write(part)) sent += part.length;
+        if (!closed) res.once('drain', more);
+      };
+      res.on('close', () => (closed = true));
+      more();
+    });
+    try {
+      const { error } = await checkOnce(feed.url);
+      expect(String(error)).toContain('more than a feed can hold');
+      await waitFor(() => closed);
+      expect(closed).toBe(true);
+      // What the sockets' buffers held beyond the cap, not the endless body.
+      expect(sent).toBeLessThan(MAX_FEED_BYTES * 16);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it.each([
+    ['a declared length above the cap', (res: ServerResponse) => res.writeHead(200, { 'content-length': String(MAX_FEED_BYTES + 1) }).end(), 'more than a feed can hold'],
+    ['a gzip-encoded record, signed as sent', (res: ServerResponse) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(record)), 'compressed'],
+    ['a br-encoded record', (res: ServerResponse) => res.writeHead(200, { 'content-encoding': 'br' }).end(record), 'compressed'],
+  ])('refuses %s unread', async (_what, answer, text) => {
+    const feed = await hostileFeed(record, answer);
+    try {
+      const { error, notAvailable } = await checkOnce(feed.url);
+      expect(String(error)).toContain(text);
+      expect(notAvailable).toBe(false);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('the same plain record from that feed is taken', async () => {
+    const feed = await hostileFeed(record, (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(record));
+    try {
+      expect(await checkOnce(feed.url)).toEqual({ error: null, notAvailable: true });
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it('refuses a signed record released before the last one verified, kept in the data folder', async () => {
+    const file = join(feedDir(storeData), 'latest.json');
+    await publishRelease({ dataDir: storeData }, '1.1.0', installScript('larkspire-1.1.0.sh', 10));
+    const current = readFileSync(file);
+    const older = Buffer.from(JSON.stringify({ ...JSON.parse(current.toString('utf8')), version: '1.0.0', released: '2020-01-01T00:00:00.000Z' }));
+    const clientData = mkdtempSync(join(root, 'client-'));
+
+    // The current record is verified once (its release is installed by this run).
+    const first = await runUpdate('1.0.0', undefined, clientData);
+    expect(first.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.available, UPDATE_TEXTS.downloaded]);
+    expect(JSON.parse(readFileSync(join(clientData, 'update-feed.json'), 'utf8'))).toEqual({ released: JSON.parse(current.toString('utf8')).released });
+
+    // Somebody in the middle answers the older record, with its genuine signature.
+    writeFileSync(file, older);
+    writeFileSync(`${file}.sig`, sign(null, older, privateKey()).toString('base64'));
+    const replayed = await runUpdate('1.0.0', undefined, clientData);
+    expect(replayed.texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.error]);
+    expect(replayed.events).toEqual([]);
+    // A client that never saw the newer record takes the older one.
+    expect(await checkOnce(feedUrl)).toEqual({ error: null, notAvailable: true });
+  });
+});
+
+describe('a build without a release feed key', () => {
+  it('does not update itself: one log line, no request to the feed, and on to sign-in', async () => {
+    await publishRelease({ dataDir: storeData }, '9.0.0', installScript('larkspire-9.0.0.sh', 10));
+    const requests = countFeedRequests();
+    const logger = new RecordingLogger();
+    const facility = new FeedUpdateFacility({ feedUrl, publicKey: '', currentVersion: '1.0.0', dataDir: mkdtempSync(join(root, 'client-')), notify: async () => false, quit: async () => undefined });
+    const texts: string[] = [];
+    const events: string[] = [];
+    const updater = new Updater({ facility, logger });
+    updater.configure({
+      sendVersion: (name, ...args) => void (name === 'status' && texts.push(args[0] as string)),
+      createWindows: () => void events.push('createWindows'),
+      closeVersionWindow: () => void events.push('closeVersionWindow'),
+    });
+    try {
+      facility.prefetch();
+      updater.check();
+      await facility.checkForUpdatesAndNotify();
+      // Two checks, each on to sign-in (the shell creates its windows once).
+      await waitFor(() => events.length === 4);
+      expect(texts).toEqual([UPDATE_TEXTS.checking, UPDATE_TEXTS.notAvailable, UPDATE_TEXTS.checking, UPDATE_TEXTS.notAvailable]);
+      expect(events).toEqual(['createWindows', 'closeVersionWindow', 'createWindows', 'closeVersionWindow']);
+      expect(logger.count('Self-update is off: this build has no release feed key.')).toBe(1);
+      expect(logger.lines.filter((l) => l.level === 'error' || l.level === 'warn')).toEqual([]);
+      expect(requests.count()).toBe(0);
+    } finally {
+      requests.stop();
+    }
   });
 });

@@ -25,12 +25,15 @@ export function oauthChooserPage(choices: SignInChoice[]): string {
     .map((c) => `<button type="submit" name="account" value="${escapeHtml(c.value)}">Continue as ${escapeHtml(c.label)}</button>`)
     .join('\n');
   return renderPage('Sign in with your browser', {
-    body: `<h1>Sign in to Larkspire</h1>
+    section: 'signin',
+    body: `<section class="panel">
+<h1>Sign in to Larkspire</h1>
 <p>Choose the account to sign in to the Larkspire client with.</p>
 <form method="post" action="/login_new/gcl-oauth" class="accounts">
 ${buttons}
 <button type="submit" name="account" value="cancel" class="secondary">Cancel</button>
-</form>`,
+</form>
+</section>`,
   });
 }
 
@@ -38,8 +41,11 @@ ${buttons}
 export function oauthLinkPage(link: string, signedIn: boolean): string {
   return renderPage(signedIn ? 'Signed in' : 'Sign-in cancelled', {
     head: `<meta http-equiv="refresh" content="0;url=${escapeHtml(link)}">`,
-    body: `<h1>${signedIn ? 'You are signed in' : 'Sign-in cancelled'}</h1>
+    section: 'signin',
+    body: `<section class="panel">
+<h1>${signedIn ? 'You are signed in' : 'Sign-in cancelled'}</h1>
 <p>Return to the Larkspire client. If it did not open, <a href="${escapeHtml(link)}">open the client</a> or copy this link into it:</p>
-<code class="link">${escapeHtml(link)}</code>`,
+<code class="link">${escapeHtml(link)}</code>
+</section>`,
   });
 }

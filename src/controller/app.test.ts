@@ -87,7 +87,7 @@ describe('start-up', () => {
       'Checking for update...',
       '[updater] Checking for update...',
       'Client is up-to-date.',
-      '[updater] Client is up-to-date. | null',
+      '[updater] Client is up-to-date.',
     ]);
     version.finishLoad();
     expect(version.notifications()).toEqual([['status', 'Client is up-to-date.']]);
@@ -232,14 +232,14 @@ describe('the sign-in page load', () => {
     expect(login.notifications().map((n) => n[0])).toEqual(['loginConfig', 'hideForm', 'showForm', 'loginConfig', 'hideForm', 'showForm']);
   });
 
-  it('shows the form and warns once when the credential store is unavailable', async () => {
+  it('shows the form when the credential store is unavailable, which the store itself reports', async () => {
     const s = setup();
     s.credentials.available = false;
     const { login } = await startToPhaseOne(s);
     login.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
     expect(login.notifications().filter((n) => n[0] === 'showForm')).toHaveLength(2);
-    expect(s.logger.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    expect(s.logger.lines.filter((l) => l.level === 'warn')).toHaveLength(0);
   });
 });
 
@@ -435,8 +435,22 @@ describe('trace log', () => {
 describe('second start', () => {
   const link = 'vizuvize://signin?response=ok&token_auth=AUTH-SECRET&token_session=SESSION-SECRET/';
 
+  /** The shell's part of the hand-over; whether a link is taken is the sign-in module's decision. */
+  function handOverAll(s: Setup): void {
+    s.app.handOverSignInLink = (text) => s.bridge.notifyLogin('browserSignInResult', text);
+  }
+
+  it('hands no link to the sign-in window before the sign-in module takes the hand-over', async () => {
+    const s = setup();
+    const { login } = await startToPhaseOne(s);
+    s.shell.secondInstance(['/usr/bin/node', 'dist/main.js', link]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(login.notifications().map((n) => n[0])).not.toContain('browserSignInResult');
+  });
+
   it('restores and focuses the sign-in window and hands it the last argument less its last character, logging nothing of it', async () => {
     const s = setup();
+    handOverAll(s);
     const { login } = await startToPhaseOne(s);
     login.userMinimize();
     s.shell.secondInstance(['/usr/bin/node', 'dist/main.js', link]);
@@ -449,6 +463,7 @@ describe('second start', () => {
 
   it('hands over a start without a link all the same', async () => {
     const s = setup();
+    handOverAll(s);
     const { login } = await startToPhaseOne(s);
     s.shell.secondInstance(['/usr/bin/node', 'dist/main.js']);
     await vi.advanceTimersByTimeAsync(0);

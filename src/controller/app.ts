@@ -79,6 +79,11 @@ export class ClientApp {
   tray: Tray | null = null;
   /** Resolves once the shell has quit. */
   readonly quitted: Promise<void>;
+  /**
+   * Where a second start's link goes while a sign-in window exists: the sign-in module, which decides
+   * whether the link may be taken. Until it is wired, no link is.
+   */
+  handOverSignInLink: (link: string) => void = () => this.o.logger.debug('A sign-in link arrived before sign-in was set up; it was dropped');
 
   private readonly o: ClientAppOptions;
   private readonly windows: AppWindows;
@@ -351,12 +356,12 @@ export class ClientApp {
     bridge.notifyLogin('hideForm');
     let accounts: string[] = [];
     try {
-      if (!(await credentials.isAvailable())) throw new Error('no credential store can be reached');
-      accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
+      // A store that cannot be reached has said so in the log itself, once.
+      if (await credentials.isAvailable()) accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
     } catch (err) {
       if (!this.credentialWarningLogged) {
         this.credentialWarningLogged = true;
-        this.o.logger.warn('The credential store is unavailable; the sign-in form is shown', { err: errorMessage(err) });
+        this.o.logger.warn('The stored accounts could not be listed; the sign-in form is shown', { err: errorMessage(err) });
       }
     }
     if (accounts.length > 0) bridge.notifyLogin('storedAccounts', accounts);
@@ -409,7 +414,7 @@ export class ClientApp {
     }
     const last = argv.at(-1) ?? '';
     const link = last.slice(0, -1);
-    if (AppWindows.live(this.windows.login)) this.o.bridge.notifyLogin('browserSignInResult', link);
+    if (AppWindows.live(this.windows.login)) this.handOverSignInLink(link);
   }
 
   /** Without a tray a second start is the user's only way back to a hidden window. */

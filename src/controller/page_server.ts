@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import type { PagePolicy } from './page_policy';
 
 export interface PageServer {
   /** The address of a file of the served folder, given its path below it ("login.html", "js/login.js"). */
@@ -63,7 +64,27 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function serve(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * The Host a request names must be this server itself: a page of another site whose name was made to
+ * point at the loopback address (DNS rebinding) names its own host, and is answered nothing.
+ */
+function isOwnHost(host: string | undefined, port: number): boolean {
+  const name = host?.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
+
+interface Served {
+  root: string;
+  port: number;
+  policy: PagePolicy;
+}
+
+async function serve(served: Served, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { root, port, policy } = served;
+  if (!isOwnHost(req.headers.host, port)) {
+    refuse(res, 403, 'Unknown host');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     refuse(res, 405, 'Method not allowed');
@@ -76,8 +97,11 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
     refuse(res, 404, 'Not found');
     return;
   }
+  // The path as asked for: the policy belongs to the page's name, whatever the file is on disk.
+  const name = decodeURIComponent(path).slice(1);
   res.writeHead(200, {
     'content-type': type,
+    'content-security-policy': policy(name, `http://${req.headers.host!.toLowerCase()}`),
     'x-content-type-options': 'nosniff',
     'cache-control': 'no-store',
     'referrer-policy': 'no-referrer',
@@ -91,11 +115,11 @@ async function serve(root: string, req: IncomingMessage, res: ServerResponse): P
   stream.pipe(res);
 }
 
-/** Starts a server on `localhost` at a port the system chooses, serving the files below root. */
-export async function startPageServer(root: string): Promise<PageServer> {
-  const servedRoot = root.endsWith(sep) ? root.slice(0, -1) : root;
+/** Starts a server on `localhost` at a port the system chooses, serving the files below root, each with its policy. */
+export async function startPageServer(root: string, policy: PagePolicy): Promise<PageServer> {
+  const served: Served = { root: root.endsWith(sep) ? root.slice(0, -1) : root, port: 0, policy };
   const server: Server = createServer((req, res) => {
-    serve(servedRoot, req, res).catch(() => {
+    serve(served, req, res).catch(() => {
       if (!res.headersSent) refuse(res, 500, 'Server error');
       else res.destroy();
     });
@@ -108,6 +132,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
     });
   });
   const { port } = server.address() as AddressInfo;
+  served.port = port;
   return {
     url: (path) => `http://localhost:${port}/${path.replace(/^\/+/, '')}`,
     close: () =>

@@ -1,9 +1,11 @@
 // Signing in to the store web server: with a store account, a stored account or browser tokens,
 // then the sign-in completion that hands the session to the main window.
 import { ACCOUNT_SERVICE, USER_AGENT } from '../common/client_identity';
-import { cookieHeader } from '../common/cookies';
+import { cookieHeader, isCookieValue } from '../common/cookies';
+import { errorMessage, requestFailureCode } from '../common/errors';
 import type { Handler, LoginRequests, NotifyLogin, NotifyMain, StorePagePath } from '../common/messages';
 import type { JsonRecord, UserInfo } from '../common/records';
+import { BROWSER_SIGNIN_FAILED_TEXT, linkCarriesTokens } from '../common/signin_link';
 import type { CredentialStore, Logger } from '../platform/services';
 import type { SessionAccess } from './session_access';
 import type { SettingsController } from './settings';
@@ -13,7 +15,8 @@ import { buildSessionRecord } from './session_record';
 export const LOGIN_MAX_TRIES = 3;
 export const ERROR_TEXT = 'There was an error.';
 export const SERVICES_TEXT = 'We are experiencing some issues with our services. Please try again later.';
-const STORE_PAGES: readonly StorePagePath[] = ['/register', '/recover', '/login_new/gcl-oauth'];
+const BROWSER_SIGNIN_PAGE: StorePagePath = '/login_new/gcl-oauth';
+const STORE_PAGES: readonly StorePagePath[] = ['/register', '/recover', BROWSER_SIGNIN_PAGE];
 
 export interface SignInDeps {
   /** BASE_URL of the store web server. */
@@ -31,6 +34,11 @@ export interface SignInDeps {
   logger: Logger;
   /** `process.platform`, written into the session record. */
   platform: string;
+  /**
+   * The sign-in window that exists now, or null. Only its identity matters: a relaunch makes a new
+   * one, in which no browser sign-in has been started yet.
+   */
+  signInWindow(): object | null;
   fetch?: typeof fetch;
 }
 
@@ -51,18 +59,14 @@ function parseRecord(text: string): JsonRecord | null {
   }
 }
 
-function reason(err: unknown): string {
-  // Transport errors name the address and the system error, never the headers or body sent.
-  if (err instanceof Error) return err.cause instanceof Error ? `${err.message}: ${err.cause.message}` : err.message;
-  return String(err);
-}
-
 export class SignInController {
   readonly loginMaxTries = LOGIN_MAX_TRIES;
   loginTries = LOGIN_MAX_TRIES;
   /** 0 until a sign-in; kept in memory only. */
   userid = 0;
   private readonly fetch: typeof fetch;
+  /** The sign-in window in which the user pressed "Google Sign-in"; cleared when its tokens are taken. */
+  private browserSignInWindow: object | null = null;
 
   constructor(private readonly deps: SignInDeps) {
     this.fetch = deps.fetch ?? globalThis.fetch;
@@ -89,7 +93,7 @@ export class SignInController {
     try {
       if (typeof account === 'string' && credentials) password = await credentials.getPassword(ACCOUNT_SERVICE, account);
     } catch (err) {
-      logger.warn('The password of a stored account could not be read.', { error: reason(err) });
+      logger.warn('The password of a stored account could not be read.', { error: errorMessage(err) });
     }
     if (password === null) {
       this.error(ERROR_TEXT);
@@ -109,12 +113,12 @@ export class SignInController {
       await Promise.all(
         entries.map((entry) =>
           credentials.deletePassword(ACCOUNT_SERVICE, entry.account).catch((err: unknown) => {
-            logger.warn('A stored account could not be deleted.', { error: reason(err) });
+            logger.warn('A stored account could not be deleted.', { error: errorMessage(err) });
           }),
         ),
       );
     } catch (err) {
-      logger.warn('The stored accounts could not be listed for deletion.', { error: reason(err) });
+      logger.warn('The stored accounts could not be listed for deletion.', { error: errorMessage(err) });
     }
   }
 
@@ -138,7 +142,7 @@ export class SignInController {
       body = await response.text();
       cookies = response.headers.getSetCookie();
     } catch (err) {
-      logger.warn('The sign-in request failed.', { error: reason(err) });
+      logger.warn('The sign-in request failed.', { request: 'sign-in', code: requestFailureCode(err) });
       this.error(ERROR_TEXT);
       return;
     }
@@ -176,7 +180,7 @@ export class SignInController {
     const { credentials, logger } = this.deps;
     if (!credentials) return;
     credentials.setPassword(ACCOUNT_SERVICE, account, password).catch((err: unknown) => {
-      logger.warn('The account could not be saved in the credential store.', { error: reason(err) });
+      logger.warn('The account could not be saved in the credential store.', { error: errorMessage(err) });
     });
   }
 
@@ -190,7 +194,7 @@ export class SignInController {
       const response = await this.fetch(`${this.deps.baseUrl}/login_new/user_info`, { headers });
       text = await response.text();
     } catch (err) {
-      this.deps.logger.warn('The user-info request failed.', { error: reason(err) });
+      this.deps.logger.warn('The user-info request failed.', { request: 'user-info', code: requestFailureCode(err) });
       return null;
     }
     const info = parseRecord(text);
@@ -198,14 +202,48 @@ export class SignInController {
     return info as UserInfo | null;
   }
 
+  /** True once the user pressed "Google Sign-in" in the sign-in window that exists now. */
+  private browserSignInStarted(): boolean {
+    const current = this.deps.signInWindow();
+    return current !== null && current === this.browserSignInWindow;
+  }
+
+  /**
+   * A second start's link, on its way to the sign-in window. One that would sign in is taken only while
+   * a browser sign-in the user started here is open (a late answer after Cancel or the time-out counts):
+   * otherwise anyone could push a link that signs the client in to their account.
+   */
+  handOverLink(link: string): void {
+    if (linkCarriesTokens(link) && !this.browserSignInStarted()) {
+      this.deps.logger.warn('A sign-in link arrived while no browser sign-in was started; it was dropped.');
+      return;
+    }
+    this.deps.notifyLogin('browserSignInResult', link);
+  }
+
   /** Browser sign-in with the two tokens of the link. Nothing goes to the credential store. */
   async loginTokens(tokenAuth: string, tokenSession: string): Promise<void> {
+    const { logger, notifyLogin } = this.deps;
+    if (!this.browserSignInStarted()) {
+      logger.warn('Browser sign-in tokens came while no browser sign-in was started; they were refused.');
+      notifyLogin('backToForm');
+      this.error(ERROR_TEXT);
+      return;
+    }
+    // One answer per browser sign-in: another needs another press of "Google Sign-in".
+    this.browserSignInWindow = null;
     this.loginTries = this.loginMaxTries;
-    this.deps.notifyLogin('clearMessages');
-    const cookies = typeof tokenAuth === 'string' && typeof tokenSession === 'string' ? tokenCookies(tokenAuth, tokenSession, this.deps.cookieDomain) : null;
-    const info = cookies && (await this.fetchUserInfo(cookies));
-    if (!cookies || !info) {
-      this.deps.notifyLogin('backToForm');
+    notifyLogin('clearMessages');
+    if (typeof tokenAuth !== 'string' || typeof tokenSession !== 'string' || !isCookieValue(tokenAuth) || !isCookieValue(tokenSession)) {
+      logger.warn('The browser sign-in tokens are not cookie values; they were refused.');
+      notifyLogin('backToForm');
+      this.error(BROWSER_SIGNIN_FAILED_TEXT);
+      return;
+    }
+    const cookies = tokenCookies(tokenAuth, tokenSession, this.deps.cookieDomain);
+    const info = await this.fetchUserInfo(cookies);
+    if (!info) {
+      notifyLogin('backToForm');
       this.error(ERROR_TEXT);
       return;
     }
@@ -220,7 +258,7 @@ export class SignInController {
     try {
       await session.write(record);
     } catch (err) {
-      logger.error('The session record could not be stored.', { error: reason(err) });
+      logger.error('The session record could not be stored.', { error: errorMessage(err) });
     }
     if (typeof record.data.username !== 'string' || record.data.username === '') {
       if (viaBrowser) notifyLogin('backToForm');
@@ -238,10 +276,11 @@ export class SignInController {
       this.deps.logger.warn('The sign-in page asked to open an address that is not a store page.');
       return;
     }
+    if (path === BROWSER_SIGNIN_PAGE) this.browserSignInWindow = this.deps.signInWindow();
     try {
       await this.deps.openExternal(`${this.deps.baseUrl}${path}`);
     } catch (err) {
-      this.deps.logger.warn('The system browser could not be opened.', { error: reason(err) });
+      this.deps.logger.warn('The system browser could not be opened.', { error: errorMessage(err) });
     }
   }
 

@@ -4,6 +4,7 @@ import type { CredentialStore, KeyValueStore, Logger, TraceLog } from '../platfo
 import type { DesktopServices } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
 import type { ControllerLists } from './lists';
+import { AppWindows } from './windows';
 import { SessionStore } from './session_store';
 import { SettingsController } from './settings';
 import { SignInController } from './signin';
@@ -11,8 +12,10 @@ import { SignInController } from './signin';
 export interface SignInWiringOptions {
   bridge: BridgeHost;
   desktop: Pick<DesktopServices, 'openExternal' | 'showOpenFolderDialog' | 'autoLaunch'>;
-  /** The shell's phase-2 entry and its maximise-at-sign-in flag. */
-  app: { goFull: 0 | 1; enterClient(): Promise<void> };
+  /** The shell's phase-2 entry, its maximise-at-sign-in flag, and where it hands a second start's link. */
+  app: { goFull: 0 | 1; enterClient(): Promise<void>; handOverSignInLink: (link: string) => void };
+  /** The shell's windows: a browser sign-in belongs to the sign-in window it was started in. */
+  windows: Pick<AppWindows, 'login'>;
   settingsStore: KeyValueStore;
   sessionCache: KeyValueStore;
   credentials: CredentialStore | null;
@@ -63,7 +66,9 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     openExternal: (url) => desktop.openExternal(url),
     logger,
     platform: o.platform,
+    signInWindow: () => AppWindows.live(o.windows.login),
   });
+  app.handOverSignInLink = (link) => signIn.handOverLink(link);
   bridge.bindRequests(settings.handlers(), ['writeDefaultSettings', 'loadSettings', 'storeSetting', 'chooseInstallFolder']);
   bridge.handleLoginRequest('closeWindow', () => o.closeSignInWindow());
   bridge.bindLoginRequests(signIn.handlers(), ['login', 'loginStoredAccount', 'loginTokens', 'clearAccounts', 'openStorePage']);

@@ -1,6 +1,7 @@
 // The requests to the store web server and the developer portal that the main window page asks for.
 import { USER_AGENT } from '../common/client_identity';
 import { cookieHeader } from '../common/cookies';
+import { errorMessage, requestFailureCode } from '../common/errors';
 import type { MainRequests, NotifyMain } from '../common/messages';
 import type { GameData, ItemData, Json, ProductData, SessionRecord, ShowcasePage, TargetRecord, UserInfo } from '../common/records';
 import type { KeyValueStore, Logger } from '../platform/services';
@@ -113,13 +114,6 @@ function isItem(value: unknown): value is ItemData {
   return isRecord(value) && typeof value.slugged_name === 'string' && typeof value.dev_id === 'string' && typeof value.id_key_name === 'string';
 }
 
-function describe(error: unknown): string {
-  const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-  const base = error instanceof Error ? error.message : String(error);
-  const detail = cause?.code ?? cause?.message;
-  return detail ? `${base} (${detail})` : base;
-}
-
 interface Reply {
   status: number;
   body: string;
@@ -168,7 +162,7 @@ export class StoreApi {
     try {
       reply = await this.request('GET', showcaseUrl(this.deps.baseUrl, num, filter), { 'content-type': FORM });
     } catch (error) {
-      logger.warn('Showcase request failed', { num, error: describe(error) });
+      logger.warn('Showcase request failed', { request: 'showcase', num, code: requestFailureCode(error) });
       notify('showcaseFailed');
       return;
     }
@@ -201,7 +195,7 @@ export class StoreApi {
     try {
       reply = await this.request('GET', productInfoUrl(this.deps.portalUrl, item), { 'content-type': FORM });
     } catch (error) {
-      logger.warn('Product-info request failed', { slug: item.slugged_name, error: describe(error) });
+      logger.warn('Product-info request failed', { request: 'product-info', slug: item.slugged_name, code: requestFailureCode(error) });
       notify('productDetailsFailed');
       return;
     }
@@ -220,7 +214,7 @@ export class StoreApi {
       try {
         await cache.set(item.slugged_name, JSON.parse(JSON.stringify(game)) as Json);
       } catch (error) {
-        logger.error('Product details could not be cached', { slug: item.slugged_name, error: describe(error) });
+        logger.error('Product details could not be cached', { slug: item.slugged_name, error: errorMessage(error) });
       }
     }
     notify('productDetails', game, updated);
@@ -237,7 +231,7 @@ export class StoreApi {
       const headers = { ...BROWSER_HEADERS, 'content-type': 'application/json' };
       await this.request('POST', `${trimBase(this.deps.portalUrl)}/ajax/add_to_collection`, headers, JSON.stringify({ prod: item.id_key_name }));
     } catch (error) {
-      logger.warn('Add-to-collection request failed', { slug: item.slugged_name, error: describe(error) });
+      logger.warn('Add-to-collection request failed', { request: 'add-to-collection', slug: item.slugged_name, code: requestFailureCode(error) });
       notify('addToCollectionFailed', item);
       return;
     }
@@ -250,7 +244,7 @@ export class StoreApi {
     try {
       await this.request('POST', `${trimBase(this.deps.baseUrl)}/larkclient/add-log/install`, { 'content-type': FORM, accept: 'application/json' }, body);
     } catch (error) {
-      this.deps.logger.warn('Install-time log failed', { title, error: describe(error) });
+      this.deps.logger.warn('Install-time log failed', { request: 'install-log', title, code: requestFailureCode(error) });
     }
   }
 
@@ -261,10 +255,20 @@ export class StoreApi {
     let stored: SessionRecord | null;
     try {
       stored = await session.read();
-      if (!stored) throw new Error('no session record');
+    } catch (error) {
+      logger.warn('The session record could not be read for the refresh', { error: errorMessage(error) });
+      notify('refreshFailed');
+      return;
+    }
+    if (!stored) {
+      logger.warn('No session record to refresh');
+      notify('refreshFailed');
+      return;
+    }
+    try {
       reply = await this.request('GET', `${trimBase(this.deps.baseUrl)}/login_new/user_info`, { 'content-type': FORM }, undefined, stored);
     } catch (error) {
-      logger.warn('User-info request failed', { error: describe(error) });
+      logger.warn('User-info request failed', { request: 'user-info', code: requestFailureCode(error) });
       notify('refreshFailed');
       return;
     }
@@ -278,7 +282,7 @@ export class StoreApi {
     try {
       await session.write(record);
     } catch (error) {
-      logger.error('Refreshed session record could not be stored', { error: describe(error) });
+      logger.error('Refreshed session record could not be stored', { error: errorMessage(error) });
     }
     onSuccess(record);
   }

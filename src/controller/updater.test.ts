@@ -21,7 +21,7 @@ class FacilityDouble extends EventEmitter implements UpdateFacility {
   }
 }
 
-function setup(options: { windowGone?: boolean } = {}) {
+function setup(options: { windowGone?: boolean; fileOnly?: boolean } = {}) {
   const facility = new FacilityDouble();
   const lines: [string, string][] = [];
   const logger = {
@@ -29,6 +29,7 @@ function setup(options: { windowGone?: boolean } = {}) {
     warn: (m: string) => lines.push(['warn', m]),
     info: (m: string) => lines.push(['info', m]),
     debug: (m: string) => lines.push(['debug', m]),
+    ...(options.fileOnly ? { infoToFileOnly: (m: string) => lines.push(['file', m]) } : {}),
   };
   const sent: [keyof VersionNotifications, unknown][] = [];
   const calls: string[] = [];
@@ -70,6 +71,15 @@ describe('Updater', () => {
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['createWindows', 'closeVersionWindow']);
+  });
+
+  it('with no release published writes no "| null" and no empty details; the plain text goes to the file alone where it can', () => {
+    const { facility, lines } = setup({ fileOnly: true });
+    facility.emit('update-not-available', null);
+    expect(lines).toEqual([
+      ['file', UPDATE_TEXTS.notAvailable],
+      ['info', `[updater] ${UPDATE_TEXTS.notAvailable}`],
+    ]);
   });
 
   it('writes every status text twice: plain at info, prefixed at its own level with its extra', () => {

@@ -86,9 +86,10 @@ export class Updater implements UpdateFlow {
     void this.deps.facility.checkForUpdatesAndNotify();
   }
 
+  /** One update log line; an absent extra (undefined, or null where a release has no information) adds nothing. */
   logUpdater(level: number, message: string, extra?: unknown): void {
     if (level > currentUpdaterLogLevel) return;
-    const line = `[${UPDATER_TAG}] ${message}${extra === undefined ? '' : ` | ${JSON.stringify(extra)}`}`;
+    const line = `[${UPDATER_TAG}] ${message}${extra === undefined || extra === null ? '' : ` | ${JSON.stringify(extra)}`}`;
     const { logger } = this.deps;
     if (level === UpdaterLogLevel.ERROR) logger.error(line);
     else if (level === UpdaterLogLevel.WARN) logger.warn(line);
@@ -102,7 +103,10 @@ export class Updater implements UpdateFlow {
   }
 
   sendStatusToWindow(message: string): void {
-    this.deps.logger.info(message);
+    // The update log line that follows shows the same text on the console, at its own level.
+    const { logger } = this.deps;
+    if (logger.infoToFileOnly) logger.infoToFileOnly(message);
+    else logger.info(message);
     try {
       this.shell.sendVersion('status', message);
     } catch (err) {
@@ -120,7 +124,8 @@ export class Updater implements UpdateFlow {
 
   private onNotAvailable(info: ReleaseInfo | null): void {
     this.status(UPDATE_TEXTS.notAvailable, UpdaterLogLevel.INFO, info);
-    this.logUpdater(UpdaterLogLevel.DEBUG, 'Update not available, release details', info);
+    // Without a published release there are no details to give.
+    if (info) this.logUpdater(UpdaterLogLevel.DEBUG, 'Update not available, release details', info);
     setTimeout(() => {
       Promise.resolve()
         .then(() => this.shell.createWindows())

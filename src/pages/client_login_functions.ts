@@ -1,7 +1,8 @@
 // The sign-in window's page: the form, the stored accounts, the browser wait and the loader.
 import type { LoginNotifications, LoginRequests, StorePagePath } from '../common/messages';
 import { openLoginChannel, type DirectChannel } from './direct_channel';
-import { BROWSER_WAIT_MS, CAPTCHA_MESSAGE_CLEAR_MS, checkLogin, readSignInLink, TEXTS, type CaptchaState } from './login_logic';
+import { readSignInLink } from '../common/signin_link';
+import { BROWSER_WAIT_MS, CAPTCHA_MESSAGE_CLEAR_MS, checkLogin, TEXTS, type CaptchaState } from './login_logic';
 
 interface Recaptcha {
   ready(callback: () => void): void;

@@ -1,4 +1,5 @@
-// The sign-in page's decisions that need no DOM: the Login checks and the reading of a sign-in link.
+// The sign-in page's decisions that need no DOM: the Login checks and their texts.
+import { BROWSER_SIGNIN_FAILED_TEXT } from '../common/signin_link';
 
 export const TEXTS = {
   bothEmpty: 'Please insert an email and password.',
@@ -8,7 +9,7 @@ export const TEXTS = {
   captchaUnavailable: 'The CAPTCHA could not be loaded. Please check your connection and try again.',
   cancelled: 'Your canceled the request.',
   timedOut: 'Your request timed out.',
-  browserFailed: 'Something went wrong.',
+  browserFailed: BROWSER_SIGNIN_FAILED_TEXT,
 } as const;
 
 export const BROWSER_WAIT_MS = 120000;
@@ -40,16 +41,4 @@ export function checkLogin(fields: LoginFields): LoginCheck {
   if (fields.captcha === 'failed') return { ok: false, message: TEXTS.captchaUnavailable, clearLater: false };
   if (fields.captcha !== 'none' && fields.captchaAnswer === '') return { ok: false, message: TEXTS.captchaUnanswered, clearLater: true };
   return { ok: true, email, password };
-}
-
-export type LinkReading = { success: true; tokenAuth: string; tokenSession: string } | { success: false };
-
-/**
- * Reads the whole link, scheme included, as a form-encoded string: the scheme and everything up to
- * the first "=" belong to the first name, and of repeated names the first counts.
- */
-export function readSignInLink(link: string): LinkReading {
-  const fields = new URLSearchParams(link);
-  if (fields.get('response') !== 'success') return { success: false };
-  return { success: true, tokenAuth: fields.get('token_auth') ?? '', tokenSession: fields.get('token_session') ?? '' };
 }

@@ -29,7 +29,7 @@ export function createCredentialStore(logger: Logger): CredentialStore {
       } catch (err) {
         if (!reportedUnavailable) {
           reportedUnavailable = true;
-          logger.warn('No credential store can be reached; accounts will not be remembered', { error: errorMessage(err) });
+          logger.warn(`No credential store can be reached (${keyringProblem(err)}); accounts will not be remembered`);
         }
         return false;
       }
@@ -45,6 +45,18 @@ export function createCredentialStore(logger: Logger): CredentialStore {
     deletePassword: (service, account) =>
       withCause(`Could not delete a password of ${service}`, () => new (keyring().AsyncEntry)(service, account).deleteCredential()),
   };
+}
+
+/**
+ * Why the credential store cannot be reached, in words a user can read: the keyring library reports
+ * D-Bus failures in its own terms ("zbus error: failed to connect to `unix:path=…`").
+ */
+export function keyringProblem(err: unknown): string {
+  const text = errorMessage(err);
+  if (/failed to connect|DBUS_SESSION_BUS_ADDRESS|session bus|No such file/i.test(text)) return 'there is no session bus';
+  if (/ServiceUnknown|org\.freedesktop\.secrets|not provided by any/i.test(text)) return 'no keyring service is running';
+  if (/locked|unlock|prompt|dismissed/i.test(text)) return 'the keyring is locked';
+  return 'the keyring did not answer';
 }
 
 /** Runs one keyring operation; its failure carries the keyring's error as its cause. */

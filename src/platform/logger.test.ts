@@ -37,6 +37,20 @@ describe('createLogger', () => {
     expect(console.lines).toHaveLength(4);
   });
 
+  it('writes a file-only line to the file alone, in its place among the others', async () => {
+    const logFile = path.join(tempDir(), 'main.log');
+    const console = sink();
+    const logger = createLogger({ logFile, console });
+    logger.info('before');
+    logger.infoToFileOnly('Client is up-to-date.');
+    logger.info('[updater] Client is up-to-date.');
+    await logger.flush();
+    const fileLines = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(fileLines.map((l) => [l.level, l.msg])).toEqual([[30, 'before'], [30, 'Client is up-to-date.'], [30, '[updater] Client is up-to-date.']]);
+    expect(console.lines.join('')).not.toContain('[info] Client is up-to-date.');
+    expect(console.lines).toHaveLength(2);
+  });
+
   it('creates the file for its user only', async () => {
     const logFile = path.join(tempDir(), 'logs', 'main.log');
     const logger = createLogger({ logFile, console: sink() });

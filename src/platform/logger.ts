@@ -18,7 +18,7 @@ export interface LoggerOptions {
   console?: { write(text: string): unknown };
 }
 
-export type FileLogger = Logger & { flush(): Promise<void> };
+export type FileLogger = Logger & Required<Pick<Logger, 'infoToFileOnly'>> & { flush(): Promise<void> };
 
 /** Keys whose values are secrets: a caller that passes one by mistake still never writes it. */
 const REDACTED_KEYS = ['password', 'usrp', 'cookie', 'cookies', 'token', 'token_auth', 'token_session', 'argv', 'link'];
@@ -31,17 +31,18 @@ export function createLogger(options: LoggerOptions): FileLogger {
   const consoleStream = { write: (line: string) => consoleOut.write(formatConsoleLine(line)) };
   const fileLevel = options.fileLevel ?? 'info';
   const consoleLevel = options.consoleLevel ?? 'debug';
+  const shared = {
+    base: { pid: process.pid },
+    redact: { paths: [...REDACTED_KEYS, ...REDACTED_KEYS.map((key) => `*.${key}`)], censor: '[hidden]' },
+  };
   const log = pino(
-    {
-      level: lowerLevel(fileLevel, consoleLevel),
-      base: { pid: process.pid },
-      redact: { paths: [...REDACTED_KEYS, ...REDACTED_KEYS.map((key) => `*.${key}`)], censor: '[hidden]' },
-    },
+    { ...shared, level: lowerLevel(fileLevel, consoleLevel) },
     pino.multistream([
       { level: fileLevel, stream: file },
       { level: consoleLevel, stream: consoleStream },
     ]),
   );
+  const fileOnly = pino({ ...shared, level: fileLevel }, file);
   const write = (level: LogLevel) => (message: string, extra?: Record<string, unknown>) => {
     if (extra) log[level](extra, message);
     else log[level](message);
@@ -51,6 +52,7 @@ export function createLogger(options: LoggerOptions): FileLogger {
     warn: write('warn'),
     info: write('info'),
     debug: write('debug'),
+    infoToFileOnly: (message: string) => fileOnly.info(message),
     flush: () =>
       new Promise<void>((resolve, reject) => {
         file.flush((err) => (err ? reject(new Error('Could not flush the log file', { cause: err })) : resolve()));

@@ -7,6 +7,11 @@ export interface Logger {
   warn(message: string, extra?: Record<string, unknown>): void;
   info(message: string, extra?: Record<string, unknown>): void;
   debug(message: string, extra?: Record<string, unknown>): void;
+  /**
+   * An info line for the log file only, where the console already shows the same news in another
+   * line. A logger without a file may leave it out; callers then write an info line.
+   */
+  infoToFileOnly?(message: string): void;
 }
 
 /** A persistent JSON key-value store (the settings store, the session cache). */

@@ -48,7 +48,7 @@ async function createStatusNotifierTray(iconPath: string, logger: Logger, option
   try {
     bus = dbus.sessionBus(options.busAddress ? { busAddress: options.busAddress } : {});
   } catch (err) {
-    logger.info('No tray icon: there is no session bus', { error: errorMessage(err) });
+    logger.info(`No tray icon: ${busProblem(err)}`);
     return null;
   }
   let connectionFailure: (err: unknown) => void = () => {};
@@ -71,10 +71,23 @@ async function createStatusNotifierTray(iconPath: string, logger: Logger, option
     await tray.start();
     return tray;
   } catch (err) {
-    logger.info('No tray icon: the tray host could not be reached', { error: errorMessage(err) });
+    logger.info(`No tray icon: ${busProblem(err)}`);
     bus.disconnect();
     return null;
   }
+}
+
+/**
+ * The session bus's failure in words a user can read: the library's own texts ("could not get DISPLAY
+ * environment variable to get dbus address", socket errors) read as a crash on a console.
+ */
+export function busProblem(err: unknown): string {
+  const text = errorMessage(err);
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (/DISPLAY|dbus address|DBUS_SESSION_BUS_ADDRESS/i.test(text) || code === 'ENOENT' || code === 'ECONNREFUSED') return 'there is no session bus';
+  if (err instanceof BusTimeout) return 'the session bus did not answer';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || /closed|disconnect/i.test(text)) return 'the session bus connection closed';
+  return 'the tray host could not be reached';
 }
 
 type Pixmap = [number, number, Buffer];
@@ -155,7 +168,7 @@ class StatusNotifierTray implements Tray {
   lost(err: unknown): void {
     if (this.destroyed || this.reportedLoss) return;
     this.reportedLoss = true;
-    this.logger.warn('The session bus of the tray icon failed', { error: errorMessage(err) });
+    this.logger.warn(`The tray icon is gone: ${busProblem(err)}`);
   }
 
   private async register(): Promise<void> {
@@ -387,10 +400,12 @@ function pick(properties: Record<string, Variant>, names: string[]): Record<stri
   return Object.fromEntries(Object.entries(properties).filter(([name]) => names.includes(name)));
 }
 
+class BusTimeout extends Error {}
+
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The session bus did not answer')), ms);
+    timer = setTimeout(() => reject(new BusTimeout('The session bus did not answer')), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }

@@ -4,12 +4,13 @@
 // Feed format: GET <feed> answers the release record's exact bytes, a JSON record
 //   { "version": "1.2.3", "url": "...", "size": 1234, "sha512": "...", "released": "ISO time" }
 // and GET <feed>.sig answers the base64 Ed25519 signature of exactly those bytes. `url` is absolute
-// or relative to the feed address; `sha512` is hex or base64 of the release file's SHA-512.
+// or relative to the feed address; `sha512` is hex or base64 of the release file's SHA-512. A record
+// released before the last one verified is refused, so an old signed record cannot be replayed.
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -64,7 +65,7 @@ export interface UpdateFacility {
 
 export interface FeedUpdateFacilityOptions {
   feedUrl: string;
-  /** Ed25519 public key, SPKI DER in base64. */
+  /** Ed25519 public key, SPKI DER in base64; empty in a build that does not update itself. */
   publicKey: string;
   currentVersion: string;
   /** The client's data folder; releases are downloaded below it. */
@@ -80,7 +81,11 @@ export interface FeedUpdateFacilityOptions {
 class UpdateCheckError extends Error {}
 
 /** Fetches with a time-out that also covers a body that stops arriving. */
-async function fetchWithStall(url: string, stallMs: number): Promise<{ response: Response; controller: AbortController; touch: () => void; done: () => void }> {
+async function fetchWithStall(
+  url: string,
+  stallMs: number,
+  headers?: Record<string, string>,
+): Promise<{ response: Response; controller: AbortController; touch: () => void; done: () => void }> {
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(new UpdateCheckError(`No answer from ${url} within ${stallMs} ms.`)), stallMs);
   const touch = () => {
@@ -89,7 +94,7 @@ async function fetchWithStall(url: string, stallMs: number): Promise<{ response:
   };
   const done = () => clearTimeout(timer);
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetch(url, { signal: controller.signal, headers });
     touch();
     return { response, controller, touch, done };
   } catch (err) {
@@ -97,6 +102,46 @@ async function fetchWithStall(url: string, stallMs: number): Promise<{ response:
     throw err;
   }
 }
+
+/** The most a feed record or its signature may hold. */
+export const MAX_FEED_BYTES = 1 << 20;
+
+/**
+ * Reads a body as it arrives and stops at `cap` bytes, so that a feed that never ends fills no memory.
+ * A compressed body is refused unread: the HTTP client would inflate it, and a few bytes can inflate
+ * to any size.
+ */
+async function readCapped(response: Response, url: string, cap: number, touch: () => void): Promise<Buffer> {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') {
+    await response.body?.cancel().catch(() => undefined);
+    throw new UpdateCheckError(`${url} answered a compressed body (${encoding.slice(0, 32)}), which a feed may not be.`);
+  }
+  const tooLarge = () => new UpdateCheckError(`${url} answered more than a feed can hold.`);
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > cap) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts, length);
+    touch();
+    length += value.byteLength;
+    if (length > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+}
+
+/** Where the time of the last verified release record is kept, in the client's data folder. */
+const LAST_RELEASED_FILE = 'update-feed.json';
 
 function parseRelease(bytes: Buffer): ReleaseInfo {
   let value: unknown;
@@ -116,9 +161,10 @@ function parseRelease(bytes: Buffer): ReleaseInfo {
     !Number.isSafeInteger(r.size) ||
     r.size < 0 ||
     typeof r.sha512 !== 'string' ||
-    typeof r.released !== 'string'
+    typeof r.released !== 'string' ||
+    !Number.isFinite(Date.parse(r.released))
   ) {
-    throw new UpdateCheckError('The release feed record lacks version, url, size, sha512 or released.');
+    throw new UpdateCheckError('The release feed record lacks version, url, size, sha512 or a released time.');
   }
   return { version: r.version, url: r.url, size: r.size, sha512: r.sha512, released: r.released };
 }
@@ -152,6 +198,7 @@ export class FeedUpdateFacility implements UpdateFacility {
   private readonly stallMs: number;
   /** A read of the feed begun ahead of the check, with the time it began. */
   private early: { read: Promise<ReleaseInfo | null>; at: number } | null = null;
+  private offReported = false;
 
   constructor(private readonly options: FeedUpdateFacilityOptions) {
     this.stallMs = options.stallTimeoutMs ?? 30_000;
@@ -170,14 +217,28 @@ export class FeedUpdateFacility implements UpdateFacility {
    * answer (or its failure) instead of asking again, unless it is older than PREFETCH_MAX_AGE_MS.
    */
   prefetch(): void {
+    if (this.isOff()) return;
     const read = this.readFeed();
     // The check reports a failure; a read nobody takes fails quietly.
     read.catch(() => undefined);
     this.early = { read, at: Date.now() };
   }
 
+  /** A build without a release feed key does not update itself: nothing it downloaded could be checked. */
+  private isOff(): boolean {
+    return this.options.publicKey.trim() === '';
+  }
+
   async checkForUpdatesAndNotify(): Promise<void> {
     this.emit('checking-for-update');
+    if (this.isOff()) {
+      if (!this.offReported) {
+        this.offReported = true;
+        this.logger?.info('Self-update is off: this build has no release feed key.');
+      }
+      this.emit('update-not-available', null);
+      return;
+    }
     let file: string | null = null;
     const early = this.early;
     this.early = null;
@@ -211,19 +272,40 @@ export class FeedUpdateFacility implements UpdateFacility {
       throw new UpdateCheckError('The release feed public key of this build is not usable.', { cause });
     }
     if (!verify(null, bytes, key, signature)) throw new UpdateCheckError('The release feed signature does not check out.');
-    return parseRelease(bytes);
+    const info = parseRelease(bytes);
+    await this.refuseReplay(info);
+    return info;
+  }
+
+  /** Refuses a record released before the last one verified here; otherwise remembers this one's time. */
+  private async refuseReplay(info: ReleaseInfo): Promise<void> {
+    const file = join(this.options.dataDir, LAST_RELEASED_FILE);
+    const released = Date.parse(info.released);
+    let last: number = Number.NaN;
+    try {
+      last = Date.parse((JSON.parse(await readFile(file, 'utf8')) as { released?: unknown }).released as string);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.logger?.warn('The time of the last verified release record could not be read; it is written anew.');
+    }
+    if (released < last) throw new UpdateCheckError('The release feed record is older than one verified before: it is refused as a replay.');
+    if (released === last) return;
+    await mkdir(this.options.dataDir, { recursive: true });
+    const partial = `${file}.partial`;
+    await writeFile(partial, `${JSON.stringify({ released: info.released })}\n`, { mode: 0o600 });
+    await rename(partial, file);
   }
 
   private async fetchSmall(url: string): Promise<Buffer>;
   private async fetchSmall(url: string, options: { absentIsNull: true }): Promise<Buffer | null>;
   private async fetchSmall(url: string, options?: { absentIsNull: true }): Promise<Buffer | null> {
-    const { response, done } = await fetchWithStall(url, this.stallMs);
+    const { response, touch, done } = await fetchWithStall(url, this.stallMs, { 'accept-encoding': 'identity' });
     try {
-      if (response.status === 404 && options?.absentIsNull) return null;
-      if (response.status !== 200) throw new UpdateCheckError(`${url} responded with ${response.status}.`);
-      const body = Buffer.from(await response.arrayBuffer());
-      if (body.length > 1 << 20) throw new UpdateCheckError(`${url} answered more than a feed can hold.`);
-      return body;
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        if (response.status === 404 && options?.absentIsNull) return null;
+        throw new UpdateCheckError(`${url} responded with ${response.status}.`);
+      }
+      return await readCapped(response, url, MAX_FEED_BYTES, touch);
     } finally {
       done();
     }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
+import { tokenHash } from '../../localstore/db';
 import { publishRelease } from '../../localstore/feed_server';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
@@ -67,12 +68,16 @@ describe('sign-in in the real sign-in window', () => {
 
     // No password, cookie value or token in the logs, the settings store or the session cache.
     await tc.client.logger.flush();
-    const sessions = home.store.ctx.db.prepare('SELECT sessionid, auth FROM sessions').all() as { sessionid: string; auth: string }[];
+    // The store keeps only the tokens' hashes: any hex run of a token's length whose hash is one of them is a token.
+    const sessions = home.store.ctx.db.prepare('SELECT sessionid_hash, auth_hash FROM sessions').all() as { sessionid_hash: string; auth_hash: string }[];
     expect(sessions.length).toBeGreaterThan(0);
+    const hashes = new Set(sessions.flatMap((s) => [s.sessionid_hash, s.auth_hash]));
     const bytes = dataFolderBytes(tc.client.dataDir);
-    for (const secret of [home.store.demo.password, ...sessions.flatMap((s) => [s.sessionid, s.auth])]) {
-      expect(bytes.includes(Buffer.from(secret)), 'a secret in the data folder').toBe(false);
-    }
+    const tokensFound = [...bytes.toString('latin1').matchAll(/[0-9a-f]{48,}/g)].flatMap(([run]) =>
+      [48, 64].flatMap((length) => Array.from({ length: Math.max(0, run.length - length + 1) }, (_, i) => run.slice(i, i + length))).filter((window) => hashes.has(tokenHash(window))),
+    );
+    expect(tokensFound, 'a session token in the data folder').toEqual([]);
+    expect(bytes.includes(Buffer.from(home.store.demo.password)), 'the password in the data folder').toBe(false);
     expect(tc.consoleText()).not.toContain(home.store.demo.password);
   });
 });
@@ -154,24 +159,49 @@ describe('browser sign-in through the store site and a second start', () => {
     return shown.replace(/&amp;/g, '&');
   }
 
-  it('a link without success shows "Something went wrong."; the store\'s link signs in', async () => {
+  it('a link before "Google Sign-in" is dropped; malformed tokens and a cancel show "Something went wrong."; the store\'s link signs in', async () => {
     const { windows, app } = tc.client;
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     const login = pageOf(windows.login);
     await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+    const logText = async () => {
+      await tc.client.logger.flush();
+      return readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
+    };
+
+    // Pushed by somebody else while nobody asked: logged without its text and dropped.
+    const unasked = await linkFromStore('demo');
+    expect(await secondStart(unasked)).toBe(0);
+    await until(async () => (await logText()).includes('A sign-in link arrived while no browser sign-in was started; it was dropped.'), 'the dropped link');
+    expect(app.phase).toBe(1);
+    expect(await login.isVisible('#login-container')).toBe(true);
+    expect(await login.textContent('#loginMessageLabel')).toBe('');
+
     await login.click('#GoogleLogin');
     await until(async () => login.isVisible('#await-container'), 'the browser wait');
+    const malformed = 'vizuvize://signin?app=larkspire&response=success&token_auth=BAD-AUTH%0ACookie:%20x=1&token_session=BAD-SESSION%00X/';
+    expect(await secondStart(malformed)).toBe(0);
+    await until(async () => (await login.textContent('#loginMessageLabel')) === 'Something went wrong.', 'the failure text');
+    expect(await login.isVisible('#login-container')).toBe(true);
 
+    await login.click('#GoogleLogin');
+    await until(async () => login.isVisible('#await-container'), 'the browser wait');
     expect(await secondStart(await linkFromStore('cancel'))).toBe(0);
     await until(async () => (await login.textContent('#loginMessageLabel')) === 'Something went wrong.', 'the failure text');
     expect(await login.isVisible('#login-container')).toBe(true);
 
-    expect(await secondStart(await linkFromStore('demo'))).toBe(0);
+    const taken = await linkFromStore('demo');
+    expect(await secondStart(taken)).toBe(0);
     await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
     await until(() => windows.login === null, 'the sign-in window to close for good');
-    await tc.client.logger.flush();
-    const log = readFileSync(join(tc.client.dataDir, 'logs', 'client.log'), 'utf8');
-    expect(log).not.toContain('token_auth');
-    expect(tc.consoleText()).not.toContain('token_session');
+    const log = await logText();
+    const tokens = [unasked, taken].flatMap((link) => {
+      const fields = new URLSearchParams(link.slice(0, -1));
+      return [fields.get('token_auth')!, fields.get('token_session')!];
+    });
+    for (const secret of [...tokens, 'BAD-AUTH', 'BAD-SESSION', 'token_auth', 'token_session']) {
+      expect(log, 'a sign-in link in the log').not.toContain(secret);
+      expect(tc.consoleText(), 'a sign-in link on the console').not.toContain(secret);
+    }
   });
 });

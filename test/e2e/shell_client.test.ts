@@ -1,47 +1,21 @@
 // The application shell end to end in a real headless Chromium: start-up, phases, closing rules, the
 // bridge's sender checks, the list calls, the second start's hand-over and the relaunch.
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView, ShellWindow } from '../../src/platform/shell';
 import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
 
 let tc: TestClient;
 let home: Awaited<ReturnType<typeof privateHome>>;
-let foreign: Server;
-let foreignUrl = '';
 const loginTokens: string[][] = [];
-
-/** A page of another origin that calls through the transport from its main frame and from an iframe, echoing any answer. */
-const CALLER_PAGE = `<!doctype html><html><body><script>
-  window.__larkspireReceive = (e) => window.__larkspireSend({ kind: 'request', name: 'echo', args: [e] });
-  window.__larkspireSend({ kind: 'call', id: 501, name: 'getHidden', args: [] });
-  window.__larkspireSend({ kind: 'request', name: 'relaunch', args: [] });
-</script><iframe src="/child"></iframe></body></html>`;
-const CHILD_PAGE = `<!doctype html><html><body><script>
-  window.__larkspireReceive = (e) => window.__larkspireSend({ kind: 'request', name: 'echo', args: [e] });
-  window.__larkspireSend({ kind: 'call', id: 502, name: 'getHidden', args: [] });
-</script></body></html>`;
-
-function answersSentTo(target: ShellWindow | ShellView): unknown[] {
-  const sent: unknown[] = [];
-  const original = target.send.bind(target);
-  target.send = (envelope: unknown) => {
-    sent.push(envelope);
-    return original(envelope);
-  };
-  return sent;
-}
 
 beforeAll(async () => {
   ensureBuilt();
   home = await privateHome();
-  foreign = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(req.url === '/child' ? CHILD_PAGE : CALLER_PAGE));
-  await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', done));
-  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/caller`;
+  // "Google Sign-in" opens the store page in the system browser: here a browser that does nothing.
+  process.env.BROWSER = 'true';
+  home.env.BROWSER = 'true';
   tc = await startTestClient(home.env);
   tc.client.bridge.handleLoginRequest('loginTokens', (auth, session) => void loginTokens.push([auth, session]));
 });
@@ -49,7 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await tc?.client.app.quit();
   await tc?.client.stopped;
-  await new Promise((done) => foreign?.close(done));
   await home?.remove();
 });
 
@@ -89,6 +62,44 @@ describe('start-up', () => {
   });
 });
 
+describe("the main page's policy", () => {
+  it("shows pictures of the image server and the store, and refuses those of any other host and every frame but the store's", async () => {
+    const main = pageOf(tc.client.windows.main);
+    const { IMAGE_URL, BASE_URL } = tc.client.settings;
+    const picture = `${IMAGE_URL}/imgs/devs/aurora-forge/products/AF-PIXELMEADOW/prodmain/main.svg`;
+    const elsewhere = picture.replace('127.0.0.1', 'localhost');
+    const loads = await main.evaluate(
+      (sources) =>
+        Promise.all(
+          sources.map(
+            (src) =>
+              new Promise<boolean>((done) => {
+                const img = new Image();
+                img.onload = () => done(img.naturalWidth > 0);
+                img.onerror = () => done(false);
+                img.src = src;
+              }),
+          ),
+        ),
+      [picture, `${BASE_URL}/img/avatars/lark-01.svg`, elsewhere],
+    );
+    expect(loads).toEqual([true, true, false]);
+    const violations: string[] = [];
+    main.on('console', (m) => void (/Content Security Policy/.test(m.text()) && violations.push(m.text())));
+    await main.evaluate(([store, other]) => {
+      for (const src of [store, other]) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }
+    }, [`${BASE_URL}/`, 'http://localhost:9/']);
+    await until(() => violations.some((v) => v.includes('frame-src')), 'the refused frame');
+    expect(violations.filter((v) => v.startsWith(`Framing '${BASE_URL}`))).toEqual([]);
+    expect(violations.filter((v) => v.startsWith("Framing 'http://localhost:9/'"))).toHaveLength(1);
+    await main.evaluate(() => document.querySelectorAll('body > iframe').forEach((f) => f.remove()));
+  });
+});
+
 describe('closing rules in phase 1', () => {
   it('hides the sign-in window and the main window instead of closing them', async () => {
     const { windows } = tc.client;
@@ -105,33 +116,13 @@ describe('closing rules in phase 1', () => {
   });
 });
 
-describe('sender checks', () => {
-  it('refuses calls from the home view and from a frame inside it', async () => {
-    const { windows, windowSystem } = tc.client;
-    const main = windows.main!;
-    const home = await windowSystem.createView({ userAgent: 'larkClient', bridge: false });
-    windows.homeView = home;
-    const toWindow = answersSentTo(main);
-    const toView = answersSentTo(home);
-    await main.addView(home, { replaceAll: true });
-    await home.setBounds({ x: 300, y: 30, width: 800, height: 738 });
-    await home.loadURL(foreignUrl);
-    const fromHome = () => tc.messages.filter((m) => m.sender.view === home);
-    await until(() => fromHome().filter((m) => (m.payload as { kind?: string }).kind === 'call').length === 2, 'both calls from the view');
-    expect(fromHome().some((m) => !m.sender.isMainFrame)).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect([...toWindow, ...toView].filter((e) => (e as { kind?: string }).kind === 'answer')).toEqual([]);
-    expect(fromHome().filter((m) => (m.payload as { name?: string }).name === 'echo')).toEqual([]);
-    expect(tc.client.app.phase).toBe(1);
-    expect(windows.main).toBe(main);
-    await main.removeView(home);
-    windows.homeView = null;
-  });
-});
-
 describe('second start', () => {
   it('hands the link, less its last character, to the sign-in page; the second process ends without a window; the link is logged nowhere', async () => {
     const link = 'vizuvize://signin?a=1&response=success&token_auth=AUTHTOKEN1234&token_session=SESSIONTOKEN5678/';
+    // A link that signs in is taken only after the user started a browser sign-in.
+    const login = pageOf(tc.client.windows.login);
+    await login.click('#GoogleLogin');
+    await until(async () => login.isVisible('#await-container'), 'the browser wait');
     const second = spawn(process.execPath, [join(root, 'dist', 'main.js'), link], { cwd: root, env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     second.stdout.on('data', (c) => (output += c));

@@ -183,8 +183,8 @@ describe('the sign-in page', () => {
   it('reads a browser sign-in answer: success goes to the loader, anything else back to the form', async () => {
     await start(['a@b.test']);
     await page.locator('#accounts-container .google-btn').click();
-    await notify('browserSignInResult', 'vizuvize://signin?app=larkspire&response=success&token_auth=AU%2BTH&token_session=SE+SS');
-    expect(requests().at(-1)).toEqual(['loginTokens', 'AU+TH', 'SE SS']);
+    await notify('browserSignInResult', 'vizuvize://signin?app=larkspire&response=success&token_auth=AU%2BTH&token_session=SE%3DSS');
+    expect(requests().at(-1)).toEqual(['loginTokens', 'AU+TH', 'SE=SS']);
     expect(await visibleSections()).toEqual(['loader-container']);
     expect(await isLoading()).toBe(true);
     // The wait timer was stopped: nothing happens at the time-out.
@@ -199,6 +199,15 @@ describe('the sign-in page', () => {
     expect(await visibleSections()).toEqual(['login-container']);
     expect(await message()).toBe('Something went wrong.');
     expect(await isLoading()).toBe(false);
+
+    // Tokens that could not stand in a cookie header are a failure too, and never reach the controller.
+    await page.click('#GoogleLogin');
+    const sent = requests().length;
+    await notify('browserSignInResult', 'vizuvize://signin?app=larkspire&response=success&token_auth=A%0AB&token_session=S');
+    expect(await visibleSections()).toEqual(['login-container']);
+    expect(await message()).toBe('Something went wrong.');
+    expect(await isLoading()).toBe(false);
+    expect(requests().slice(sent)).toEqual([]);
   });
 
   it('with a site key renders the dark CAPTCHA and needs its answer; the message clears after 4000 ms', async () => {

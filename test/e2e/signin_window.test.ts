@@ -11,6 +11,7 @@ import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS } from '../../src/controlle
 import { BridgeHost } from '../../src/controller/bridge_host';
 import { LIST_CALLS, ListCalls } from '../../src/controller/list_calls';
 import { ControllerLists } from '../../src/controller/lists';
+import { pagePolicies } from '../../src/controller/page_policy';
 import { startPageServer, type PageServer } from '../../src/controller/page_server';
 import { wireSignIn } from '../../src/controller/signin_wiring';
 import { MemoryCredentialStore, RecordingLogger, noReleaseUpdate } from '../../src/controller/test_support';
@@ -53,7 +54,7 @@ beforeAll(async () => {
   // Real windows; the operating-system side (tray, lock, browser, picker) is the fake's.
   const shell: Shell = combineShell(system, desktop);
 
-  pages = await startPageServer(app);
+  pages = await startPageServer(app, pagePolicies(localSettings({ ...store.addresses })));
   windows = new AppWindows({ index: pages.url('index.html'), version: pages.url('version.html'), logout_confirm: pages.url('logout_confirm.html') });
   const logger = new RecordingLogger();
   const bridge = new BridgeHost(shell, windows, logger);
@@ -69,7 +70,7 @@ beforeAll(async () => {
     settings,
     version: '0.1.0',
     iconsDir: join(app, 'assets/icons/win'),
-    startPageServer: () => startPageServer(app),
+    startPageServer: () => startPageServer(app, pagePolicies(settings)),
     credentials,
     update: noReleaseUpdate(),
     process: { argv: ['/usr/bin/node', 'dist/main.js'], execPath: process.execPath, platform: process.platform, packaged: false },
@@ -79,7 +80,7 @@ beforeAll(async () => {
   const settingsStore = openKeyValueStore(join(root, 'client', 'settings.sqlite'));
   const sessionCache = openKeyValueStore(join(root, 'client', 'session.sqlite'));
   kvs = [settingsStore, sessionCache];
-  wireSignIn({ bridge, desktop: shell, app: client, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root, closeSignInWindow: async () => void (await AppWindows.live(windows.login)?.close()) });
+  wireSignIn({ bridge, desktop: shell, app: client, windows, settingsStore, sessionCache, credentials, lists, build: settings, autoLaunchName: AUTO_LAUNCH_NAME, logger, trace: () => undefined, platform: process.platform, homeDir: root, closeSignInWindow: async () => void (await AppWindows.live(windows.login)?.close()) });
   await client.start();
   await until(() => windows.login !== null && windows.loginPageUrl !== null, 'the sign-in window');
   await until(async () => !(await pageOf(windows.login).locator('#login-container').getAttribute('class'))!.includes('hidden'), 'the sign-in form');

@@ -1,38 +1,23 @@
-// Builds the sign-in page into a temporary application folder and serves it on loopback, for browser tests.
-import { readFileSync, rmSync } from 'node:fs';
+// Builds the sign-in page into a temporary application folder and serves it with the client's own page server, for browser tests.
+import { rmSync } from 'node:fs';
+import { PRODUCTION_SETTINGS } from '../../src/build_settings';
+import { pagePolicies } from '../../src/controller/page_policy';
+import { startPageServer } from '../../src/controller/page_server';
 import { buildAppFolder } from './app_folder';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.map': 'application/json' };
 
 export interface LoginPageServer {
   url: string;
   close(): Promise<void>;
 }
 
+/** Served under the policy of a build with a CAPTCHA key, as the production build has. */
 export async function serveLoginPage(): Promise<LoginPageServer> {
   const app = await buildAppFolder(['login']);
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(app, path);
-    if (!file.startsWith(app + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await startPageServer(app, pagePolicies(PRODUCTION_SETTINGS));
   return {
-    url: `http://localhost:${(server.address() as AddressInfo).port}/login.html`,
+    url: server.url('login.html'),
     close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       rmSync(app, { recursive: true, force: true });
     },
   };

@@ -31,6 +31,8 @@ export class SignInHarness {
   readonly opened: string[] = [];
   completed = 0;
   goFull = false;
+  /** The sign-in window of the run; a relaunch replaces it with a new one. */
+  signInWindow: object | null = { window: 'sign-in' };
   readonly settingsStore: SqliteKeyValueStore;
   readonly sessionCache: SqliteKeyValueStore;
   readonly session: SessionStore;
@@ -69,7 +71,14 @@ export class SignInHarness {
       openExternal: async (url) => void this.opened.push(url),
       logger: o.logger,
       platform: process.platform,
+      signInWindow: () => this.signInWindow,
     });
+  }
+
+  /** What "Google Sign-in" does in the sign-in window, as far as the controller sees it. */
+  async startBrowserSignIn(): Promise<void> {
+    await this.signIn.openStorePage('/login_new/gcl-oauth');
+    this.opened.length = 0;
   }
 
   names(to?: 'login' | 'main'): string[] {
