@@ -80,7 +80,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.shell.windows).toHaveLength(1);
     const version = s.shell.windows[0];
-    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true, startWindow: true });
     expect(version.url).toBe('file:///app/version.html#v1.2.3');
     expect(s.logger.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
       'App starting...',
@@ -101,6 +101,8 @@ describe('start-up', () => {
     expect(main.url).toBe('file:///app/index.html#v1.2.3');
     expect(main.isVisible()).toBe(false);
     expect(login.options).toMatchObject({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, title: 'Login Page' });
+    // The sign-in window takes the version window's place.
+    expect(login.options.replaces).toBe(version);
     expect(login.url).toBe(LOGIN_URL);
     expect(s.app.phase).toBe(1);
     expect(version.isDestroyed()).toBe(true);

@@ -43,6 +43,8 @@ export interface WindowParts {
   options: WindowOptions;
   /** The address the page was opened at by the browser itself (the start window), or null for an empty popup. */
   startUrl?: string | null;
+  /** The page was another window's, handed over: the window is placed centred where that one was. */
+  takesOver?: boolean;
   logger: Logger;
   /** Called once, when the window's page is gone. */
   onGone(window: ChromiumWindow): void;
@@ -62,6 +64,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private readonly keepPage: (window: ChromiumWindow) => boolean;
   /** The start page the window shows already; the first load of that address only waits for it. */
   private startUrl: string | null;
+  private readonly takesOver: boolean;
   private readonly listeners: Listeners<WindowEvents>;
   private visible: boolean;
   /** The state a hidden or minimised window returns to. */
@@ -79,6 +82,15 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private routing = false;
   private readonly cancelledNavigations = new WeakSet<Request>();
   private readonly route = (route: Route, request: Request) => this.routeRequest(route, request);
+  private readonly onPageClose = () => this.gone();
+  private readonly onDialog = (dialog: Dialog) => void this.answerDialog(dialog);
+  private readonly onLoad = () => void this.afterLoad();
+  private readonly onResponse = (response: Response) => this.navigationResponse(response);
+  private readonly onRequestFailed = (request: Request) => this.navigationFailed(request);
+  // DevTools tells a new document apart from a change of its address; the page's frame events do not.
+  private readonly onFrameNavigated = (event: { frame: { parentId?: string } }) => {
+    if (!event.frame.parentId) this.newDocument();
+  };
 
   constructor(parts: WindowParts) {
     this.id = parts.id;
@@ -91,6 +103,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.onGone = parts.onGone;
     this.keepPage = parts.keepPage ?? (() => false);
     this.startUrl = parts.startUrl ?? null;
+    this.takesOver = parts.takesOver ?? false;
     this.visible = parts.options.show;
     this.listeners = new Listeners<WindowEvents>(parts.logger, `window ${parts.id}`);
   }
@@ -98,23 +111,19 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   /** Wires the page's events and scripts and gives the window its first size and state. */
   async init(): Promise<void> {
     const page = this.page;
-    page.on('close', () => this.gone());
-    page.on('dialog', (dialog) => void this.answerDialog(dialog));
-    page.on('load', () => void this.afterLoad());
-    page.on('response', (response) => this.navigationResponse(response));
-    page.on('requestfailed', (request) => this.navigationFailed(request));
-    // DevTools tells a new document apart from a change of its address; the page's frame events do not.
-    this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
-      if (!event.frame.parentId) this.newDocument();
-    });
+    page.on('close', this.onPageClose);
+    page.on('dialog', this.onDialog);
+    page.on('load', this.onLoad);
+    page.on('response', this.onResponse);
+    page.on('requestfailed', this.onRequestFailed);
+    this.cdp.on('Page.frameNavigated', this.onFrameNavigated);
     page.setDefaultNavigationTimeout(LOAD_TIMEOUT_MS);
     // None of these needs another's answer; DevTools carries out one session's commands in order.
     await Promise.all([
       this.cdp.send('Page.enable'),
       this.startUrl === null ? undefined : this.adoptStartPage(),
       this.options.title ? page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined) : undefined,
-      this.placeCentred(),
-      this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }),
+      this.placeCentred().then(() => (this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }))),
     ]);
   }
 
@@ -296,6 +305,25 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     await this.closePage();
+  }
+
+  /**
+   * Gives the page up to another window without closing it: for the application this window is closed
+   * (`closed` is emitted), while its page goes on in the same system window.
+   */
+  async handOver(): Promise<Page> {
+    const page = this.page;
+    page.off('close', this.onPageClose);
+    page.off('dialog', this.onDialog);
+    page.off('load', this.onLoad);
+    page.off('response', this.onResponse);
+    page.off('requestfailed', this.onRequestFailed);
+    this.cdp.off('Page.frameNavigated', this.onFrameNavigated);
+    if (this.routing) await page.unroute('**/*', this.route).catch(() => undefined);
+    for (const view of this.views) await page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
+    this.gone();
+    await this.cdp.detach().catch(() => undefined);
+    return page;
   }
 
   /** The browser went away under the window. */
@@ -539,11 +567,15 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     const { width, height } = this.options;
     const opened = this.openedAt;
     if (opened.width === width && opened.height === height && opened.windowState === 'normal') return;
+    // The system window of another window, which may have been hidden: it takes this window's size where that one was.
+    if (this.takesOver && opened.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
     const bounds: WindowBounds = { width, height };
     if (opened.left !== undefined && opened.top !== undefined && opened.width !== undefined && opened.height !== undefined) {
-      // Centred on the point it opened around; a window the browser had to make smaller keeps its corner on the screen.
-      bounds.left = opened.width >= width ? Math.round(opened.left + (opened.width - width) / 2) : opened.left;
-      bounds.top = opened.height >= height ? Math.round(opened.top + (opened.height - height) / 2) : opened.top;
+      // Centred on the point it opened around; a popup the browser had to make smaller keeps its corner on the
+      // screen, and a taken-over window that grows keeps its title bar there.
+      const keepCorner = !this.takesOver;
+      bounds.left = keepCorner && opened.width < width ? opened.left : Math.round(opened.left + (opened.width - width) / 2);
+      bounds.top = keepCorner && opened.height < height ? opened.top : Math.max(Math.min(opened.top, 0), Math.round(opened.top + (opened.height - height) / 2));
     }
     await this.setBounds(bounds);
   }

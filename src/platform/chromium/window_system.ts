@@ -81,6 +81,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private startPage: { page: Page; url: string } | null = null;
   /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
   private spare: Page | null = null;
+  /** True while a window hands its page over to the window that replaces it. */
+  private handingOver = false;
   /** The page a window is being opened from, while it is. */
   private openingFrom: Page | null = null;
   /** Pages of windows being closed: they no longer count as open. */
@@ -96,7 +98,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.logger = options.logger ?? silentLogger;
-    this.codeCache = new CodeCache(join(options.dataDir, 'code-cache'), import.meta.url);
+    this.codeCache = new CodeCache(import.meta.url, join(options.dataDir, 'code-cache'));
     this.appListeners = new Listeners<AppEvents>(this.logger, 'window system');
   }
 
@@ -128,7 +130,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     // One popup at a time, so that each popup event belongs to the window being created.
-    const created = this.creation.then(() => (options.startWindow && this.startPage ? this.takeStartWindow(options) : this.openWindow(options)));
+    const created = this.creation.then(() => this.makeWindow(options));
     this.creation = created.catch(() => undefined);
     // Once the first window is there, the driver has done enough to be worth caching, and the start has time.
     void created.then(() => this.saveCodeCache(), () => undefined);
@@ -236,6 +238,25 @@ export class ChromiumWindowSystem implements WindowSystem {
     }
   }
 
+  private makeWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const replaced = options.replaces;
+    if (replaced instanceof ChromiumWindow && !replaced.isDestroyed() && [...this.windows.values()].includes(replaced)) return this.takeOver(replaced, options);
+    if (options.startWindow && this.startPage) return this.takeStartWindow(options);
+    return this.openWindow(options);
+  }
+
+  /** The window asked for takes the page and system window of the one it replaces, which closes for the application. */
+  private async takeOver(replaced: ChromiumWindow, options: WindowOptions): Promise<ChromiumWindow> {
+    this.handingOver = true;
+    let page: Page;
+    try {
+      page = await replaced.handOver();
+    } finally {
+      this.handingOver = false;
+    }
+    return this.adopt(page, options, null, true);
+  }
+
   /** The browser's first window, which already shows the start page, becomes the window asked for. */
   private async takeStartWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const { page, url } = this.startPage!;
@@ -267,7 +288,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   }
 
   /** Makes a page of the browser one of our windows. */
-  private async adopt(page: Page, options: WindowOptions, startUrl: string | null): Promise<ChromiumWindow> {
+  private async adopt(page: Page, options: WindowOptions, startUrl: string | null, takesOver = false): Promise<ChromiumWindow> {
     const context = this.context;
     if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
     const width = Math.round(options.width);
@@ -282,6 +303,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       bounds,
       options: { ...options, width, height },
       startUrl,
+      takesOver,
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
       keepPage: (closing) => this.keepAsSpare(closing),
@@ -362,7 +384,8 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private windowGone(window: ChromiumWindow): void {
     for (const [page, known] of this.windows) if (known === window) this.windows.delete(page);
-    if (this.windows.size === 0 && !this.quitting) this.announceAllClosed();
+    // A window handing its page over is followed at once by the window that takes it.
+    if (this.windows.size === 0 && !this.quitting && !this.handingOver) this.announceAllClosed();
   }
 
   private browserClosed(): void {
