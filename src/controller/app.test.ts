@@ -99,10 +99,10 @@ describe('start-up', () => {
     const [, main, login] = s.shell.windows;
     expect(main.options).toMatchObject({ width: 1100, height: 768, minWidth: 1100, minHeight: 600, show: false, frameless: true, transparent: false, title: 'Larkspire Client', icon: '/app/assets/icons/win/app_icon.ico' });
     expect(main.url).toBe('file:///app/index.html#v1.2.3');
+    // The hidden main window takes the version window's place.
+    expect(main.options.replaces).toBe(version);
     expect(main.isVisible()).toBe(false);
     expect(login.options).toMatchObject({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, title: 'Login Page' });
-    // The sign-in window takes the version window's place.
-    expect(login.options.replaces).toBe(version);
     expect(login.url).toBe(LOGIN_URL);
     expect(s.app.phase).toBe(1);
     expect(version.isDestroyed()).toBe(true);

@@ -281,6 +281,8 @@ export class ClientApp {
         show: false,
         title: 'Larkspire Client',
         icon,
+        // Leaving phase 0, the hidden main window takes the version window's place: one window fewer to open.
+        replaces: AppWindows.live(this.windows.version) ?? undefined,
       });
       this.windows.main = main;
       this.o.bridge.track(main);
@@ -290,9 +292,7 @@ export class ClientApp {
       this.attachMainHandlers(main);
       main.loadURL(`${this.windows.pages.index}#v${version}`).catch((err: unknown) => this.o.logger.error('The main page failed to load', { err: errorMessage(err) }));
       shell.setApplicationMenu(null);
-      // Leaving phase 0, the version window becomes the sign-in window: one window fewer to open.
-      const replaces = AppWindows.live(this.windows.version) ?? undefined;
-      const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: 'Login Page', icon, replaces });
+      const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: 'Login Page', icon });
       this.windows.login = login;
       this.windows.loginPageUrl = null;
       this.attachLoginHandlers(login);

@@ -49,10 +49,11 @@ describe('start-up', () => {
     expect(windows.login!.isVisible()).toBe(true);
     await until(() => version.isDestroyed(), 'the version window to close');
     expect(windows.version).toBeNull();
-    // The sign-in window took the version window's place; the browser holds the two windows of phase 1 and no other.
-    expect(pageOf(windows.login)).toBe(versionPage);
-    await until(async () => (await versionPage.title().catch(() => '')) === 'Login Page', "the sign-in page's title");
+    // The hidden main window took the version window's place; the browser holds the two windows of phase 1 and no other.
+    expect(pageOf(windows.main)).toBe(versionPage);
+    await until(async () => (await pageOf(windows.login).title().catch(() => '')) === 'Login Page', "the sign-in page's title");
     expect(await windows.login!.getOuterSize()).toEqual({ width: 500, height: 600 });
+    await until(async () => (await versionPage.evaluate(() => location.pathname).catch(() => '')) === '/index.html', 'the main page');
     expect(await pageOf(windows.main).title()).toBe('Larkspire Client');
     expect(new Set(browserWindows())).toEqual(new Set([pageOf(windows.main), pageOf(windows.login)]));
     for (const page of browserWindows()) expect(page.url()).toMatch(/^http:\/\/localhost:\d+\//);

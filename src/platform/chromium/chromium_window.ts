@@ -6,6 +6,7 @@ import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
 import { CancellableEvent, Listeners } from './listeners';
 import {
+  LEAVE_WITHOUT_ASKING,
   WINDOW_INIT_SCRIPT,
   deliverEnvelope,
   insertViewFrame,
@@ -65,6 +66,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   /** The start page the window shows already; the first load of that address only waits for it. */
   private startUrl: string | null;
   private readonly takesOver: boolean;
+  /** A taken-over window is given its own place once it is both shown and loaded. */
+  private placePending: boolean;
   private readonly listeners: Listeners<WindowEvents>;
   private visible: boolean;
   /** The state a hidden or minimised window returns to. */
@@ -73,6 +76,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private closing = false;
   /** Loads started by loadURL; an unload question during one is not a close. */
   private ownNavigations = 0;
+  /** The last load started by loadURL, settled either way. */
+  private loading: Promise<unknown> = Promise.resolve();
   private started = false;
   private loaded = false;
   private sendChain: Promise<void> = Promise.resolve();
@@ -104,6 +109,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.keepPage = parts.keepPage ?? (() => false);
     this.startUrl = parts.startUrl ?? null;
     this.takesOver = parts.takesOver ?? false;
+    this.placePending = this.takesOver;
     this.visible = parts.options.show;
     this.listeners = new Listeners<WindowEvents>(parts.logger, `window ${parts.id}`);
   }
@@ -123,7 +129,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
       this.cdp.send('Page.enable'),
       this.startUrl === null ? undefined : this.adoptStartPage(),
       this.options.title ? page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined) : undefined,
-      this.placeCentred().then(() => (this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }))),
+      this.takesOver ? this.hideTakenOver() : this.placeCentred().then(() => (this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }))),
     ]);
   }
 
@@ -152,6 +158,11 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     return this.destroyed;
   }
 
+  /** Resolves once no load started by loadURL runs. */
+  async whenLoaded(): Promise<void> {
+    while (this.ownNavigations > 0 && !this.destroyed) await this.loading;
+  }
+
   /** Its page has loaded and is not being replaced or closed. */
   isSteady(): boolean {
     return this.loaded && this.ownNavigations === 0 && !this.closing && !this.destroyed;
@@ -177,8 +188,10 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.loaded = false;
     this.ownNavigations += 1;
     this.logger.debug('Window loads a page', { window: this.id, url: loggableUrl(url) });
+    const load = this.page.goto(url, { waitUntil: 'load' });
+    this.loading = load.catch(() => undefined);
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await load;
     } catch (cause) {
       throw new Error(`Window ${this.id} could not load ${loggableUrl(url)}`, { cause });
     } finally {
@@ -194,6 +207,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     } else if ((await this.windowState()) === 'minimized') {
       await this.setState(this.restoreState);
     }
+    await this.placeIfPending();
     await this.focus();
   }
 
@@ -214,6 +228,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (this.destroyed) return;
     this.visible = true;
     if ((await this.windowState()) === 'minimized') await this.setState('normal');
+    // Placed first, so that a restore later comes back to the window's own size.
+    await this.placeIfPending();
     await this.setState('maximized');
     this.restoreState = 'maximized';
   }
@@ -225,6 +241,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     const state = await this.windowState();
     if (state === 'minimized') {
       await this.setState(this.restoreState);
+      await this.placeIfPending();
     } else if (state !== 'normal') {
       await this.setState('normal');
       this.restoreState = 'normal';
@@ -320,6 +337,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     page.off('requestfailed', this.onRequestFailed);
     this.cdp.off('Page.frameNavigated', this.onFrameNavigated);
     if (this.routing) await page.unroute('**/*', this.route).catch(() => undefined);
+    // Asking would show a dialog, which brings back a window that was just hidden.
+    await page.evaluate(LEAVE_WITHOUT_ASKING).catch(() => undefined);
     for (const view of this.views) await page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
     this.gone();
     await this.cdp.detach().catch(() => undefined);
@@ -414,6 +433,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async afterLoad(): Promise<void> {
     if (!this.started || this.destroyed) return;
     this.loaded = true;
+    if (this.visible) await this.placeIfPending();
     // Chromium asks before unloading only a page that had a user activation; without one a close could not be cancelled.
     await this.page.keyboard.press('Shift').catch(() => undefined);
     if (this.options.title) await this.page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined);
@@ -560,6 +580,21 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async rememberRestoreState(): Promise<void> {
     const state = await this.windowState();
     if (state === 'normal' || state === 'maximized') this.restoreState = state;
+  }
+
+  /**
+   * A window that took over another's system window keeps that one's place until it is first seen with its
+   * own page: a hidden one is hidden at once, and placed when it is first shown (after its page has loaded).
+   */
+  private async hideTakenOver(): Promise<void> {
+    if (!this.options.show) await this.setBounds({ windowState: 'minimized' });
+  }
+
+  private async placeIfPending(): Promise<void> {
+    if (!this.placePending || !this.loaded || this.destroyed) return;
+    this.placePending = false;
+    if ((await this.windowState()) !== 'normal') return;
+    await this.placeCentred().catch((cause) => this.logger.debug('Window placement failed', { window: this.id, error: String(cause) }));
   }
 
   /** The window opened centred at its size; only a frame of the window system's own makes its outer size differ. */

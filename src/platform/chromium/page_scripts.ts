@@ -4,6 +4,9 @@ import type { Bounds } from '../shell';
 /** The private binding through which our own page's main frame reports window and view events. */
 export const SHELL_EVENT_BINDING = '__larkspireShellEvent';
 
+/** The function by which the shell lets a document unload without the close question. */
+const UNLOAD_WITHOUT_ASKING = '__larkspireLeaveWithoutAsking';
+
 /** What the main frame reports through the private binding. */
 export type ShellPageEvent = { kind: 'resize' } | { kind: 'view-load'; view: number };
 
@@ -21,16 +24,26 @@ function call(fn: string, ...args: unknown[]): string {
  * The empty document a window opens with, before its first page, neither asks nor reports.
  */
 export const WINDOW_INIT_SCRIPT = call(
-  `(binding) => {
+  `(binding, leave) => {
     if (window !== window.top || location.protocol === 'about:') return;
-    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    let leaving = false;
+    Object.defineProperty(window, leave, { value: () => { leaving = true; } });
+    window.addEventListener('beforeunload', (event) => {
+      if (leaving) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
     window.addEventListener('resize', () => {
       const report = window[binding];
       if (typeof report === 'function') report({ kind: 'resize' }).catch(() => undefined);
     });
   }`,
   SHELL_EVENT_BINDING,
+  UNLOAD_WITHOUT_ASKING,
 );
+
+/** Lets the document go without asking (its window's page goes on as another window's). */
+export const LEAVE_WITHOUT_ASKING = `window[${JSON.stringify(UNLOAD_WITHOUT_ASKING)}]?.()`;
 
 export function insertViewFrame(id: number, bounds: Bounds, zIndex: number): string {
   return call(
@@ -100,19 +113,24 @@ export function centredBounds(area: ScreenArea, width: number, height: number): 
 
 /**
  * Opens an empty popup window of the given size, centred on the available area of the opener's screen
- * (where the browser opens it). Without an opener: the new window's page cannot reach the page that opened it.
+ * (where the browser opens it), with its title from the start: an untitled window shows the opener's
+ * address in its title bar. The new window is then cut off from its opener, so that its pages cannot reach it.
  */
-export function openCentredPopup(width: number, height: number): string {
+export function openCentredPopup(width: number, height: number, title: string): string {
   return call(
-    `(width, height) => {
+    `(width, height, title) => {
       const left = screen.availLeft || 0;
       const top = screen.availTop || 0;
       const x = Math.max(left, Math.round(left + (screen.availWidth - width) / 2));
       const y = Math.max(top, Math.round(top + (screen.availHeight - height) / 2));
-      void window.open('about:blank', '_blank', 'popup,noopener,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+      const opened = window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+      if (!opened) return;
+      if (title) opened.document.title = title;
+      opened.opener = null;
     }`,
     width,
     height,
+    title,
   );
 }
 

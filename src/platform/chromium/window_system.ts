@@ -21,7 +21,6 @@
 // window's own document or a view's top document. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
@@ -33,6 +32,7 @@ import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from './listeners';
 import { watchSpawn } from './spawn_watch';
+import { placeInProfile, rememberScreen, rememberedScreen } from './start_placement';
 import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, centredBounds, openCentredPopup, screenArea, type ScreenArea, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
@@ -76,6 +76,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   /** The browser driver is megabytes of code: compiled once, then read from the data folder. */
   private readonly codeCache: CodeCache;
   private codeCacheSaved = false;
+  /** The screen area the last start saw, where the start window is placed before the browser starts. */
+  private readonly screenFile: string;
   private context: BrowserContext | null = null;
   /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
   private startPage: { page: Page; url: string } | null = null;
@@ -99,6 +101,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.logger = options.logger ?? silentLogger;
     this.codeCache = new CodeCache(import.meta.url, join(options.dataDir, 'code-cache'));
+    this.screenFile = join(options.dataDir, 'browser-screen.json');
     this.appListeners = new Listeners<AppEvents>(this.logger, 'window system');
   }
 
@@ -168,8 +171,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     try {
       startUrl = start ? await start.url : null;
       const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
-      // Only the browser's first window may open at this size: the browser would give it to every popup too.
-      if (start && startUrl && !hasSavedPlacement(profileDir, startUrl)) args.push(`--window-size=${start.width},${start.height}`);
+      // Where the profile cannot say where the first window opens, the command line sizes it (and every popup).
+      if (start && startUrl && !placeInProfile(profileDir, rememberedScreen(this.screenFile), startUrl, start.width, start.height)) {
+        args.push(`--window-size=${start.width},${start.height}`);
+      }
       // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
       if (asRoot) args.push('--no-sandbox', '--test-type');
       if (headless) args.push(HEADLESS_SCREEN);
@@ -212,6 +217,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow): Promise<void> {
     await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
       const screen = await page.evaluate<ScreenArea>(screenArea);
+      rememberScreen(this.screenFile, screen);
       const wanted = centredBounds(screen, start.width, start.height);
       if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
@@ -274,8 +280,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     let page: Page;
     try {
       const popup = opener.waitForEvent('popup');
+      popup.catch(() => undefined);
       // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
-      await opener.evaluate(openCentredPopup(width, height));
+      await opener.evaluate(openCentredPopup(width, height, options.title ?? ''));
       page = await popup;
     } finally {
       this.openingFrom = null;
@@ -326,8 +333,12 @@ export class ChromiumWindowSystem implements WindowSystem {
    * itself as the last one, a browser without windows (headless) gets a new spare.
    */
   private async openerPage(context: BrowserContext): Promise<Page> {
-    const open = this.openPages().find(Boolean);
-    if (open) return open;
+    const open = this.openPages()[0];
+    if (open) {
+      // A window's page that is loading would lose the popup's opening with its document.
+      await this.windows.get(open)?.whenLoaded();
+      if (!open.isClosed()) return open;
+    }
     const page = await context.newPage().catch((cause) => {
       throw new Error('The browser has no window left to open another from', { cause });
     });
@@ -410,20 +421,4 @@ export async function launchChromiumWindowSystem(options: ChromiumWindowSystemOp
   const system = new ChromiumWindowSystem(options);
   await system.whenReady();
   return system;
-}
-
-/**
- * Whether the browser keeps a place for the app window of `url` in its profile (it opens the window
- * there, at its last size). The key is the browser's name for an app window: host, "_", path.
- */
-function hasSavedPlacement(profileDir: string, url: string): boolean {
-  try {
-    const { hostname, pathname } = new URL(url);
-    const preferences = JSON.parse(readFileSync(join(profileDir, 'Default', 'Preferences'), 'utf8')) as {
-      browser?: { app_window_placement?: Record<string, unknown> };
-    };
-    return Boolean(preferences.browser?.app_window_placement?.[`${hostname}_${pathname}`]);
-  } catch {
-    return false;
-  }
 }
