@@ -166,6 +166,10 @@ describe('relaunch', () => {
     await until(() => tc.traces.includes('RELAUNCH'), 'the relaunch');
     await until(() => windows.main !== null && windows.main !== oldMain && windows.login !== null && windows.login !== oldLogin, 'the new windows');
     await until(() => oldMain.isDestroyed() && oldLogin.isDestroyed(), 'the old windows to close');
+    // The browser holds the new windows and nothing else.
+    const browser = pageOf(windows.main).context();
+    await until(() => browser.pages().length === 2, 'the two windows of phase 1 alone');
+    expect(new Set(browser.pages())).toEqual(new Set([pageOf(windows.main), pageOf(windows.login)]));
     expect(app.phase).toBe(1);
     expect(app.quitting).toBe(false);
     const newMain = windows.main!;

@@ -66,8 +66,9 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   /** The start page the window shows already; the first load of that address only waits for it. */
   private startUrl: string | null;
   private readonly takesOver: boolean;
-  /** A taken-over window is given its own place once it is both shown and loaded. */
+  /** A taken-over window is given its own place once it is both shown and has loaded its own page. */
   private placePending: boolean;
+  private ownPageLoaded = false;
   private readonly listeners: Listeners<WindowEvents>;
   private visible: boolean;
   /** The state a hidden or minimised window returns to. */
@@ -197,6 +198,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     } finally {
       this.ownNavigations -= 1;
     }
+    this.ownPageLoaded = true;
+    if (this.visible) await this.placeIfPending();
   }
 
   async show(): Promise<void> {
@@ -329,6 +332,14 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
    * (`closed` is emitted), while its page goes on in the same system window.
    */
   async handOver(): Promise<Page> {
+    await this.letPageGo();
+    this.gone();
+    await this.cdp.detach().catch(() => undefined);
+    return this.page;
+  }
+
+  /** Leaves the page as another window can take it: none of this window's listeners, views or questions. */
+  private async letPageGo(): Promise<void> {
     const page = this.page;
     page.off('close', this.onPageClose);
     page.off('dialog', this.onDialog);
@@ -340,9 +351,6 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     // Asking would show a dialog, which brings back a window that was just hidden.
     await page.evaluate(LEAVE_WITHOUT_ASKING).catch(() => undefined);
     for (const view of this.views) await page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
-    this.gone();
-    await this.cdp.detach().catch(() => undefined);
-    return page;
   }
 
   /** The browser went away under the window. */
@@ -391,8 +399,12 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async closePage(): Promise<void> {
     this.closing = true;
     try {
-      if (this.keepPage(this)) await this.setBounds({ windowState: 'minimized' });
-      else await this.page.close({ runBeforeUnload: false });
+      if (this.keepPage(this)) {
+        await this.setBounds({ windowState: 'minimized' });
+        await this.letPageGo();
+      } else {
+        await this.page.close({ runBeforeUnload: false });
+      }
     } catch (cause) {
       this.logger.debug('Window page was already gone', { window: this.id, error: String(cause) });
     }
@@ -433,7 +445,6 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async afterLoad(): Promise<void> {
     if (!this.started || this.destroyed) return;
     this.loaded = true;
-    if (this.visible) await this.placeIfPending();
     // Chromium asks before unloading only a page that had a user activation; without one a close could not be cancelled.
     await this.page.keyboard.press('Shift').catch(() => undefined);
     if (this.options.title) await this.page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined);
@@ -591,9 +602,12 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   }
 
   private async placeIfPending(): Promise<void> {
-    if (!this.placePending || !this.loaded || this.destroyed) return;
+    if (!this.placePending || !this.ownPageLoaded || this.destroyed) return;
     this.placePending = false;
-    if ((await this.windowState()) !== 'normal') return;
+    const state = await this.windowState();
+    // A shown window that took over a hidden one comes out now.
+    if (state === 'minimized' && this.visible) await this.setBounds({ windowState: 'normal' });
+    else if (state !== 'normal') return;
     await this.placeCentred().catch((cause) => this.logger.debug('Window placement failed', { window: this.id, error: String(cause) }));
   }
 

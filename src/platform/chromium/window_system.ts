@@ -83,6 +83,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private startPage: { page: Page; url: string } | null = null;
   /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
   private spare: Page | null = null;
+  /** The spare is the page of a window that closed (not the empty first window): the next window takes it. */
+  private spareWasWindow = false;
   /** True while a window hands its page over to the window that replaces it. */
   private handingOver = false;
   /** The page a window is being opened from, while it is. */
@@ -199,7 +201,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     context.on('close', () => this.browserClosed());
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     if (start && startUrl) this.startPage = { page: first, url: startUrl };
-    else this.spare = first;
+    else {
+      this.spare = first;
+      this.spareWasWindow = false;
+    }
     // Given to the whole context once, every window has them from its first document on: no round trips per window.
     await Promise.all([
       context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
@@ -248,6 +253,12 @@ export class ChromiumWindowSystem implements WindowSystem {
     const replaced = options.replaces;
     if (replaced instanceof ChromiumWindow && !replaced.isDestroyed() && [...this.windows.values()].includes(replaced)) return this.takeOver(replaced, options);
     if (options.startWindow && this.startPage) return this.takeStartWindow(options);
+    // The page kept from the last window that closed becomes the next window: no window to open.
+    const spare = this.spare;
+    if (spare && this.spareWasWindow && !spare.isClosed() && !this.closingPages.has(spare)) {
+      this.spare = null;
+      return this.adopt(spare, options, null, true);
+    }
     return this.openWindow(options);
   }
 
@@ -343,6 +354,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       throw new Error('The browser has no window left to open another from', { cause });
     });
     this.spare = page;
+    this.spareWasWindow = false;
     await this.minimise(context, page);
     return page;
   }
@@ -369,6 +381,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       return false;
     }
     this.spare = page;
+    this.spareWasWindow = true;
     return true;
   }
 
