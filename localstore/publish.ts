@@ -224,6 +224,7 @@ export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts
       continue;
     }
     const chunked = await chunkFile(entry.absolute, chunkSize, target, stored);
+    // "SHA" is the SHA-256 of the whole file, as "Chunk SHA" is of each chunk: the client checks both.
     fileRows.push(csvLine([chunked.size, chunked.chunkShas.length, chunked.sha, FILE_FLAG, entry.path]));
     for (const sha of chunked.chunkShas) chunkRows.push(csvLine([chunkRows.length - 1, entry.path, sha]));
     files += 1;

@@ -2,7 +2,7 @@
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import { parseCsv } from './localstore_content_fixture';
 import {
@@ -11,17 +11,12 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
+const fx = useContentFixture();
 
 interface Run {
   page: NotifyRecorder;
@@ -173,42 +168,39 @@ describe('the assembly', () => {
     expect(percents(run)).toEqual([]);
   });
 
-  it('gives up after a pass that fails on the same rows as the one before, and a resume finishes it', async () => {
+  it('gives up after a pass that fails on the same rows as the one before', async () => {
     const files = randomFiles({ 'g.bin': 1000 });
     const build = await fx.publishFiles(files, 100);
     const install = await fx.folder('install');
-    const first = newRun();
-    // The chunk of row 3 cannot be had in this attempt: its requests fail.
+    const run = newRun();
+    // A chunk that goes missing from the chunk folder after the download fails every pass.
     const rows = parseCsv(await readFile(join(fx.buildDir(), `${build}_manifest_chunks.csv`), 'utf8'));
-    const lost = join(fx.buildDir(), rows[3]['Chunk SHA']);
-    const saved = await readFile(lost);
-    await rm(lost);
-    await download(install, build, first);
-    expect(first.page.names()).toContain('allChunksDownloaded');
-    expect(first.page.of('buildFailed')).toEqual([[SLUG]]);
-    expect(first.page.names()).not.toContain('buildFinished');
-    expect(first.log.has('total errors 1 trying again')).toBe(true);
-    expect(first.log.count('ERROR with download_chunk_batch!')).toBe(1);
-    expect(first.log.count('ERROR with download_chunk_batch! Retrying...')).toBe(1);
-    await writeFile(lost, saved);
-    const resume = await download(install, build);
-    expect(percents(resume)).toEqual([100]);
-    expect(resume.page.names()).toContain('buildFinished');
-    expect(await treeHashes(join(install, SLUG))).toEqual(expectedHashes(files));
+    run.page.on((note) => {
+      if (note.name === 'allChunksDownloaded') void rm(join(install, 'tmp_out/downloaded_chunks', SLUG, rows[3]['Chunk SHA']));
+    });
+    const outcome = await run.controller.startDownload(startRequest(install, build));
+    expect(outcome.kind).toBe('assembling');
+    expect(await (outcome as { assembly: Promise<unknown> }).assembly).toEqual({ kind: 'failed', reason: 'chunks' });
+    run.controller.close();
+    expect(run.page.of('buildFailed')).toEqual([[SLUG]]);
+    expect(run.page.names()).not.toContain('buildFinished');
+    expect(run.log.has('total errors 1 trying again')).toBe(true);
+    expect(run.log.has('total errors 1: the same rows failed again')).toBe(true);
+    expect(existsSync(join(install, SLUG, 'g.bin'))).toBe(false);
   });
 });
 
 describe('failed attempts', () => {
   it.each([
-    ['a latest build number of a product without builds', { ...startRequest(''), id_key_name: 'NO-SUCH' }, 'responded with a bad code 404'],
-    ['a missing manifest', { ...startRequest(''), build_version: 999 }, 'responded with a bad code 404'],
-  ])('end silently for %s', async (_what, request, logged) => {
+    ['a latest build number of a product without builds', { ...startRequest(''), id_key_name: 'NO-SUCH' }, 'build-number', 'responded with a bad code 404'],
+    ['a missing manifest', { ...startRequest(''), build_version: 999 }, 'manifest', 'responded with a bad code 404'],
+  ])('tell the page of %s', async (_what, request, reason, logged) => {
     const install = await fx.folder('install');
     const run = newRun();
     const outcome = await run.controller.startDownload({ ...request, build_download_path: install });
     run.controller.close();
-    expect(outcome?.kind).toBe('failed');
-    expect(run.page.notes).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'failed', reason });
+    expect(run.page.notes).toEqual([{ name: 'downloadFailed', args: [SLUG, reason] }]);
     expect(run.log.has(logged)).toBe(true);
   });
 
@@ -217,7 +209,7 @@ describe('failed attempts', () => {
     const run = newRun();
     const outcome = await run.controller.startDownload({ ...startRequest(install), slugged_name: '../escape' });
     run.controller.close();
-    expect(outcome?.kind).toBe('refused');
+    expect(outcome).toMatchObject({ kind: 'refused', fault: expect.stringContaining('contains a path separator') });
     expect(await readdir(install)).toEqual([]);
     expect(run.page.notes).toEqual([]);
   });

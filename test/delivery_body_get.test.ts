@@ -62,19 +62,25 @@ afterAll(async () => {
 let serial = 0;
 const fresh = () => join(folder, `f${(serial += 1)}`);
 
-describe('getToFile over plain HTTP', () => {
+// Both ways of writing: queued writes on the event loop, and, for a thread of its own, each piece written as read.
+describe.each([false, true])('getToFile over plain HTTP, syncWrites %s', (syncWrites) => {
   it.each(['/length', '/chunked', '/close'])('writes the whole body of %s', async (path) => {
-    const client = new ContentClient({ baseUrl: base });
+    const client = new ContentClient({ baseUrl: base, syncWrites });
     const file = fresh();
     let heard = 0;
-    expect(await client.getToFile(path, file, (bytes) => (heard += bytes))).toBe(body.length);
+    expect(
+      await client.getToFile(path, file, (piece) => {
+        heard += piece.length;
+        return 0;
+      }),
+    ).toBe(body.length);
     expect(readFileSync(file).equals(body)).toBe(true);
     expect(heard).toBe(body.length);
     client.close();
   });
 
   it('serves requests one after another over one kept-alive connection', async () => {
-    const client = new ContentClient({ baseUrl: base });
+    const client = new ContentClient({ baseUrl: base, syncWrites });
     const seen = new Set<Socket>();
     const watch = (socket: Socket) => seen.add(socket);
     server.on('connection', watch);
@@ -85,7 +91,7 @@ describe('getToFile over plain HTTP', () => {
   });
 
   it('refuses a bad status without leaving a file, and never writes over an existing file', async () => {
-    const client = new ContentClient({ baseUrl: base });
+    const client = new ContentClient({ baseUrl: base, syncWrites });
     const file = fresh();
     const refused = await client.getToFile('/missing', file).catch((err: unknown) => err);
     expect(refused).toBeInstanceOf(ContentRequestError);
@@ -98,9 +104,28 @@ describe('getToFile over plain HTTP', () => {
   });
 
   it('fails a body cut off by the server, and one that stalls', async () => {
-    const client = new ContentClient({ baseUrl: base, idleTimeoutMs: 150 });
+    const client = new ContentClient({ baseUrl: base, idleTimeoutMs: 150, syncWrites });
     await expect(client.getToFile('/cut', fresh())).rejects.toMatchObject({ kind: 'transport', message: expect.stringContaining('cut off') });
     await expect(client.getToFile('/stall', fresh())).rejects.toMatchObject({ kind: 'timeout', message: expect.stringContaining('sent nothing for 150 ms') });
+    client.close();
+  });
+
+  it('holds a body back while its observer asks, without taking the wait for a stall', async () => {
+    const client = new ContentClient({ baseUrl: base, idleTimeoutMs: 150, syncWrites });
+    const file = fresh();
+    let holds = 0;
+    const started = performance.now();
+    // The first piece holds the socket for longer than the stall limit.
+    await client.getToFile('/length', file, () => (holds++ === 0 ? 400 : 0));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+    expect(readFileSync(file).equals(body)).toBe(true);
+    // The connection held back is kept and serves the next body.
+    const seen = new Set<Socket>();
+    const watch = (socket: Socket) => seen.add(socket);
+    server.on('connection', watch);
+    await client.getToFile('/length', fresh());
+    server.off('connection', watch);
+    expect(seen.size).toBe(0);
     client.close();
   });
 
@@ -109,7 +134,7 @@ describe('getToFile over plain HTTP', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    const client = new ContentClient({ baseUrl: `http://127.0.0.1:${port}` });
+    const client = new ContentClient({ baseUrl: `http://127.0.0.1:${port}`, syncWrites });
     await expect(client.getToFile('/length', fresh())).rejects.toMatchObject({ kind: 'transport' });
     client.close();
   });
@@ -134,10 +159,10 @@ describe('on a disk that fills up', () => {
   });
   afterAll(() => disk?.release());
 
-  it('a body fails as a local write', async (context) => {
+  it.for([false, true])('a body fails as a local write (syncWrites %s)', async (syncWrites, context) => {
     if (!disk) return context.skip();
-    const client = new ContentClient({ baseUrl: base });
-    await expect(client.getToFile('/big', join(disk.path, 'big'))).rejects.toBeInstanceOf(LocalWriteError);
+    const client = new ContentClient({ baseUrl: base, syncWrites });
+    await expect(client.getToFile('/big', join(disk.path, `big-${syncWrites}`))).rejects.toBeInstanceOf(LocalWriteError);
     client.close();
   });
 

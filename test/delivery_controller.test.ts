@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import { parseCsv } from './localstore_content_fixture';
 import {
@@ -11,23 +11,17 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
+const fx = useContentFixture();
 let files: Map<string, Buffer>;
 let build: number;
 beforeAll(async () => {
-  fx = await startContentFixture();
   files = randomFiles({ 'game.bin': 30 * 200 });
   build = await fx.publishFiles(files, 200);
-});
-afterAll(() => fx.dispose());
-afterEach(() => {
-  Object.assign(fx.store.ctx.faults, { latencyMs: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
 });
 
 function setup() {
@@ -64,7 +58,7 @@ describe('pause', () => {
     page.on((note) => note.name === 'downloadProgress' && queueMicrotask(() => controller.pauseDownload()));
     const outcome = await controller.startDownload(startRequest(install, build));
     controller.close();
-    expect(outcome?.kind).toBe('stopped');
+    expect(outcome.kind).toBe('stopped');
     // The boundary that finds the pause still reports, as every boundary does.
     expect(percents(page)).toEqual([33, 67]);
     expect(page.names().slice(-1)).toEqual(['downloadStoppedEarly']);
@@ -119,7 +113,7 @@ describe('one attempt at a time', () => {
       }
     });
     const first = await controller.startDownload(startRequest(install, build));
-    expect(first?.kind).toBe('superseded');
+    expect(first.kind).toBe('superseded');
     expect(((await second) as { kind: string }).kind).toBe('assembling');
     await controller.idle();
     controller.close();
@@ -145,10 +139,10 @@ describe('one attempt at a time', () => {
       }
     });
     const first = await controller.startDownload(startRequest(install, build));
-    const [middle, last] = (await Promise.all(outcomes)) as ({ kind: string } | null)[];
+    const [middle, last] = (await Promise.all(outcomes)) as { kind: string }[];
     await controller.idle();
     controller.close();
-    expect([first?.kind, middle, last?.kind]).toEqual(['superseded', null, 'assembling']);
+    expect([first.kind, middle.kind, last.kind]).toEqual(['superseded', 'superseded', 'assembling']);
     expect(page.of('buildFinished')).toHaveLength(1);
   });
 });

@@ -1,10 +1,10 @@
 // Downloads through injected faults of the content server, stalled requests and a full disk.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
 import {
   expectedHashes,
@@ -12,20 +12,12 @@ import {
   NotifyRecorder,
   randomFiles,
   SLUG,
-  startContentFixture,
+  useContentFixture,
   startRequest,
   treeHashes,
-  type ContentFixture,
 } from './delivery_fixture';
 
-let fx: ContentFixture;
-beforeAll(async () => {
-  fx = await startContentFixture();
-});
-afterAll(() => fx.dispose());
-afterEach(() => {
-  Object.assign(fx.store.ctx.faults, { latencyMs: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
-});
+const fx = useContentFixture();
 
 function setup(timeouts: { connectTimeoutMs?: number; idleTimeoutMs?: number } = {}) {
   const page = new NotifyRecorder();
@@ -69,8 +61,8 @@ describe('stalled requests', () => {
     const { page, log, controller } = setup({ idleTimeoutMs: 150 });
     const outcome = await attempt(controller, install, build);
     controller.close();
-    expect(outcome?.kind).toBe('failed');
-    expect(page.notes).toEqual([]);
+    expect(outcome).toMatchObject({ kind: 'failed', reason: 'server' });
+    expect(page.notes).toEqual([{ name: 'downloadFailed', args: [SLUG, 'server'] }]);
     expect(log.lines.some((l) => l.message.startsWith('There was a problem downloading the game. ') && l.message.includes('sent nothing for 150 ms'))).toBe(true);
   });
 
@@ -82,10 +74,13 @@ describe('stalled requests', () => {
     page.on((note) => {
       if (note.name === 'downloadProgress') fx.store.ctx.faults.latencyMs = 2000;
     });
-    await attempt(controller, install, build);
+    expect(await attempt(controller, install, build)).toMatchObject({ kind: 'failed', reason: 'server' });
     expect(log.count('ERROR with download_chunk_batch! Retrying...')).toBe(3);
     expect(log.count('ERROR with download_chunk_batch!')).toBe(3);
-    expect(page.of('buildFailed')).toEqual([[SLUG]]);
+    // Nothing is assembled from an incomplete download.
+    expect(page.names()).not.toContain('allChunksDownloaded');
+    expect(page.of('downloadFailed')).toEqual([[SLUG, 'server']]);
+    expect(existsSync(join(install, SLUG))).toBe(false);
     page.notes.length = 0;
     fx.store.ctx.faults.latencyMs = 0;
     const again = setup({ idleTimeoutMs: 150 });
@@ -124,9 +119,9 @@ const canMount = (() => {
 
 describe.skipIf(!canMount)('a full disk', () => {
   it.each([
-    ['while chunks are written', 1024 * 1024],
-    ['while the files are assembled', 3 * 1024 * 1024],
-  ])('%s is a failure, never a finished build', async (_when, diskBytes) => {
+    ['while chunks are written', 1024 * 1024, 'downloadFailed', [SLUG, 'disk-full']],
+    ['while the files are assembled', 3 * 1024 * 1024, 'buildFailed', [SLUG]],
+  ] as const)('%s is a failure, never a finished build', async (_when, diskBytes, failure, args) => {
     const files = randomFiles({ 'big.bin': 2 * 1024 * 1024 });
     const build = await fx.publishFiles(files, 64 * 1024);
     const disk = mountSmallDisk(diskBytes);
@@ -136,7 +131,9 @@ describe.skipIf(!canMount)('a full disk', () => {
       await attempt(controller, disk.path, build);
       controller.close();
       expect(page.of('buildFinished')).toEqual([]);
-      expect(page.of('buildFailed')).toEqual([[SLUG]]);
+      expect(page.of(failure)).toEqual([args]);
+      // No file of the game is left half written under its name.
+      expect(existsSync(join(disk.path, SLUG, 'big.bin'))).toBe(false);
       expect(log.lines.some((l) => /ENOSPC/.test(l.message))).toBe(true);
       // No partial chunk is left to be taken for a whole one.
       const names = await readdir(join(disk.path, 'tmp_out/downloaded_chunks', SLUG));

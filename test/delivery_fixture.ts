@@ -3,11 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { MainNotifications, NotifyMain } from '../src/common/messages';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { buildFolder, publish } from '../localstore/publish';
-import { makeTempStore, type TempStore } from './localstore_content_fixture';
+import { DownloadController, type AssemblyOutcome, type DownloadControllerOptions, type DownloadOutcome } from '../src/controller/downloads';
+import { RecordingLogger } from '../src/controller/test_support';
+import { makeTempStore, parseCsv, type TempStore } from './localstore_content_fixture';
 
 export const DEV = 'delivery-dev';
 export const KEY = 'DD-GAME';
@@ -64,6 +67,19 @@ export interface ContentFixture {
   /** The build folder on disk, where manifests can be rewritten by tests. */
   buildDir(): string;
   dispose(): Promise<void>;
+}
+
+/** The content fixture of a test file: started before its tests, its faults cleared after each, closed at the end. */
+export function useContentFixture(): ContentFixture {
+  const fixture = {} as ContentFixture;
+  beforeAll(async () => {
+    Object.assign(fixture, await startContentFixture());
+  });
+  afterEach(() => {
+    Object.assign(fixture.store.ctx.faults, { latencyMs: 0, bandwidthBytesPerSec: 0, chunkFailureRate: 0, chunkFailureKinds: ['status500', 'reset', 'truncate'] });
+  });
+  afterAll(() => fixture.dispose());
+  return fixture;
 }
 
 export async function startContentFixture(): Promise<ContentFixture> {
@@ -151,4 +167,30 @@ export function startRequest(installFolder: string, buildVersion = -1, slug = SL
 
 export async function removeQuietly(path: string): Promise<void> {
   await rm(path, { recursive: true, force: true });
+}
+
+/** The rows of a published build's chunk manifest. */
+export async function chunkRowsOf(fx: ContentFixture, build: number): Promise<Record<string, string>[]> {
+  return parseCsv(await readFile(join(fx.buildDir(), `${build}_manifest_chunks.csv`), 'utf8'));
+}
+
+export interface DeliveryRun {
+  page: NotifyRecorder;
+  log: RecordingLogger;
+  controller: DownloadController;
+}
+
+export function newDeliveryRun(fx: ContentFixture, options: Partial<DownloadControllerOptions> = {}): DeliveryRun {
+  const page = new NotifyRecorder();
+  const log = new RecordingLogger();
+  return { page, log, controller: new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', ...options }) };
+}
+
+/** Runs one start request of the run's controller through its assembly; answers both outcomes. */
+export async function runAttempt(run: DeliveryRun, install: string, build = -1, slug = SLUG): Promise<{ outcome: DownloadOutcome; assembly: AssemblyOutcome | null }> {
+  run.controller.clearPause();
+  const outcome = await run.controller.startDownload(startRequest(install, build, slug));
+  const assembly = outcome.kind === 'assembling' ? await outcome.assembly : null;
+  await run.controller.idle();
+  return { outcome, assembly };
 }

@@ -16,6 +16,7 @@ import type {
   TargetRecord,
   TransferRate,
   PlatformTag,
+  DownloadFailureReason,
 } from './records';
 import type { InstalledOp, InstalledOpRef } from './installed_ops';
 
@@ -122,6 +123,8 @@ export interface MainNotifications {
   buildFailed(slug: string): void;
   clearTempFolders(slug: string): void;
   downloadStoppedEarly(): void;
+  /** A download attempt failed before its assembly; the installed files are as they were. */
+  downloadFailed(slug: string, reason: DownloadFailureReason): void;
   removalCanFinish(): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;

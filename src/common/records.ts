@@ -176,11 +176,26 @@ export type GameState =
 
 /** Transfer figures that travel with each download progress report. */
 export interface TransferRate {
-  /** Megabits per second over the bytes actually received since the download started. */
+  /** Megabits per second over the bytes received in the last seconds of the download (8 bits, 1024 × 1024). */
   mbps: number;
-  /** Estimated seconds left; 0 when unknown. */
+  /** Estimated seconds left: the bytes still to fetch over that rate; 0 when unknown. */
   remaining_seconds: number;
 }
+
+/**
+ * Why a download attempt failed before its assembly: the latest build number could not be had; a manifest could
+ * not be fetched or is malformed; chunks are still missing after their retry (absent on the server, or their bytes
+ * do not match their names); the install folder's disk refused a write (full, or not writable); the content server
+ * could not be reached or failed (connection, time-out, cut-off body, 5xx answer).
+ */
+export type DownloadFailureReason = 'build-number' | 'manifest' | 'chunks' | 'disk-full' | 'server';
+
+/**
+ * Why an assembly gave up: a chunk on disk was missing or unreadable; a file failed (its name was refused, its
+ * folder is missing, its size or hash differs from its file-manifest row, or it has none); a write of a file
+ * failed for want of room or rights; the build worker itself broke.
+ */
+export type BuildFailureReason = 'chunks' | 'files' | 'disk-full' | 'worker';
 
 /** The eighteen settings keys, in the order in which the settings load reads them. */
 export const SETTINGS_KEYS = [

@@ -1,34 +1,83 @@
 // The controller's side of downloads: the start request, the pause flag, the removal mark, one attempt at a time.
+//
+// The engine's API, for whoever owns the downloads (the page through main.ts, or a library service):
+//
+//   new DownloadController({ logger, contentUrl, notify?, events?, platform?, threads?, rateLimit?, ...timeouts })
+//     `events` receives every delivery event (the page's notifications `downloadProgress(percent, rate)`,
+//     `allChunksDownloaded`, `downloadStoppedEarly`, `removalCanFinish`, `downloadFailed(slug, reason)`,
+//     `buildProgress(percent)`, `buildFinished`, `buildFailed(slug)`, `clearTempFolders(slug)`,
+//     `workerDiagnostics(text)`); without it they go to `notify`, the page.
+//   startDownload(request): Promise<DownloadOutcome> — resolves when the attempt has stopped, failed or handed
+//     over to its assembly:
+//       { kind: 'refused', fault }          the slug is no usable folder name; nothing was made or sent
+//       { kind: 'stopped' }                 stopped at a batch boundary by the pause flag (downloadStoppedEarly sent)
+//       { kind: 'superseded' }              a later start request took its place; nothing was sent
+//       { kind: 'failed', reason, error }   downloadFailed(slug, reason) sent; installed files untouched
+//       { kind: 'assembling', assembly }    `assembly` resolves { kind: 'built' } (buildFinished and
+//                                           clearTempFolders sent), { kind: 'failed', reason } (buildFailed sent)
+//                                           or { kind: 'aborted', replaced } (nothing sent; `replaced` lists the
+//                                           "Filepath"s already replaced by the new build's files)
+//   abortBuild(slug?): boolean — stops the assembly of that slug (or any) at the next file: every file is then the
+//     old build's or the new one's, whole; an abort asked for before the assembly begins takes effect when it
+//     does. The engine never deletes a game folder: after an aborted new install, the owner removes it.
+//   setRateLimit(bytesPerSecond) / rateLimit() — the download speed limit over all connections (0: none), at once.
+//   pauseDownload, clearPause, markAwaitToRemove, clearAwaitToRemove, isAwaitToRemove, isPaused, idle, close.
 import type { NotifyMain } from '../common/messages';
-import type { PlatformTag, StartRequest } from '../common/records';
+import type { BuildFailureReason, DownloadFailureReason, PlatformTag, StartRequest } from '../common/records';
 import type { Logger } from '../platform/services';
 import {
   ContentClient,
+  defaultThreadCount,
   doLarkdownload,
   platformTag,
+  SharedRateLimit,
   TransferMeter,
   updateBuildProgressCallback,
   updateProgressCallback,
-  type AttemptOutcome,
+  type AssemblyOutcome,
+  type DeliveryEventSink,
   type DownloadFlags,
+  type RunningAssembly,
 } from '../lark_download_procs/index';
 
+export type { AssemblyOutcome, DeliveryEventSink } from '../lark_download_procs/index';
+export type { BuildFailureReason, DownloadFailureReason };
+
 export interface DownloadControllerOptions {
-  notify: NotifyMain;
+  /** The main window page: receives the delivery events unless `events` is given. */
+  notify?: NotifyMain;
+  /** Receives every delivery event instead of the page. */
+  events?: DeliveryEventSink;
   logger: Logger;
   contentUrl: string;
   platform?: PlatformTag;
   /** Stall limits of content requests, in milliseconds (10 s to connect, 30 s without data). */
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** Delivery threads per attempt (fetching and hashing chunks, then assembling files); one per core but one, up to 3. */
+  threads?: number;
+  /** The download speed limit to start with, in bytes per second (0: none). */
+  rateLimit?: number;
 }
+
+export type DownloadOutcome =
+  | { kind: 'refused'; fault: string }
+  | { kind: 'stopped' }
+  | { kind: 'superseded' }
+  | { kind: 'failed'; reason: DownloadFailureReason; error: unknown }
+  | { kind: 'assembling'; assembly: Promise<AssemblyOutcome> };
 
 /** One start request and what became of it. */
 interface AttemptHandle {
   readonly gameKey: string;
+  readonly slug: string;
   superseded: boolean;
+  /** The owner asked to stop this attempt's build. */
+  abortRequested: boolean;
+  assembly: RunningAssembly | null;
+  ended: boolean;
   /** Settles when the attempt no longer writes its temporary folders. */
-  downloadPhase: Promise<AttemptOutcome | null>;
+  downloadPhase: Promise<DownloadOutcome>;
   /** Settles when the attempt no longer writes any folder (its assembly included). */
   whole: Promise<void>;
 }
@@ -37,19 +86,30 @@ export class DownloadController {
   /** The pause flag and the removal mark; both outlive attempts. */
   private readonly flags: DownloadFlags = { current_download_paused: false, awaitToRemove: false };
   progressStartTime: number | null = null;
-  private readonly notify: NotifyMain;
+  private readonly events: DeliveryEventSink;
   private readonly logger: Logger;
   private readonly client: ContentClient;
   private readonly platform: PlatformTag;
+  private readonly threads: number;
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly limit = new SharedRateLimit();
   private latest: AttemptHandle | null = null;
+  private readonly handles = new Set<AttemptHandle>();
   /** Attempts whose folders may still be written, by game folder. */
   private readonly busyGames = new Map<string, Promise<void>>();
 
   constructor(options: DownloadControllerOptions) {
-    this.notify = options.notify;
+    const events = options.events ?? options.notify;
+    if (!events) throw new Error('A download controller needs `events` or `notify` to tell of its downloads.');
+    this.events = events;
     this.logger = options.logger;
     this.platform = options.platform ?? platformTag();
-    this.client = new ContentClient({ baseUrl: options.contentUrl, connectTimeoutMs: options.connectTimeoutMs, idleTimeoutMs: options.idleTimeoutMs });
+    this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreadCount()));
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.client = new ContentClient({ baseUrl: options.contentUrl, connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: this.idleTimeoutMs });
+    this.limit.set(options.rateLimit ?? 0);
   }
 
   /**
@@ -57,9 +117,9 @@ export class DownloadController {
    * next batch boundary (or before its assembly), and this one begins only once the earlier one
    * has left its temporary folders, and its game folder too when both are the same game.
    */
-  startDownload(request: StartRequest): Promise<AttemptOutcome | null> {
+  startDownload(request: StartRequest): Promise<DownloadOutcome> {
     this.progressStartTime = Date.now();
-    const meter = new TransferMeter(this.progressStartTime);
+    const meter = new TransferMeter(this.progressStartTime, () => this.limit.received());
     const installFolder = String(request.build_download_path);
     const slug = request.slugged_name;
     const gameKey = `${installFolder.replace(/[/\\]+$/, '')}\u0000${slug}`;
@@ -68,45 +128,97 @@ export class DownloadController {
 
     let endWhole!: () => void;
     const whole = new Promise<void>((resolve) => (endWhole = resolve));
-    const handle: AttemptHandle = { gameKey, superseded: false, downloadPhase: Promise.resolve(null), whole };
+    const handle: AttemptHandle = {
+      gameKey,
+      slug,
+      superseded: false,
+      abortRequested: false,
+      assembly: null,
+      ended: false,
+      downloadPhase: Promise.resolve<DownloadOutcome>({ kind: 'superseded' }),
+      whole,
+    };
     this.latest = handle;
+    this.handles.add(handle);
     const sameGameBefore = this.busyGames.get(gameKey);
     const wholeOfThisGame = Promise.all([sameGameBefore, whole]).then(() => undefined);
     this.busyGames.set(gameKey, wholeOfThisGame);
     void wholeOfThisGame.then(() => {
       if (this.busyGames.get(gameKey) === wholeOfThisGame) this.busyGames.delete(gameKey);
     });
+    const end = () => {
+      handle.ended = true;
+      this.handles.delete(handle);
+      endWhole();
+    };
 
-    handle.downloadPhase = (async () => {
+    handle.downloadPhase = (async (): Promise<DownloadOutcome> => {
       await previous?.downloadPhase;
       await sameGameBefore;
       // A later start request came while this one waited: it never needs to run.
-      if (handle.superseded) return null;
+      if (handle.superseded) return { kind: 'superseded' };
       const outcome = await doLarkdownload(
-        { notify: this.notify, logger: this.logger, client: this.client, platform: this.platform },
+        {
+          events: this.events,
+          logger: this.logger,
+          client: this.client,
+          platform: this.platform,
+          rateLimit: this.limit,
+          threads: this.threads,
+          connectTimeoutMs: this.connectTimeoutMs,
+          idleTimeoutMs: this.idleTimeoutMs,
+        },
         installFolder,
         request.dev_id,
         request.id_key_name,
         slug,
         request.build_version,
-        (index, missing, all) => !handle.superseded && updateProgressCallback(this.notify, this.flags, meter, index, missing, all),
-        (processed, total) => updateBuildProgressCallback(this.notify, processed, total),
+        (index, missing, all) => !handle.superseded && updateProgressCallback(this.events, this.flags, meter, index, missing, all),
+        (processed, total) => updateBuildProgressCallback(this.events, processed, total),
         { meter, isSuperseded: () => handle.superseded },
       );
       if (outcome.kind === 'superseded') this.logger.info(`The download of ${slug} gave way to a newer start request.`);
-      return outcome;
+      if (outcome.kind !== 'assembling') return outcome;
+      handle.assembly = outcome.assembly;
+      if (handle.abortRequested) outcome.assembly.abort();
+      return { kind: 'assembling', assembly: outcome.assembly.finished };
     })()
-      .catch((err: unknown) => {
+      .catch((err: unknown): DownloadOutcome => {
         this.logger.error(`The download of ${slug} ended with an unexpected error.`, { err });
-        return null;
+        this.events('downloadFailed', slug, 'server');
+        return { kind: 'failed', reason: 'server', error: err };
       })
-      .then(async (outcome) => {
-        if (outcome?.kind === 'assembling') {
-          void outcome.assembly.catch(() => undefined).finally(endWhole);
-        } else endWhole();
+      .then((outcome) => {
+        if (outcome.kind === 'assembling') void outcome.assembly.catch(() => undefined).finally(end);
+        else end();
         return outcome;
       });
     return handle.downloadPhase;
+  }
+
+  /**
+   * Stops the build of `slug` (or of any game) at the next file; answers whether there was one to stop.
+   * Its outcome is then `aborted`, with the files already replaced.
+   */
+  abortBuild(slug?: string): boolean {
+    let found = false;
+    for (const handle of this.handles) {
+      if (handle.ended || handle.superseded || (slug !== undefined && handle.slug !== slug)) continue;
+      found = true;
+      handle.abortRequested = true;
+      handle.assembly?.abort();
+    }
+    return found;
+  }
+
+  /** Limits the download speed of all connections together, from their next piece on; 0 lifts the limit. */
+  setRateLimit(bytesPerSecond: number): void {
+    this.limit.set(bytesPerSecond);
+  }
+
+  /** The download speed limit in bytes per second; 0 when there is none. */
+  rateLimit(): number {
+    return this.limit.get();
   }
 
   pauseDownload(): void {

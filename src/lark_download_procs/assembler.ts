@@ -1,218 +1,200 @@
-// The controller's side of the assembly: the build's directories, then one worker thread per pass.
-import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type { NotifyMain } from '../common/messages';
+// The controller's side of the assembly: the build's directories, leftovers of stopped passes, and the passes,
+// each on delivery threads that write their files whole beside the targets and rename them when checked.
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
-import { describe, readManifestRows } from './manifests';
-import { joinServerName, RefusedNameError } from './paths';
-import type { WorkerMessage, WorkerStartRecord } from './worker_pass';
+import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
+import { diskRefused } from './content_errors';
+import { describe } from './describe';
+import type { DeliveryThreads } from './delivery_threads';
+import type { DeliveryEventSink } from './events';
+import { joinServerName, RefusedNameError, serverNameFault, TEMP_FILE_PATTERN } from './paths';
+import type { AssemblyFile } from './thread_protocol';
 
 export interface AssemblyContext {
-  notify: NotifyMain;
+  events: DeliveryEventSink;
   logger: Logger;
+  platform: PlatformTag;
 }
 
 export interface AssemblyInputs {
-  chunkFolder: string;
   slug: string;
   buildVersion: number;
-  installFolder: string;
-  manifestFile: string;
-  chunksManifestFile: string;
+  gameFolder: string;
+  chunkFolder: string;
+  plan: BuildPlan;
   updateBuildProgressCallback: (processed: number, total: number) => void;
   all_chunks: number;
-  /** A worker started ahead for the first pass, if any; it is used or closed here. */
-  standby?: StandbyWorker;
+  /** The threads that fetched the chunks: they run the first pass. */
+  threads: DeliveryThreads;
+  /** Starts the threads of a later pass. */
+  newThreads: () => DeliveryThreads;
 }
 
 /**
- * A build worker started while the chunks are fetched, waiting for its start record: a worker thread takes
- * tens of milliseconds to start, which would otherwise stand between the last chunk and the first row.
- * It serves one pass, like any worker; an attempt that never assembles closes it.
+ * How an assembly ended: every file written and checked; given up (after a pass repeated its failures, or when
+ * a thread broke); or stopped by `abort`, with the files (their "Filepath") already replaced by the new build's.
  */
-export class StandbyWorker {
-  private worker: Worker | null;
-  private broken = false;
-  readonly threadId: number;
+export type AssemblyOutcome = { kind: 'built' } | { kind: 'failed'; reason: BuildFailureReason } | { kind: 'aborted'; replaced: string[] };
 
-  constructor() {
-    const entry = buildWorkerEntry();
-    this.worker = new Worker(entry.script, { eval: entry.eval, workerData: null });
-    this.threadId = this.worker.threadId;
-    // A standby that fails or ends before its pass is not used; the pass then starts a worker of its own.
-    this.worker.on('error', () => (this.broken = true));
-    this.worker.on('exit', () => (this.broken = true));
-    // Waiting, it must not keep the process alive.
-    this.worker.unref();
-  }
-
-  /** The waiting worker, handed over once; null when it is gone. */
-  take(): Worker | null {
-    const worker = this.worker;
-    this.worker = null;
-    if (!worker || this.broken) {
-      void worker?.terminate();
-      return null;
-    }
-    worker.removeAllListeners('error');
-    worker.removeAllListeners('exit');
-    worker.ref();
-    return worker;
-  }
-
-  close(): void {
-    void this.take()?.terminate();
-  }
+export interface RunningAssembly {
+  finished: Promise<AssemblyOutcome>;
+  /** Stops the assembly at the next file: the file being written is dropped, its target stays as it was. */
+  abort(): void;
 }
-
-/** How an assembly ended: every row written, given up after a pass repeated its failures, or the worker broke. */
-export type AssemblyOutcome = 'finished' | 'failed' | 'workerError';
-
-type PassResult = { kind: 'generated' } | { kind: 'failed'; failedRows: number[] } | { kind: 'workerError' };
 
 // A safety bound for passes whose failures keep changing; a repeated failure ends the assembly sooner.
 const MAX_PASSES = 8;
 
-/**
- * How to start the worker: the bundle beside the controller's bundle, or, when running from the
- * TypeScript source, a small bootstrap that installs tsx's loader in the worker and imports the source.
- */
-export function buildWorkerEntry(moduleUrl: string = import.meta.url): { script: URL | string; eval: boolean; name: string } {
-  if (!moduleUrl.endsWith('.ts')) return { script: new URL('./build_worker.js', moduleUrl), eval: false, name: 'build_worker.js' };
-  const require = createRequire(moduleUrl);
-  const tsxPackage = require.resolve('tsx/package.json');
-  const exportsMap = (require(tsxPackage) as { exports: Record<string, { import: { default: string } }> }).exports;
-  const api = pathToFileURL(join(dirname(tsxPackage), exportsMap['./esm/api'].import.default)).href;
-  const source = new URL('./build_worker.ts', moduleUrl).href;
-  const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
-  return { script: bootstrap, eval: true, name: 'build_worker.ts' };
-}
-
-export function updateBuildProgressCallback(notify: NotifyMain, processed: number, total: number): void {
-  notify('buildProgress', total > 0 ? (processed / total) * 100 : 0);
+export function updateBuildProgressCallback(events: DeliveryEventSink, processed: number, total: number): void {
+  events('buildProgress', total > 0 ? (processed / total) * 100 : 0);
 }
 
 /** Creates the game folder and the directory rows of the file manifest, where missing. */
-async function createBuildDirectories(ctx: AssemblyContext, gameFolder: string, manifestFile: string): Promise<void> {
+async function createBuildDirectories(ctx: AssemblyContext, gameFolder: string, plan: BuildPlan): Promise<void> {
   await mkdir(gameFolder, { recursive: true });
-  for await (const row of readManifestRows(manifestFile)) {
-    if (row['Flags'] !== '40') continue;
+  for (const name of plan.directories) {
     let directory: string;
     try {
-      directory = joinServerName(gameFolder, row['File Name'], 'path');
+      directory = joinServerName(gameFolder, name, 'path', ctx.platform);
     } catch (err) {
       if (!(err instanceof RefusedNameError)) throw err;
       ctx.logger.warn(`Skipped a directory row: ${err.message}`);
       continue;
     }
-    // A directory that cannot be made fails the rows below it in the worker, which ends the assembly.
+    // A directory that cannot be made fails the files below it, which ends the assembly.
     await mkdir(directory, { recursive: true }).catch((err: unknown) => ctx.logger.error(`Could not create ${directory}: ${describe(err)}`));
   }
 }
 
-/** Runs one worker pass; resolves once the worker has exited, so that passes never overlap. */
-function startWorkerPass(ctx: AssemblyContext, inputs: AssemblyInputs, record: WorkerStartRecord, standby: Worker | null): PassResult | Promise<PassResult> {
-  ctx.notify('workerDiagnostics', 'main thread... creating worker.');
-  const entry = buildWorkerEntry();
-  const worker = standby ?? new Worker(entry.script, { eval: entry.eval, workerData: record });
-  if (standby) standby.postMessage(record);
-  ctx.notify('workerDiagnostics', `worker started: thread ${worker.threadId}, ${entry.name}`);
-  let result: PassResult = { kind: 'workerError' };
-  return new Promise((resolve) => {
-    worker.on('message', (message: WorkerMessage) => {
-      if ('update_progress_build' in message) inputs.updateBuildProgressCallback(message.processed_chunks, inputs.all_chunks);
-      else if ('log_error' in message) ctx.logger.error(message.log_error);
-      else if ('build_generated' in message) result = { kind: 'generated' };
-      else if ('pass_failed' in message) result = { kind: 'failed', failedRows: message.failed_rows };
-    });
-    worker.on('error', (err) => {
-      ctx.logger.error(`worker error: ${describe(err)}`, { err });
-      ctx.notify('workerDiagnostics', `worker error: ${describe(err)}`);
-    });
-    worker.on('exit', () => {
-      ctx.logger.info('worker on exit');
-      ctx.notify('workerDiagnostics', 'worker on exit');
-      resolve(result);
-    });
-  });
+/** Removes temporary files that a killed or stopped pass left beside the build's targets. */
+async function removeLeftovers(ctx: AssemblyContext, gameFolder: string, plan: BuildPlan): Promise<void> {
+  const folders = new Set<string>();
+  for (const file of plan.files) {
+    if (serverNameFault(file.path, 'path', ctx.platform) !== null) continue;
+    const slash = file.path.lastIndexOf('/');
+    folders.add(slash < 0 ? gameFolder : `${gameFolder}/${file.path.slice(0, slash)}`);
+  }
+  for (const folder of folders) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) if (TEMP_FILE_PATTERN.test(name)) await unlink(`${folder}/${name}`).catch(() => undefined);
+  }
 }
+
+/** Deals the files out to `count` threads, biggest first, each to the least loaded share. */
+export function shareFiles(files: readonly PlannedFile[], count: number): AssemblyFile[][] {
+  const shares: AssemblyFile[][] = Array.from({ length: count }, () => []);
+  const load = new Array<number>(count).fill(0);
+  const weight = (file: PlannedFile) => (file.declared ? declaredSize(file.declared.size) : null) ?? file.rows.length;
+  const bySize = [...files].sort((a, b) => weight(b) - weight(a));
+  for (const file of bySize) {
+    const least = load.indexOf(Math.min(...load));
+    shares[least].push({ path: file.path, rows: file.rows, shas: file.shas, declared: file.declared });
+    load[least] += weight(file);
+  }
+  return shares;
+}
+
+type PassResult = { kind: 'done'; failedRows: number[]; reason: BuildFailureReason | null; aborted: boolean } | { kind: 'workerError' };
 
 function sameRows(a: number[] | null, b: number[]): boolean {
   return a !== null && a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 /**
- * Creates the directories and starts the first worker; resolves then, with the promise of the
- * assembly's end. Passes repeat while their failures change; a repeated failure is given up.
+ * Creates the directories and starts the first pass; resolves then, with the assembly's end and its abort.
+ * Passes repeat while their failures change, each over the files not yet in place; a repeated failure is given up.
  */
-export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<{ finished: Promise<AssemblyOutcome> }> {
-  let gameFolder: string;
-  try {
-    gameFolder = joinServerName(inputs.installFolder, inputs.slug, 'slug');
-  } catch (err) {
-    inputs.standby?.close();
-    throw err;
-  }
-  const record: WorkerStartRecord = {
-    chunk_folder_path: inputs.chunkFolder,
-    project_pathname: inputs.slug,
-    build_version: inputs.buildVersion,
-    build_folder_path: inputs.installFolder,
-    manifest_filename: inputs.manifestFile,
-    chunks_manifest_filename: inputs.chunksManifestFile,
-  };
-  let standby = inputs.standby ?? null;
-  const startPass = async (): Promise<Promise<PassResult> | PassResult> => {
+export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
+  const abortMemory = new SharedArrayBuffer(4);
+  const abortFlag = new Int32Array(abortMemory);
+  /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
+  const replaced = new Set<string>();
+  let processed = 0;
+
+  /** Prepares the folders and starts a pass; resolves once it runs, with the promise of its result. */
+  const startPass = async (given: DeliveryThreads): Promise<{ running: Promise<PassResult> }> => {
+    let threads = given;
+    // A thread that broke while it fetched is not trusted with files: the pass gets threads of its own.
+    if (!threads.healthy()) {
+      threads.close();
+      threads = inputs.newThreads();
+    }
     try {
-      await createBuildDirectories(ctx, gameFolder, inputs.manifestFile);
+      await createBuildDirectories(ctx, inputs.gameFolder, inputs.plan);
+      await removeLeftovers(ctx, inputs.gameFolder, inputs.plan);
     } catch (err) {
-      standby?.close();
+      threads.close();
       throw err;
     }
-    const worker = standby?.take() ?? null;
-    standby = null;
-    return startWorkerPass(ctx, inputs, record, worker);
+    ctx.events('workerDiagnostics', 'main thread... creating worker.');
+    const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
+    // The rows of the files already in place count as written, so that the progress goes on from there.
+    processed = inputs.all_chunks - left.reduce((rows, file) => rows + file.rows.length, 0);
+    const shares = shareFiles(left, threads.size);
+    const running = threads.runPass(
+      { gameFolder: inputs.gameFolder, chunkFolder: inputs.chunkFolder, platform: ctx.platform, abortMemory, files: shares },
+      {
+        row: () => inputs.updateBuildProgressCallback(processed++, inputs.all_chunks),
+        log: (line) => ctx.logger.error(line),
+        replaced: (path) => replaced.add(path),
+        threadError: (err) => {
+          ctx.logger.error(`worker error: ${describe(err)}`, { err });
+          ctx.events('workerDiagnostics', `worker error: ${describe(err)}`);
+        },
+        threadStarted: (threadId, name) => ctx.events('workerDiagnostics', `worker started: thread ${threadId}, ${name}`),
+        threadExited: () => {
+          ctx.logger.info('worker on exit');
+          ctx.events('workerDiagnostics', 'worker on exit');
+        },
+      },
+    );
+    return { running };
   };
 
-  let firstPass: Promise<PassResult> | PassResult;
+  const giveUp = (reason: BuildFailureReason, line: string, err?: unknown): AssemblyOutcome => {
+    ctx.logger.error(line, err === undefined ? undefined : { err });
+    ctx.events('buildFailed', inputs.slug);
+    return { kind: 'failed', reason };
+  };
+  const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${describe(err)}`, err);
+
+  let firstPass: { running: Promise<PassResult> };
   try {
-    firstPass = await startPass();
+    firstPass = await startPass(inputs.threads);
   } catch (err) {
-    ctx.logger.error(`Could not prepare the build of ${inputs.slug}: ${describe(err)}`, { err });
-    ctx.notify('buildFailed', inputs.slug);
-    return { finished: Promise.resolve('failed') };
+    return { finished: Promise.resolve(cannotPrepare(err)), abort: () => undefined };
   }
 
   const finished = (async (): Promise<AssemblyOutcome> => {
     let previousFailures: number[] | null = null;
     let pass = firstPass;
     for (let passes = 1; ; passes += 1) {
-      const result = await pass;
-      if (result.kind === 'generated') {
-        ctx.notify('buildFinished');
-        ctx.notify('clearTempFolders', inputs.slug);
-        return 'finished';
+      const result = await pass.running;
+      if (result.kind === 'workerError') return giveUp('worker', `The build worker of ${inputs.slug} broke; the build is given up.`);
+      if (result.aborted) {
+        ctx.logger.info(`The build of ${inputs.slug} was stopped; ${replaced.size} files had been replaced.`);
+        return { kind: 'aborted', replaced: [...replaced] };
       }
-      if (result.kind === 'workerError') return 'workerError';
+      if (result.failedRows.length === 0) {
+        ctx.events('buildFinished');
+        ctx.events('clearTempFolders', inputs.slug);
+        return { kind: 'built' };
+      }
       const count = result.failedRows.length;
+      const reason = result.reason ?? 'files';
       if (sameRows(previousFailures, result.failedRows) || passes >= MAX_PASSES) {
-        ctx.logger.error(`total errors ${count}: the same rows failed again; the build of ${inputs.slug} is given up`);
-        ctx.notify('buildFailed', inputs.slug);
-        return 'failed';
+        return giveUp(reason, `total errors ${count}: the same rows failed again; the build of ${inputs.slug} is given up`);
       }
       ctx.logger.error(`total errors ${count} trying again`);
       previousFailures = result.failedRows;
+      if (Atomics.load(abortFlag, 0) !== 0) return { kind: 'aborted', replaced: [...replaced] };
       try {
-        pass = await startPass();
+        pass = await startPass(inputs.newThreads());
       } catch (err) {
-        ctx.logger.error(`Could not prepare the build of ${inputs.slug}: ${describe(err)}`, { err });
-        ctx.notify('buildFailed', inputs.slug);
-        return 'failed';
+        return cannotPrepare(err);
       }
     }
   })();
-  return { finished };
+  return { finished, abort: () => Atomics.store(abortFlag, 0, 1) };
 }

@@ -1,15 +1,44 @@
 // A lean HTTP/1.1 GET of one body into a new file, over a pool of keep-alive sockets.
 // node:http copies every piece of a body out of the socket's read and passes it through two streams; for
 // chunk bodies that measured as most of the download's time, so here bodies go from the socket to the file.
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { ContentRequestError, LocalWriteError } from './content_errors';
 
+/**
+ * Hears every piece of body as it arrives, before it is written; answers how many milliseconds the body must
+ * wait before it reads on (0: none), which is how a speed limit holds a socket back. The piece is valid only
+ * during the call (with `syncWrites`, its memory is read into again).
+ */
+export type PieceObserver = (piece: Buffer) => number;
+
 export interface BodyGetOptions {
   connectTimeoutMs: number;
   idleTimeoutMs: number;
   maxSockets: number;
+  /**
+   * Read every socket into one buffer of the pool and write each piece to its file at once, synchronously: for a
+   * thread of its own, where a write may hold the event loop. Nothing is allocated per piece then, so a thread's
+   * memory does not fill with spent pieces between its collections.
+   */
+  syncWrites?: boolean;
+}
+
+/** The bytes of one socket read, with `syncWrites`. */
+const READ_BUFFER_BYTES = 128 << 10;
+
+/** Where a body's pieces go: its file. */
+interface BodySink {
+  /** Bytes handed over and not yet written. */
+  readonly queuedBytes: number;
+  readonly failure: unknown;
+  add(piece: Buffer): void;
+  /** Waits for writing to stop and closes the file; answers the first failure of the file, if any. */
+  close(): Promise<unknown>;
+  /** Closes and removes the file, when it was created here. */
+  discard(): Promise<void>;
 }
 
 /** Pieces queued for the file beyond this pause the socket until the disk catches up. */
@@ -127,8 +156,61 @@ export class BodyDecoder {
   }
 }
 
+/** Writes each piece to the file before it returns, so the piece's memory can be used again. */
+export class SyncFileSink implements BodySink {
+  readonly queuedBytes = 0;
+  failure: unknown = null;
+  private fd = -1;
+  private created = false;
+
+  constructor(
+    readonly file: string,
+    private readonly onWriteFailure: (err: unknown) => void,
+  ) {
+    try {
+      this.fd = openSync(file, 'wx');
+      this.created = true;
+    } catch (err) {
+      this.failure = err;
+    }
+  }
+
+  add(piece: Buffer): void {
+    if (this.failure || this.fd < 0) return;
+    try {
+      for (let offset = 0; offset < piece.length; ) offset += writeSync(this.fd, piece, offset, piece.length - offset);
+    } catch (err) {
+      this.failure = err;
+      this.onWriteFailure(err);
+    }
+  }
+
+  async close(): Promise<unknown> {
+    if (this.fd >= 0) {
+      try {
+        closeSync(this.fd);
+      } catch (err) {
+        this.failure ??= err;
+      }
+      this.fd = -1;
+    }
+    return this.failure;
+  }
+
+  async discard(): Promise<void> {
+    await this.close();
+    if (this.created) {
+      try {
+        unlinkSync(this.file);
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+}
+
 /** Writes pieces to a file in order, several at a time, and tells when it has caught up. */
-export class FileSink {
+export class FileSink implements BodySink {
   private handle: FileHandle | null = null;
   private queue: Buffer[] = [];
   private writing = false;
@@ -245,6 +327,9 @@ export class BodyGetPool {
   private closed = false;
   private readonly host: string;
   private readonly port: number;
+  /** With `syncWrites`: the one buffer every socket of the pool is read into, and who reads each socket now. */
+  private readonly readBuffer: Buffer | null;
+  private readonly readers = new WeakMap<net.Socket, (data: Buffer) => void>();
 
   constructor(
     origin: URL,
@@ -252,16 +337,46 @@ export class BodyGetPool {
   ) {
     this.host = origin.hostname.replace(/^\[(.*)\]$/, '$1');
     this.port = Number(origin.port || 80);
+    this.readBuffer = options.syncWrites ? Buffer.allocUnsafe(READ_BUFFER_BYTES) : null;
+  }
+
+  private connect(): net.Socket {
+    const readBuffer = this.readBuffer;
+    if (!readBuffer) return net.connect({ host: this.host, port: this.port, noDelay: true });
+    const socket: net.Socket = net.connect({
+      host: this.host,
+      port: this.port,
+      noDelay: true,
+      onread: {
+        buffer: this.readBuffer,
+        callback: (bytes: number) => {
+          this.readers.get(socket)?.(readBuffer.subarray(0, bytes));
+          return true;
+        },
+      },
+    });
+    return socket;
+  }
+
+  /** Hands a socket's incoming bytes to `reader`, through 'data' events or the pool's read buffer. */
+  private onRead(socket: net.Socket, reader: (data: Buffer) => void): void {
+    if (this.readBuffer) this.readers.set(socket, reader);
+    else socket.on('data', reader);
+  }
+
+  private offRead(socket: net.Socket, reader: (data: Buffer) => void): void {
+    if (!this.readBuffer) socket.off('data', reader);
+    else if (this.readers.get(socket) === reader) this.readers.delete(socket);
   }
 
   /**
    * GETs the URL and writes its body into a new file (which must not exist); resolves the body's size.
-   * `onBytes` hears every piece of body received, written or not.
+   * `onPiece` hears every piece of body received, written or not.
    */
-  async getToFile(url: string, file: string, onBytes?: (bytes: number) => void): Promise<number> {
+  async getToFile(url: string, file: string, onPiece?: PieceObserver): Promise<number> {
     await this.slot();
     try {
-      return await this.exchange(url, file, onBytes);
+      return await this.exchange(url, file, onPiece);
     } finally {
       this.inUse -= 1;
       this.waiting.shift()?.();
@@ -304,23 +419,25 @@ export class BodyGetPool {
       if (index >= 0) this.idle.splice(index, 1);
       socket.destroy();
     };
-    const events = ['data', 'end', 'error', 'close'] as const;
+    const events = ['end', 'error', 'close'] as const;
     for (const event of events) socket.on(event, drop);
+    this.onRead(socket, drop);
     this.idleListeners.set(socket, () => {
       for (const event of events) socket.off(event, drop);
+      this.offRead(socket, drop);
     });
     // An idle socket must not keep the process alive.
     socket.unref();
     this.idle.push(socket);
   }
 
-  private exchange(url: string, file: string, onBytes?: (bytes: number) => void): Promise<number> {
+  private exchange(url: string, file: string, onPiece?: PieceObserver): Promise<number> {
     const target = new URL(url);
     const request = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`;
     const { connectTimeoutMs, idleTimeoutMs } = this.options;
     return new Promise<number>((resolve, reject) => {
       const reused = this.takeIdle();
-      const socket = reused ?? net.connect({ host: this.host, port: this.port, noDelay: true });
+      const socket = reused ?? this.connect();
       let head: Buffer | null = Buffer.alloc(0);
       let answer: ResponseHead | null = null;
       let decoder: BodyDecoder | null = null;
@@ -329,25 +446,49 @@ export class BodyGetPool {
       let timer: NodeJS.Timeout | undefined;
       let lastActivity = 0;
       let fired: ContentRequestError | null = null;
+      // The speed limit holds the socket until this timer fires; the disk holds it while writes are queued.
+      let rateTimer: NodeJS.Timeout | undefined;
+      let rateHeldUntil = 0;
 
-      const sink = new FileSink(
-        file,
-        () => {
-          if (!finished && socket.isPaused()) socket.resume();
-        },
-        (err) => {
-          if (answer?.status === 200) fail(new LocalWriteError(file, { cause: err }));
-        },
-      );
+      const onWriteFailure = (err: unknown) => {
+        if (answer?.status === 200) fail(new LocalWriteError(file, { cause: err }));
+      };
+      const sink: BodySink = this.readBuffer
+        ? new SyncFileSink(file, onWriteFailure)
+        : new FileSink(
+            file,
+            () => {
+              if (!finished && socket.isPaused() && rateTimer === undefined) socket.resume();
+            },
+            onWriteFailure,
+          );
 
       const stopTimer = () => {
         clearTimeout(timer);
         timer = undefined;
       };
+      const stopTimers = () => {
+        stopTimer();
+        clearTimeout(rateTimer);
+        rateTimer = undefined;
+      };
+      const holdForRate = (ms: number) => {
+        const until = performance.now() + ms;
+        if (until <= rateHeldUntil) return;
+        rateHeldUntil = until;
+        socket.pause();
+        clearTimeout(rateTimer);
+        rateTimer = setTimeout(() => {
+          rateTimer = undefined;
+          // Waiting for the limit is not silence of the server.
+          lastActivity = performance.now();
+          if (!finished && sink.queuedBytes < WRITE_HIGH_WATER) socket.resume();
+        }, ms);
+      };
       const armIdle = (ms: number) => {
         stopTimer();
         timer = setTimeout(() => {
-          const quiet = performance.now() - lastActivity;
+          const quiet = rateTimer === undefined ? performance.now() - lastActivity : 0;
           if (quiet < idleTimeoutMs) armIdle(idleTimeoutMs - quiet);
           else fail((fired = new ContentRequestError('timeout', url, `${url} sent nothing for ${idleTimeoutMs} ms.`)));
         }, ms);
@@ -360,7 +501,7 @@ export class BodyGetPool {
       }
 
       const detach = () => {
-        socket.off('data', onData);
+        this.offRead(socket, onData);
         socket.off('error', onError);
         socket.off('end', onEnd);
         socket.off('close', onClose);
@@ -376,7 +517,7 @@ export class BodyGetPool {
       const fail = (error: unknown) => {
         if (finished) return;
         finished = true;
-        stopTimer();
+        stopTimers();
         drop();
         const after = answer?.status === 200 ? sink.close() : sink.discard();
         void after.then(() => reject(error));
@@ -385,21 +526,30 @@ export class BodyGetPool {
       /** `reusable`: the body ended at its framing's own end, with nothing after it. */
       const succeed = (reusable: boolean) => {
         finished = true;
-        stopTimer();
-        if (answer?.keepAlive && reusable) {
-          detach();
-          this.keep(socket);
-        } else drop();
-        void sink.close().then((failure) => {
-          if (failure) reject(new LocalWriteError(file, { cause: failure }));
-          else resolve(received);
-        });
+        // A body that ends while the speed limit holds it back ends when the hold does: the limit must also hold
+        // bodies that arrive in one piece.
+        const held = rateTimer === undefined ? 0 : rateHeldUntil - performance.now();
+        stopTimers();
+        const complete = () => {
+          if (answer?.keepAlive && reusable && !socket.destroyed) {
+            detach();
+            if (socket.isPaused()) socket.resume();
+            this.keep(socket);
+          } else drop();
+          void sink.close().then((failure) => {
+            if (failure) reject(new LocalWriteError(file, { cause: failure }));
+            else resolve(received);
+          });
+        };
+        if (held > 0) setTimeout(complete, held);
+        else complete();
       };
 
       const body = (piece: Buffer) => {
         received += piece.length;
-        onBytes?.(piece.length);
+        const wait = onPiece?.(piece) ?? 0;
         sink.add(piece);
+        if (wait > 0) holdForRate(wait);
       };
 
       const onHead = (text: string): void => {
@@ -468,7 +618,7 @@ export class BodyGetPool {
         else fail(new ContentRequestError('transport', url, `The request to ${url} failed.`, undefined, { cause: err ?? new Error('socket hang up') }));
       }
 
-      socket.on('data', onData);
+      this.onRead(socket, onData);
       socket.on('error', onError);
       socket.on('end', onEnd);
       socket.on('close', onClose);

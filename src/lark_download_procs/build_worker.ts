@@ -1,11 +1,29 @@
-// Entry of the build worker thread: runs one assembly pass with its start record, answering by messages.
-// The record comes as the worker's data, or, for a worker started ahead as a standby, as its first message.
+// Entry of a delivery thread: fetches chunks while the download runs, then assembles its share of the files.
 import { parentPort, workerData } from 'node:worker_threads';
-import { workerBuildFiles, type WorkerStartRecord } from './worker_pass';
+import { fetchChunk } from './chunk_fetch';
+import { ContentClient } from './content_client';
+import { SharedRateLimit } from './rate_limit';
+import type { DeliveryThreadData, ThreadMessage, ThreadRequest } from './thread_protocol';
+import { assembleFiles } from './worker_pass';
 
 const port = parentPort;
 if (!port) throw new Error('The build worker runs only as a worker thread.');
-const record = workerData
-  ? (workerData as WorkerStartRecord)
-  : await new Promise<WorkerStartRecord>((resolve) => port.once('message', (message: WorkerStartRecord) => resolve(message)));
-await workerBuildFiles(record, (message) => port.postMessage(message));
+const data = workerData as DeliveryThreadData;
+const limit = new SharedRateLimit(data.rateMemory);
+let client: ContentClient | null = null;
+const post = (message: ThreadMessage) => port.postMessage(message);
+
+port.on('message', (request: ThreadRequest) => {
+  if ('fetch' in request) {
+    client ??= new ContentClient({ ...data.content, syncWrites: true });
+    const job = request.fetch;
+    void fetchChunk(client, limit, job).then((reply) =>
+      post('bytes' in reply ? { fetched: job.id, bytes: reply.bytes } : { fetch_failed: job.id, failure: reply.failure }),
+    );
+  } else {
+    // The download is over once files are assembled: the pooled connections are of no more use.
+    client?.close();
+    client = null;
+    assembleFiles(request.assemble, post);
+  }
+});

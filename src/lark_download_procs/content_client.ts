@@ -2,8 +2,9 @@
 import { createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BodyGetPool } from './body_get';
+import { BodyGetPool, type PieceObserver } from './body_get';
 import { ContentRequestError, LocalWriteError } from './content_errors';
 
 export interface ContentClientOptions {
@@ -14,6 +15,8 @@ export interface ContentClientOptions {
   /** A connected request that receives nothing for this long fails. */
   idleTimeoutMs?: number;
   maxSockets?: number;
+  /** Plain-HTTP bodies are written as they are read, synchronously (for a thread of its own; see BodyGetOptions). */
+  syncWrites?: boolean;
 }
 
 export { ContentRequestError, LocalWriteError, type RequestFailureKind } from './content_errors';
@@ -39,7 +42,12 @@ export class ContentClient {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.bodies = secure
       ? null
-      : new BodyGetPool(new URL(this.baseUrl), { connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: this.idleTimeoutMs, maxSockets: agentOptions.maxSockets });
+      : new BodyGetPool(new URL(this.baseUrl), {
+          connectTimeoutMs: this.connectTimeoutMs,
+          idleTimeoutMs: this.idleTimeoutMs,
+          maxSockets: agentOptions.maxSockets,
+          syncWrites: options.syncWrites,
+        });
   }
 
   url(path: string): string {
@@ -49,11 +57,11 @@ export class ContentClient {
   /**
    * GETs a path and streams its body into a new file (which must not exist).
    * Resolves the number of bytes written; a body shorter than its content-length is a failure.
-   * `onBytes` hears every piece of body received, written or not.
+   * `onPiece` hears every piece of body received, written or not, and may hold the body back.
    */
-  async getToFile(path: string, file: string, onBytes?: (bytes: number) => void): Promise<number> {
+  async getToFile(path: string, file: string, onPiece?: PieceObserver): Promise<number> {
     const url = this.url(path);
-    if (this.bodies) return this.bodies.getToFile(url, file, onBytes);
+    if (this.bodies) return this.bodies.getToFile(url, file, onPiece);
     const { res, watchdog } = await this.send(url, 'GET');
     try {
       if (res.statusCode !== 200) {
@@ -62,16 +70,16 @@ export class ContentClient {
       }
       const expected = contentLength(res);
       let received = 0;
-      res.on('data', (piece: Buffer) => {
+      const tap = new PieceTap((piece) => {
         received += piece.length;
         watchdog.activity();
-        onBytes?.(piece.length);
-      });
+        return onPiece?.(piece) ?? 0;
+      }, watchdog);
       let writeFailure: unknown;
       const out = createWriteStream(file, { flags: 'wx', highWaterMark: 1 << 20 });
       out.on('error', (err) => (writeFailure ??= err));
       try {
-        await pipeline(res, out);
+        await pipeline(res, tap, out);
       } catch (err) {
         if (writeFailure) throw new LocalWriteError(file, { cause: writeFailure });
         throw watchdog.failure() ?? new ContentRequestError('transport', url, `The body of ${url} was cut off.`, undefined, { cause: err });
@@ -156,6 +164,29 @@ export class ContentClient {
   }
 }
 
+/** Passes each piece of a body on after its observer's wait; the watchdog is told that waiting is no silence. */
+class PieceTap extends Transform {
+  constructor(
+    private readonly observe: PieceObserver,
+    private readonly watchdog: Watchdog,
+  ) {
+    super();
+  }
+
+  override _transform(piece: Buffer, _encoding: BufferEncoding, done: (err?: Error | null, piece?: Buffer) => void): void {
+    const wait = this.observe(piece);
+    if (wait <= 0) {
+      done(null, piece);
+      return;
+    }
+    this.watchdog.hold();
+    setTimeout(() => {
+      this.watchdog.release();
+      done(null, piece);
+    }, wait);
+  }
+}
+
 /** Fails a request that does not connect in time, or that goes quiet for too long once connected. */
 class Watchdog {
   private timer: NodeJS.Timeout | undefined;
@@ -180,6 +211,16 @@ class Watchdog {
 
   activity(): void {
     if (this.isConnected && !this.fired) this.arm(this.idleTimeoutMs, `${this.url} sent nothing for ${this.idleTimeoutMs} ms.`);
+  }
+
+  /** The body is held back by the speed limit: its silence meanwhile is not the server's. */
+  hold(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  release(): void {
+    this.activity();
   }
 
   failure(): ContentRequestError | undefined {

@@ -23,3 +23,12 @@ export class LocalWriteError extends Error {
     this.name = 'LocalWriteError';
   }
 }
+
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const NO_RIGHT = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** A local write failed because the disk is full or may not be written: another try would fail alike. */
+export function diskRefused(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code ?? '';
+  return NO_ROOM.has(code) || NO_RIGHT.has(code);
+}

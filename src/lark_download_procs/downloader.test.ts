@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MainNotifications } from '../common/messages';
-import { TransferMeter, updateProgressCallback, type DownloadFlags } from './downloader';
+import { missingChunksReason, TransferMeter, updateProgressCallback, type DownloadFlags } from './downloader';
 import { platformTag } from './platform_tag';
 
 function recorder() {
@@ -19,14 +19,14 @@ describe('updateProgressCallback', () => {
   ])('reports index %i of %i missing in %i as %d %%', (index, missing, all, percent) => {
     const { notes, notify } = recorder();
     const flags: DownloadFlags = { current_download_paused: false, awaitToRemove: false };
-    expect(updateProgressCallback(notify, flags, new TransferMeter(Date.now()), index, missing, all)).toBe(true);
+    expect(updateProgressCallback(notify, flags, new TransferMeter(Date.now(), () => 0), index, missing, all)).toBe(true);
     expect(notes).toEqual([['downloadProgress', [percent, null]]]);
   });
 
   it('stops when paused, and finishes a removal once', () => {
     const { notes, notify } = recorder();
     const flags: DownloadFlags = { current_download_paused: true, awaitToRemove: true };
-    const meter = new TransferMeter(Date.now());
+    const meter = new TransferMeter(Date.now(), () => 0);
     expect(updateProgressCallback(notify, flags, meter, 9, 20, 20)).toBe(false);
     expect(flags.awaitToRemove).toBe(false);
     expect(updateProgressCallback(notify, flags, meter, 19, 20, 20)).toBe(false);
@@ -36,16 +36,59 @@ describe('updateProgressCallback', () => {
 
 describe('TransferMeter', () => {
   it('has no rate before a byte arrived', () => {
-    expect(new TransferMeter(0, () => 1000).rate(5)).toBeNull();
+    expect(new TransferMeter(0, () => 0, () => 1000).rate()).toBeNull();
   });
 
-  it('computes megabits per second and the remaining time from bytes received', () => {
-    const meter = new TransferMeter(0, () => 2000);
-    meter.add(2 * 1024 * 1024);
-    meter.writtenChunks = 2;
-    // 1 MiB/s is 8 Mbps; 4 more chunks of 1 MiB take 4 s.
-    expect(meter.rate(4)).toEqual({ mbps: 8, remaining_seconds: 4 });
-    expect(meter.rate(0)).toEqual({ mbps: 8, remaining_seconds: 0 });
+  it('computes megabits per second and the time left from the bytes received and the bytes expected', () => {
+    let now = 0;
+    let received = 5 * 1024 * 1024;
+    // Bytes of an earlier attempt do not count.
+    const meter = new TransferMeter(0, () => received, () => now);
+    meter.expectedBytes = 6 * 1024 * 1024;
+    now = 2000;
+    received += 2 * 1024 * 1024;
+    // 1 MiB/s is 8 Mbps; 4 MiB more take 4 s.
+    expect(meter.rate()).toEqual({ mbps: 8, remaining_seconds: 4 });
+    now = 4000;
+    received += 2 * 1024 * 1024;
+    expect(meter.rate()).toEqual({ mbps: 8, remaining_seconds: 2 });
+    now = 6000;
+    received += 2 * 1024 * 1024;
+    expect(meter.rate()).toEqual({ mbps: 8, remaining_seconds: 0 });
+  });
+
+  it('follows the recent rate, not the average since the start', () => {
+    let now = 0;
+    let received = 0;
+    const meter = new TransferMeter(0, () => received, () => now);
+    meter.expectedBytes = 100 * 1024 * 1024;
+    for (let second = 1; second <= 10; second += 1) {
+      now = second * 1000;
+      // 4 MiB/s for ten seconds, then 1 MiB/s.
+      received += 4 * 1024 * 1024;
+      meter.rate();
+    }
+    for (let second = 11; second <= 20; second += 1) {
+      now = second * 1000;
+      received += 1024 * 1024;
+      meter.rate();
+    }
+    const rate = meter.rate()!;
+    expect(rate.mbps).toBe(8);
+    expect(rate.remaining_seconds).toBe(50);
+  });
+});
+
+describe('missingChunksReason', () => {
+  it.each([
+    [[{ kind: 'status', status: 404, message: '' }], 'chunks'],
+    [[{ kind: 'mismatch', message: '' }, 'refused'], 'chunks'],
+        [[{ kind: 'status', status: 503, message: '' }], 'server'],
+    [[{ kind: 'status', status: 404, message: '' }, { kind: 'timeout', message: '' }], 'server'],
+    [[{ kind: 'short', message: '' }], 'server'],
+    [[{ kind: 'transport', message: '' }, { kind: 'write', code: 'ENOSPC', message: '' }], 'disk-full'],
+  ] as const)('names %j %s', (failures, reason) => {
+    expect(missingChunksReason(failures as never)).toBe(reason);
   });
 });
 

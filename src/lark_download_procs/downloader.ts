@@ -1,40 +1,70 @@
 // The chunk downloader: the missing-chunk list, batches of 10, one retry per chunk, progress before each batch.
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, unlink } from 'node:fs/promises';
-import type { NotifyMain } from '../common/messages';
-import type { TransferRate } from '../common/records';
+import { readdir, unlink } from 'node:fs/promises';
+import type { DownloadFailureReason, PlatformTag, TransferRate } from '../common/records';
 import type { Logger } from '../platform/services';
-import { LocalWriteError, type ContentClient } from './content_client';
-import { describe, readManifestRows } from './manifests';
+import type { BuildPlan } from './build_plan';
+import type { FetchReply } from './chunk_fetch';
+import type { DeliveryEventSink } from './events';
 import { serverNameFault, TEMP_CHUNK_MARK, type GameFolders } from './paths';
+import type { FetchFailure, FetchJob } from './thread_protocol';
 
-export interface DownloaderContext {
-  notify: NotifyMain;
-  logger: Logger;
-  client: ContentClient;
+/** Fetches one chunk into its file (the delivery threads do, off the controller's event loop). */
+export interface ChunkFetcher {
+  fetch(job: Omit<FetchJob, 'id'>): Promise<FetchReply>;
 }
 
-/** Counts what an attempt received since its start request, for the rate and the remaining time. */
-export class TransferMeter {
-  bytes = 0;
-  /** Chunks whose fetch has finished (written or given up) in this attempt. */
-  settledChunks = 0;
-  writtenChunks = 0;
-  constructor(readonly startTime: number, private readonly now: () => number = Date.now) {}
+export interface DownloaderContext {
+  events: DeliveryEventSink;
+  logger: Logger;
+  fetcher: ChunkFetcher;
+  platform: PlatformTag;
+}
 
-  add(bytes: number): void {
-    this.bytes += bytes;
+/** The rate is taken over about this much of the recent download, so that it follows changes (a limit, a slow link). */
+const RATE_WINDOW_MS = 5000;
+
+/** The rate and the time left of one attempt, from the bytes received since its start request. */
+export class TransferMeter {
+  /** Estimated bytes of the chunks this attempt has to fetch. */
+  expectedBytes = 0;
+  private readonly base: number;
+  private readonly samples: { time: number; bytes: number }[];
+
+  constructor(
+    readonly startTime: number,
+    private readonly received: () => number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.base = received();
+    this.samples = [{ time: startTime, bytes: 0 }];
   }
 
-  /** Null until a byte has arrived; `chunksLeft` are the chunks this attempt still has to fetch. */
-  rate(chunksLeft: number): TransferRate | null {
-    const seconds = (this.now() - this.startTime) / 1000;
-    if (this.bytes === 0 || seconds <= 0) return null;
-    const bytesPerSecond = this.bytes / seconds;
-    const bytesPerChunk = this.writtenChunks > 0 ? this.bytes / this.writtenChunks : 0;
+  /** Bytes received since the start request. */
+  bytes(): number {
+    return this.received() - this.base;
+  }
+
+  /** Null until a byte has arrived. */
+  rate(): TransferRate | null {
+    const time = this.now();
+    const bytes = this.bytes();
+    // Until the first byte, the time spent on the build number and the manifests is no time of the transfer.
+    if (bytes === 0) {
+      this.samples.splice(0, this.samples.length, { time, bytes });
+      return null;
+    }
+    // The window starts at the newest sample that is at least the window's length old.
+    while (this.samples.length > 1 && this.samples[1].time <= time - RATE_WINDOW_MS) this.samples.shift();
+    const from = this.samples[0];
+    this.samples.push({ time, bytes });
+    const seconds = (time - from.time) / 1000;
+    if (seconds <= 0) return null;
+    const bytesPerSecond = (bytes - from.bytes) / seconds;
+    const left = Math.max(0, this.expectedBytes - bytes);
     return {
       mbps: Math.round(((bytesPerSecond * 8) / 1024 / 1024) * 100) / 100,
-      remaining_seconds: Math.max(0, Math.round((chunksLeft * bytesPerChunk) / bytesPerSecond)),
+      remaining_seconds: bytesPerSecond > 0 ? Math.round(left / bytesPerSecond) : 0,
     };
   }
 }
@@ -51,6 +81,8 @@ export interface DownloadAttemptState {
   readonly buildFolder: string;
   /** Names in the chunk folder: a chunk is present when its name is here. */
   readonly present: Set<string>;
+  /** Chunks given up in this attempt, with their last failure ('refused': a name that is no file name). */
+  readonly givenUp: Map<string, FetchFailure | 'refused'>;
   readonly meter: TransferMeter;
 }
 
@@ -62,7 +94,7 @@ export interface DownloadFlags {
 
 /** Sends the progress of the batch about to be fetched; answers whether the attempt may go on. */
 export function updateProgressCallback(
-  notify: NotifyMain,
+  events: DeliveryEventSink,
   flags: DownloadFlags,
   meter: TransferMeter,
   index: number,
@@ -70,11 +102,11 @@ export function updateProgressCallback(
   all: number,
 ): boolean {
   const fraction = all > 0 ? Math.min(1, Math.max(0, (all - missing + (index + 1)) / all)) : 1;
-  notify('downloadProgress', fraction * 100, meter.rate(missing - meter.settledChunks));
+  events('downloadProgress', fraction * 100, meter.rate());
   if (flags.current_download_paused) {
     if (flags.awaitToRemove) {
       flags.awaitToRemove = false;
-      notify('removalCanFinish');
+      events('removalCanFinish');
     }
     return false;
   }
@@ -92,62 +124,55 @@ async function listChunkFolder(folder: string): Promise<Set<string>> {
   return present;
 }
 
-/** Reads the saved chunk manifest into the attempt: `all_chunks` and the missing-chunk list. */
-export async function getChunksInfo(state: DownloadAttemptState, chunksManifestFile: string): Promise<void> {
+/** Takes the chunk manifest's rows into the attempt: `all_chunks`, the missing-chunk list and the bytes to fetch. */
+export async function getChunksInfo(state: DownloadAttemptState, plan: BuildPlan, platform: PlatformTag): Promise<void> {
   for (const name of await listChunkFolder(state.folders.chunkFolder)) state.present.add(name);
-  state.all_chunks = 0;
+  state.all_chunks = plan.rowShas.length;
   state.missingChunks = [];
-  for await (const row of readManifestRows(chunksManifestFile)) {
-    state.all_chunks += 1;
-    const sha = row['Chunk SHA'];
+  const counted = new Set<string>();
+  let expected = 0;
+  for (const sha of plan.rowShas) {
     // A refused SHA is never looked up; it is listed as missing and given up when its batch comes.
-    if (serverNameFault(sha, 'sha') !== null || !state.present.has(sha)) state.missingChunks.push(sha ?? '');
-  }
-}
-
-/** Fetches a chunk into a temporary name and renames it into place, so a chunk file that exists is whole. */
-export async function writeChunk(ctx: DownloaderContext, state: DownloadAttemptState, sha: string): Promise<void> {
-  const finalName = `${state.folders.chunkFolder}/${sha}`;
-  const temporary = `${finalName}${TEMP_CHUNK_MARK}${randomBytes(6).toString('hex')}`;
-  try {
-    await ctx.client.getToFile(`${state.buildFolder}/${encodeURIComponent(sha)}`, temporary, (bytes) => state.meter.add(bytes));
-    try {
-      await rename(temporary, finalName);
-    } catch (err) {
-      throw new LocalWriteError(finalName, { cause: err });
+    if (serverNameFault(sha, 'sha', platform) === null && state.present.has(sha)) continue;
+    state.missingChunks.push(sha ?? '');
+    if (!counted.has(sha)) {
+      counted.add(sha);
+      expected += plan.chunkBytes.get(sha) ?? 0;
     }
-  } catch (err) {
-    await unlink(temporary).catch(() => undefined);
-    throw err;
   }
-  state.present.add(sha);
-  state.meter.writtenChunks += 1;
+  state.meter.expectedBytes = expected;
 }
 
-/** Fetches one chunk with one retry; a chunk that cannot be had stays missing. */
+/** Fetches one chunk with one retry; a chunk that cannot be had (or whose bytes never match its name) stays missing. */
 export async function readDataWithRequest(ctx: DownloaderContext, state: DownloadAttemptState, sha: string): Promise<void> {
-  try {
-    const fault = serverNameFault(sha, 'sha');
-    if (fault) {
-      ctx.logger.warn(`ERROR with download_chunk_batch! The chunk name ${JSON.stringify(sha)} ${fault}; it is not requested.`);
+  const fault = serverNameFault(sha, 'sha', ctx.platform);
+  if (fault) {
+    ctx.logger.warn(`ERROR with download_chunk_batch! The chunk name ${JSON.stringify(sha)} ${fault}; it is not requested.`);
+    state.givenUp.set(sha, 'refused');
+    return;
+  }
+  const final = `${state.folders.chunkFolder}/${sha}`;
+  let failure: FetchFailure | null = null;
+  for (let attempt = 1; attempt <= 2; attempt += 1) {
+    const reply = await ctx.fetcher.fetch({
+      path: `${state.buildFolder}/${encodeURIComponent(sha)}`,
+      sha,
+      final,
+      temporary: `${final}${TEMP_CHUNK_MARK}${randomBytes(6).toString('hex')}`,
+    });
+    if ('bytes' in reply) {
+      state.present.add(sha);
       return;
     }
-    for (let attempt = 1; attempt <= 2; attempt += 1) {
-      try {
-        await writeChunk(ctx, state, sha);
-        return;
-      } catch (err) {
-        if (err instanceof LocalWriteError) {
-          ctx.logger.error(`The chunk ${sha} could not be written: ${describe(err)}`, { err });
-          return;
-        }
-        if (attempt === 1) ctx.logger.warn('ERROR with download_chunk_batch! Retrying...', { error: describe(err) });
-        else ctx.logger.warn('ERROR with download_chunk_batch!', { error: describe(err) });
-      }
+    failure = reply.failure;
+    if (failure.kind === 'write') {
+      ctx.logger.error(`The chunk ${sha} could not be written: ${failure.message}`);
+      break;
     }
-  } finally {
-    state.meter.settledChunks += 1;
+    if (attempt === 1) ctx.logger.warn('ERROR with download_chunk_batch! Retrying...', { error: failure.message });
+    else ctx.logger.warn('ERROR with download_chunk_batch!', { error: failure.message });
   }
+  if (failure) state.givenUp.set(sha, failure);
 }
 
 /** Fetches the chunks of a batch together; done when each has been written or given up. */
@@ -183,10 +208,22 @@ export async function downloadChunksFromServer(
   };
   for (let i = 0; i < missing; i += 1) {
     const sha = state.missingChunks[i];
-    if (!state.present.has(sha)) batch.push(sha);
+    // A chunk given up under an earlier row has had its retry in this attempt.
+    if (!state.present.has(sha) && !state.givenUp.has(sha)) batch.push(sha);
     if (batch.length === state.chunks_batch_size && !(await runBatch(i))) return;
   }
   if (batch.length > 0 && !(await runBatch(missing - 1))) return;
+  if (state.givenUp.size > 0) return;
   ctx.logger.info('All chunks downloaded');
-  ctx.notify('allChunksDownloaded');
+  ctx.events('allChunksDownloaded');
+}
+
+/** Why the chunks still missing are missing: the disk first, then the server, else the chunks themselves. */
+export function missingChunksReason(givenUp: Iterable<FetchFailure | 'refused'>): DownloadFailureReason {
+  const failures = [...givenUp];
+  if (failures.some((f) => f !== 'refused' && f.kind === 'write')) return 'disk-full';
+  const serverFault = (f: FetchFailure | 'refused') =>
+    f !== 'refused' && (f.kind === 'transport' || f.kind === 'timeout' || f.kind === 'short' || (f.kind === 'status' && (f.status ?? 0) >= 500));
+  if (failures.some(serverFault)) return 'server';
+  return 'chunks';
 }

@@ -1,25 +1,39 @@
 // Build delivery: one download attempt, from the build number to the hand-over to the assembler.
-import type { NotifyMain } from '../common/messages';
-import type { PlatformTag } from '../common/records';
+import type { DownloadFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
-import { spawn_worker_thread_to_build_files, StandbyWorker, type AssemblyOutcome } from './assembler';
-import { ContentRequestError, type ContentClient } from './content_client';
-import { downloadChunksFromServer, getChunksInfo, TransferMeter, type DownloadAttemptState } from './downloader';
-import { buildFolderPath, describe, getLatestBuildVersion, prepareDownloadFolders, startBuildDownload } from './manifests';
+import { spawn_worker_thread_to_build_files, type RunningAssembly } from './assembler';
+import { readBuildPlan, type BuildPlan } from './build_plan';
+import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
+import { diskRefused } from './content_errors';
+import { DeliveryThreads } from './delivery_threads';
+import { describe } from './describe';
+import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
+import type { DeliveryEventSink } from './events';
+import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload } from './manifests';
 import { gameFolders, RefusedNameError, type GameFolders } from './paths';
+import type { SharedRateLimit } from './rate_limit';
 
 export { ContentClient, type ContentClientOptions } from './content_client';
 export { updateProgressCallback, TransferMeter, type DownloadFlags } from './downloader';
-export { updateBuildProgressCallback, type AssemblyOutcome } from './assembler';
+export { updateBuildProgressCallback, type AssemblyOutcome, type RunningAssembly } from './assembler';
+export { defaultThreadCount } from './delivery_threads';
+export type { DeliveryEventName, DeliveryEvents, DeliveryEventSink } from './events';
+export { SharedRateLimit } from './rate_limit';
 export { setDownloadPaths, serverNameFault } from './paths';
 export { platformTag } from './platform_tag';
 
-/** What an attempt needs of the controller: the page to notify, the log, the content server, the platform. */
+/** What an attempt needs of the controller: where its events go, the log, the content server, the platform. */
 export interface DeliveryContext {
-  notify: NotifyMain;
+  events: DeliveryEventSink;
   logger: Logger;
   client: ContentClient;
   platform: PlatformTag;
+  /** The engine's speed limit, shared by the attempt's threads. */
+  rateLimit: SharedRateLimit;
+  /** Delivery threads of the attempt. */
+  threads: number;
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
 }
 
 export interface AttemptOptions {
@@ -29,15 +43,33 @@ export interface AttemptOptions {
 }
 
 export type AttemptOutcome =
-  | { kind: 'refused' }
-  | { kind: 'failed'; error: unknown }
+  | { kind: 'refused'; fault: string }
+  | { kind: 'failed'; reason: DownloadFailureReason; error: unknown }
   | { kind: 'stopped' }
   | { kind: 'superseded' }
-  | { kind: 'assembling'; assembly: Promise<AssemblyOutcome> };
+  | { kind: 'assembling'; assembly: RunningAssembly };
+
+/** A failure of the attempt, with the reason the page is told; its cause has been logged where it was met. */
+class AttemptFailure extends Error {
+  constructor(
+    readonly reason: DownloadFailureReason,
+    options: ErrorOptions,
+  ) {
+    super(`The download attempt failed (${reason}).`, options);
+  }
+}
+
+/** The reason of a failed request or write, in a phase whose own failures have `phaseReason`. */
+function reasonOf(err: unknown, phaseReason: DownloadFailureReason): DownloadFailureReason {
+  if (err instanceof LocalWriteError || diskRefused(err)) return 'disk-full';
+  if (err instanceof ContentRequestError && (err.kind !== 'status' || (err.status ?? 0) >= 500)) return 'server';
+  return phaseReason;
+}
 
 /**
  * One download attempt. Completes when it has stopped, failed or handed over to the assembler;
- * the assembler's end is the `assembly` promise of the outcome.
+ * the assembler's end is the `assembly` of the outcome. A failure is logged once and told to the
+ * page as `downloadFailed`; the chunks and manifests on disk stay for the next attempt.
  */
 export async function doLarkdownload(
   ctx: DeliveryContext,
@@ -50,15 +82,89 @@ export async function doLarkdownload(
   buildProgressCallback: (processed: number, total: number) => void,
   options: AttemptOptions = {},
 ): Promise<AttemptOutcome> {
-  const superseded = options.isSuperseded ?? (() => false);
   let folders: GameFolders;
   try {
-    folders = gameFolders(installFolder, slug);
+    folders = gameFolders(installFolder, slug, ctx.platform);
   } catch (err) {
     if (!(err instanceof RefusedNameError)) throw err;
     ctx.logger.error(`The download is refused: ${err.message}`);
-    return { kind: 'refused' };
+    return { kind: 'refused', fault: err.message };
   }
+  const meter = options.meter ?? new TransferMeter(Date.now(), () => ctx.rateLimit.received());
+  // The threads start while the build number and the manifests are fetched.
+  const threads = newThreads(ctx);
+  let handedOver = false;
+  try {
+    const outcome = await fetchBuild(ctx, folders, devId, productKey, slug, requestedBuildVersion, progressCallback, threads, meter, options);
+    if (outcome.kind !== 'fetched') return outcome;
+    const assembly = await spawn_worker_thread_to_build_files(ctx, {
+      slug,
+      buildVersion: outcome.buildVersion,
+      gameFolder: folders.gameFolder,
+      chunkFolder: folders.chunkFolder,
+      plan: outcome.plan,
+      updateBuildProgressCallback: buildProgressCallback,
+      all_chunks: outcome.plan.rowShas.length,
+      threads,
+      newThreads: () => newThreads(ctx),
+    });
+    handedOver = true;
+    return { kind: 'assembling', assembly };
+  } catch (err) {
+    if (!(err instanceof AttemptFailure)) throw err;
+    ctx.events('downloadFailed', slug, err.reason);
+    return { kind: 'failed', reason: err.reason, error: err.cause };
+  } finally {
+    if (!handedOver) threads.close();
+  }
+}
+
+function newThreads(ctx: DeliveryContext): DeliveryThreads {
+  return new DeliveryThreads(ctx.threads, {
+    content: { baseUrl: ctx.client.baseUrl, connectTimeoutMs: ctx.connectTimeoutMs, idleTimeoutMs: ctx.idleTimeoutMs },
+    rateMemory: ctx.rateLimit.memory,
+  });
+}
+
+type FetchOutcome = Exclude<AttemptOutcome, { kind: 'assembling' }> | { kind: 'fetched'; buildVersion: number; plan: BuildPlan };
+
+/** Steps 2 to 6 of an attempt: folders, build number, manifests, the plan, the missing chunks. Throws AttemptFailure. */
+async function fetchBuild(
+  ctx: DeliveryContext,
+  folders: GameFolders,
+  devId: string,
+  productKey: string,
+  slug: string,
+  requestedBuildVersion: number,
+  progressCallback: (index: number, missing: number, all: number) => boolean,
+  threads: DeliveryThreads,
+  meter: TransferMeter,
+  options: AttemptOptions,
+): Promise<FetchOutcome> {
+  const superseded = options.isSuperseded ?? (() => false);
+  let buildVersion = requestedBuildVersion;
+  try {
+    await prepareDownloadFolders(folders);
+  } catch (err) {
+    ctx.logger.error(`The folders of ${slug} could not be made: ${describe(err)}`, { err });
+    throw new AttemptFailure('disk-full', { cause: err });
+  }
+  try {
+    if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);
+  } catch (err) {
+    logRequestFailure(ctx.logger, 'The build number could not be resolved', err);
+    throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
+  }
+  let saved: { manifestFile: string; chunksManifestFile: string };
+  try {
+    saved = await startBuildDownload(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders);
+  } catch (err) {
+    // startBuildDownload has logged the failure in its own words.
+    throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+  }
+  if (superseded()) return { kind: 'superseded' };
+
+  let plan: BuildPlan;
   const state: DownloadAttemptState = {
     download_is_complete: true,
     all_chunks: 0,
@@ -67,64 +173,38 @@ export async function doLarkdownload(
     folders,
     buildFolder: buildFolderPath(devId, productKey, ctx.platform),
     present: new Set(),
-    meter: options.meter ?? new TransferMeter(Date.now()),
+    givenUp: new Map(),
+    meter,
   };
+  try {
+    plan = await readBuildPlan(saved.manifestFile, saved.chunksManifestFile);
+    await getChunksInfo(state, plan, ctx.platform);
+  } catch (err) {
+    if (err instanceof ManifestError) ctx.logger.error(err.message);
+    else ctx.logger.error(`The manifests of ${slug} could not be read: ${describe(err)}`, { err });
+    throw new AttemptFailure(err instanceof ManifestError ? 'manifest' : reasonOf(err, 'manifest'), { cause: err });
+  }
 
-  let saved: { manifestFile: string; chunksManifestFile: string };
-  let buildVersion = requestedBuildVersion;
-  try {
-    await prepareDownloadFolders(folders);
-    if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);
-  } catch (err) {
-    logAttemptFailure(ctx.logger, 'The build number could not be resolved', err);
-    return { kind: 'failed', error: err };
-  }
-  try {
-    saved = await startBuildDownload(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders);
-  } catch (err) {
-    // startBuildDownload has logged the failure in its own words.
-    return { kind: 'failed', error: err };
-  }
-  if (superseded()) return { kind: 'superseded' };
-
-  try {
-    await getChunksInfo(state, saved.chunksManifestFile);
-  } catch (err) {
-    logAttemptFailure(ctx.logger, 'The chunk manifest could not be read', err);
-    return { kind: 'failed', error: err };
-  }
-  const standby = new StandbyWorker();
-  try {
-    await downloadChunksFromServer(ctx, state, progressCallback);
-  } catch (err) {
-    standby.close();
-    throw err;
-  }
-  const all_chunks = state.all_chunks;
+  await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform }, state, progressCallback);
   state.missingChunks = [];
-  state.present.clear();
-
-  if (superseded() || !state.download_is_complete) standby.close();
   if (superseded()) return { kind: 'superseded' };
   if (!state.download_is_complete) {
-    ctx.notify('downloadStoppedEarly');
+    ctx.events('downloadStoppedEarly');
     return { kind: 'stopped' };
   }
-  const { finished } = await spawn_worker_thread_to_build_files(ctx, {
-    standby,
-    chunkFolder: folders.chunkFolder,
-    slug,
-    buildVersion,
-    installFolder: folders.installFolder,
-    manifestFile: saved.manifestFile,
-    chunksManifestFile: saved.chunksManifestFile,
-    updateBuildProgressCallback: buildProgressCallback,
-    all_chunks,
-  });
-  return { kind: 'assembling', assembly: finished };
+  if (state.givenUp.size > 0) {
+    const reason = missingChunksReason(state.givenUp.values());
+    const [first] = state.givenUp.keys();
+    ctx.logger.error(
+      `The download of ${slug} failed (${reason}): ${state.givenUp.size} chunks are still missing after their retry, among them ${JSON.stringify(first)}; the installed files are left as they are.`,
+    );
+    throw new AttemptFailure(reason, { cause: state.givenUp.get(first) });
+  }
+  state.present.clear();
+  return { kind: 'fetched', buildVersion, plan };
 }
 
-function logAttemptFailure(logger: Logger, what: string, err: unknown): void {
+function logRequestFailure(logger: Logger, what: string, err: unknown): void {
   if (err instanceof ContentRequestError && err.kind === 'status') logger.error(`${err.url} responded with a bad code ${err.status}`);
   else logger.error(`${what}: ${describe(err)}`, { err });
 }

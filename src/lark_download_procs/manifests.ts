@@ -7,20 +7,48 @@ import type * as CsvParse from 'csv-parse';
 import type { PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { ContentRequestError, type ContentClient } from './content_client';
+import { describe } from './describe';
 import type { GameFolders } from './paths';
+
+export { describe } from './describe';
 
 export type ManifestRow = Record<string, string>;
 
 // The reader is loaded with the first manifest read, not with the client at start-up.
 const load = createRequire(import.meta.url);
 
-/** Streams the records of a saved manifest, keyed by its header row, values as they stand. */
-export function readManifestRows(file: string): AsyncIterable<ManifestRow> {
+/** A manifest that is not what its header promises: the row named in the message is never read as anything. */
+export class ManifestError extends Error {
+  constructor(readonly file: string, message: string, options?: ErrorOptions) {
+    super(`The manifest ${file} is malformed: ${message}`, options);
+    this.name = 'ManifestError';
+  }
+}
+
+/**
+ * Streams the records of a saved manifest, keyed by its header row, values as they stand (BOM dropped, no
+ * trimming, quoted fields may hold commas, quotes and line breaks). Each line may end in LF or CR LF on its own;
+ * a row with more or fewer fields than the header is a ManifestError naming the row, never a misread.
+ */
+export async function* readManifestRows(file: string): AsyncGenerator<ManifestRow> {
   const { parse } = load('csv-parse') as typeof CsvParse;
-  const parser = parse({ columns: true, trim: false, ltrim: false, rtrim: false, relax_column_count: true, bom: true, skip_empty_lines: true });
+  const parser = parse({ columns: true, trim: false, ltrim: false, rtrim: false, bom: true, skip_empty_lines: true, record_delimiter: ['\r\n', '\n'] });
   const source = createReadStream(file, { highWaterMark: 1 << 16 });
   source.on('error', (err) => parser.destroy(err));
-  return source.pipe(parser) as AsyncIterable<ManifestRow>;
+  try {
+    yield* source.pipe(parser) as AsyncIterable<ManifestRow>;
+  } catch (err) {
+    throw asManifestError(file, err);
+  } finally {
+    source.destroy();
+  }
+}
+
+function asManifestError(file: string, err: unknown): unknown {
+  const csv = err as { code?: unknown; lines?: unknown; records?: unknown; message?: unknown };
+  if (typeof csv.code !== 'string' || !csv.code.startsWith('CSV_')) return err;
+  const row = typeof csv.records === 'number' ? ` (record ${csv.records + 1} after the header, line ${String(csv.lines)})` : '';
+  return new ManifestError(file, `${String(csv.message)}${row}`, { cause: err });
 }
 
 export function buildFolderPath(devId: string, productKey: string, platform: PlatformTag): string {
@@ -93,10 +121,3 @@ export async function startBuildDownload(
   return { manifestFile, chunksManifestFile };
 }
 
-export function describe(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : '';
-    return `${err.name}: ${err.message}${cause}`;
-  }
-  return String(err);
-}

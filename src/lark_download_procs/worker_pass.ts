@@ -1,91 +1,189 @@
-// One pass of the build worker: writes every file of the game from its chunks, in chunk-manifest order.
-import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
-import { readManifestRows, describe } from './manifests';
-import { joinServerName } from './paths';
+// A delivery thread's share of an assembly pass: each file written whole beside its target, checked, then renamed.
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import type { BuildFailureReason } from '../common/records';
+import { declaredSize } from './build_plan';
+import { DigestCheck } from './checksum';
+import { diskRefused } from './content_errors';
+import { describe } from './describe';
+import { joinServerName, TEMP_FILE_MARK } from './paths';
+import type { AssemblyFile, AssemblyJob, ThreadMessage } from './thread_protocol';
 
-/** The start record copied to the worker. */
-export interface WorkerStartRecord {
-  chunk_folder_path: string;
-  project_pathname: string;
-  build_version: number;
-  build_folder_path: string;
-  manifest_filename: string;
-  chunks_manifest_filename: string;
-}
-
-export type WorkerMessage =
-  | { update_progress_build: 1; processed_chunks: number }
-  | { build_generated: 1 }
-  /** A line for the controller's log; the worker has no logger of its own. */
-  | { log_error: string }
-  /** The pass ended with failed rows (indices counted from 0 among the manifest's records). */
-  | { pass_failed: 1; failures: number; failed_rows: number[] };
-
-// Reused for the whole pass. Small enough to stay in the CPU's cache between the read and the write: copies
-// through a buffer of a megabyte or more measured three to four times slower than through 128 KiB.
+// Reused for the whole pass. Small enough to stay in the CPU's cache between the read, the hash and the write:
+// copies through a buffer of a megabyte or more measured three to four times slower than through 128 KiB.
 const COPY_BUFFER_BYTES = 128 << 10;
 
-/** The target file that stays open while consecutive rows name it. */
-interface OpenTarget {
-  target: string;
-  fd: number;
+/** A file that could not be made: the row it failed at, and why. */
+class FileFailure extends Error {
+  /** The file's bytes came out other than its manifest says. */
+  readonly badContent: boolean;
+
+  constructor(
+    readonly row: number,
+    readonly reason: BuildFailureReason,
+    message: string,
+    options?: ErrorOptions & { badContent?: boolean },
+  ) {
+    super(message, options);
+    this.badContent = options?.badContent ?? false;
+    this.name = 'FileFailure';
+  }
 }
 
-export async function workerBuildFiles(record: WorkerStartRecord, post: (message: WorkerMessage) => void): Promise<void> {
-  const gameFolder = joinServerName(record.build_folder_path, record.project_pathname, 'slug');
-  const begun = new Set<string>();
+function writeReason(err: unknown): BuildFailureReason {
+  return diskRefused(err) ? 'disk-full' : 'files';
+}
+
+/** Takes this thread's files of the pass in turn; a failed file leaves its target as it was and the pass goes on. */
+export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) => void): void {
+  const abort = new Int32Array(job.abortMemory);
   const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   const failedRows: number[] = [];
-  let written = 0;
-  // fd -1: no target open.
-  const open: OpenTarget = { target: '', fd: -1 };
-  let row = -1;
-  const closeTarget = () => {
-    if (open.fd >= 0) closeSync(open.fd);
-    open.fd = -1;
-  };
-
-  for await (const entry of readManifestRows(record.chunks_manifest_filename)) {
-    row += 1;
-    let chunkFd: number | null = null;
+  const reasons = new Set<BuildFailureReason>();
+  let aborted = false;
+  for (const file of job.files) {
+    if (Atomics.load(abort, 0) !== 0) {
+      aborted = true;
+      break;
+    }
     try {
-      const chunkFile = joinServerName(record.chunk_folder_path, entry['Chunk SHA'], 'sha');
-      const target = joinServerName(gameFolder, entry['Filepath'], 'path');
-      // The chunk is opened before the target, so that a missing chunk never empties a file.
-      chunkFd = openSync(chunkFile, 'r');
-      const size = fstatSync(chunkFd).size;
-      if (open.fd >= 0 && open.target !== target) closeTarget();
-      if (open.fd < 0) {
-        const firstWrite = !begun.has(target);
-        begun.add(target);
-        open.fd = openSync(target, firstWrite ? 'w' : 'a');
-        open.target = target;
+      const target = assembleFile(job, file, buffer, post, abort);
+      if (target === null) {
+        aborted = true;
+        break;
       }
-      copyChunk(chunkFd, open.fd, buffer, size);
-      post({ update_progress_build: 1, processed_chunks: written });
-      written += 1;
+      post({ file_replaced: file.path });
     } catch (err) {
-      closeTarget();
-      failedRows.push(row);
-      post({ log_error: `error: ${describe(err)} num errors: ${failedRows.length - 1}` });
-    } finally {
-      if (chunkFd !== null) closeSync(chunkFd);
+      if (!(err instanceof FileFailure)) throw err;
+      failedRows.push(err.row);
+      reasons.add(err.reason);
+      post({ log_error: `error: ${err.message} num errors: ${failedRows.length - 1}` });
+      if (err.badContent) dropBadChunks(job, file, buffer, post);
     }
   }
-  closeTarget();
-  if (failedRows.length === 0) post({ build_generated: 1 });
-  else post({ pass_failed: 1, failures: failedRows.length, failed_rows: failedRows });
+  const reason = (['disk-full', 'chunks', 'files'] as const).find((r) => reasons.has(r)) ?? null;
+  post({ pass_done: 1, failed_rows: failedRows, reason, aborted });
 }
 
-/** Copies the whole chunk file onto the target's current end, in sequential reads and writes. */
-function copyChunk(from: number, to: number, buffer: Buffer, size: number): void {
-  let copied = 0;
-  for (;;) {
-    const read = readSync(from, buffer, 0, buffer.length, null);
-    if (read === 0) break;
-    let offset = 0;
-    while (offset < read) offset += writeSync(to, buffer, offset, read - offset);
-    copied += read;
+/**
+ * Writes one file under a temporary name in its target's folder and renames it over the target once it is
+ * complete, as long as declared and matching its hash. Answers the target, or null when the pass was stopped.
+ */
+function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post: (message: ThreadMessage) => void, abort: Int32Array): string | null {
+  const lastRow = file.rows[file.rows.length - 1];
+  let target: string;
+  try {
+    target = joinServerName(job.gameFolder, file.path, 'path', job.platform);
+  } catch (err) {
+    throw new FileFailure(file.rows[0], 'files', describe(err));
   }
-  if (copied < size) throw new Error(`The chunk ended after ${copied} of ${size} bytes.`);
+  if (!file.declared) throw new FileFailure(lastRow, 'files', `${target} has no row in the file manifest, so its size cannot be checked`);
+  const size = declaredSize(file.declared.size);
+  if (size === null) throw new FileFailure(lastRow, 'files', `the "Size in Bytes" of ${target}, ${JSON.stringify(file.declared.size)}, is not a number of bytes`);
+  const check = DigestCheck.of(file.declared.sha);
+
+  const temporary = `${target}${TEMP_FILE_MARK}${randomBytes(6).toString('hex')}`;
+  let out: number;
+  try {
+    out = openSync(temporary, 'wx');
+  } catch (err) {
+    throw new FileFailure(file.rows[0], writeReason(err), `${target} cannot be written: ${describe(err)}`, { cause: err });
+  }
+  let renamed = false;
+  try {
+    let written = 0;
+    for (let i = 0; i < file.rows.length; i += 1) {
+      if (Atomics.load(abort, 0) !== 0) return null;
+      written += copyChunk(job, file.shas[i], file.rows[i], out, buffer, check);
+      if (written > size) throw new FileFailure(file.rows[i], 'files', `${target} holds ${written} bytes or more where its "Size in Bytes" is ${size}`, { badContent: true });
+      post({ update_progress_build: 1 });
+    }
+    if (written !== size) throw new FileFailure(lastRow, 'files', `${target} holds ${written} bytes where its "Size in Bytes" is ${size}`, { badContent: true });
+    const actual = check?.mismatch() ?? null;
+    if (actual !== null) throw new FileFailure(lastRow, 'files', `${target} does not match its SHA ${file.declared.sha} (its bytes hash to ${actual})`, { badContent: true });
+    closeSync(out);
+    out = -1;
+    try {
+      renameSync(temporary, target);
+    } catch (err) {
+      throw new FileFailure(lastRow, 'files', `${target} cannot be replaced: ${describe(err)}`, { cause: err });
+    }
+    renamed = true;
+    return target;
+  } finally {
+    if (out >= 0) closeSync(out);
+    if (!renamed) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Gone already; a leftover is removed before the next pass all the same.
+      }
+    }
+  }
+}
+
+/** Copies one chunk file onto the temporary file's end, feeding the file's check; answers its length. */
+function copyChunk(job: AssemblyJob, sha: string, row: number, out: number, buffer: Buffer, check: DigestCheck | null): number {
+  let chunk: number;
+  try {
+    chunk = openSync(joinServerName(job.chunkFolder, sha, 'sha', job.platform), 'r');
+  } catch (err) {
+    throw new FileFailure(row, 'chunks', `the chunk of row ${row} cannot be read: ${describe(err)}`, { cause: err });
+  }
+  try {
+    let copied = 0;
+    for (;;) {
+      let read: number;
+      try {
+        read = readSync(chunk, buffer, 0, buffer.length, null);
+      } catch (err) {
+        throw new FileFailure(row, 'chunks', `the chunk ${sha} cannot be read: ${describe(err)}`, { cause: err });
+      }
+      if (read === 0) return copied;
+      check?.update(buffer.subarray(0, read));
+      try {
+        let offset = 0;
+        while (offset < read) offset += writeSync(out, buffer, offset, read - offset);
+      } catch (err) {
+        throw new FileFailure(row, writeReason(err), `a write failed: ${describe(err)}`, { cause: err });
+      }
+      copied += read;
+    }
+  } finally {
+    closeSync(chunk);
+  }
+}
+
+/**
+ * A file whose bytes differ from its manifest may have been made from a damaged chunk on disk (chunks count as
+ * present by their name alone): its hash-named chunks are read again, and those whose bytes do not match their
+ * names are deleted, so that the next download attempt fetches them.
+ */
+function dropBadChunks(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post: (message: ThreadMessage) => void): void {
+  for (const sha of new Set(file.shas)) {
+    const check = DigestCheck.of(sha);
+    if (!check) continue;
+    let path: string;
+    try {
+      path = joinServerName(job.chunkFolder, sha, 'sha', job.platform);
+      const fd = openSync(path, 'r');
+      try {
+        for (let read = readSync(fd, buffer, 0, buffer.length, null); read > 0; read = readSync(fd, buffer, 0, buffer.length, null)) {
+          check.update(buffer.subarray(0, read));
+        }
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      continue;
+    }
+    if (check.mismatch() !== null) {
+      try {
+        unlinkSync(path);
+        post({ log_error: `The chunk ${sha} on disk does not match its name; it is deleted, to be fetched again.` });
+      } catch {
+        // It stays; the file fails again at the next pass.
+      }
+    }
+  }
 }

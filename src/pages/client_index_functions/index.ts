@@ -42,6 +42,7 @@ bridge.receive('installFolderChosen', (folders) => model.onInstallFolderChosen(f
 bridge.receive('refreshFailed', () => model.onRefreshFailed());
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(text));
+bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 bridge.receive('windowResized', (width, height) => {
   document.body.dataset.windowSize = `${width}x${height}`;
 });
