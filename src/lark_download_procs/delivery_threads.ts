@@ -1,12 +1,12 @@
 // The delivery threads of one attempt, seen from the controller: they fetch the chunks (hashing them as they
 // stream, off the event loop), then each assembles a share of the files in the first pass, and then they end.
+import { errorMessage } from '../common/errors';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BuildFailureReason } from '../common/records';
-import { describe } from './describe';
 import type { FetchReply } from './chunk_fetch';
 import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage } from './thread_protocol';
 
@@ -73,7 +73,7 @@ export class DeliveryThreads {
       });
       const gone = (err?: unknown) => {
         thread.alive = false;
-        const failure = { kind: 'transport' as const, message: `The delivery thread stopped${err ? `: ${describe(err)}` : ''}.` };
+        const failure = { kind: 'transport' as const, message: `The delivery thread stopped${err ? `: ${errorMessage(err, 'full')}` : ''}.` };
         for (const reply of thread.pending.values()) reply({ failure });
         thread.pending.clear();
       };

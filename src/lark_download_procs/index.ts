@@ -1,12 +1,12 @@
 // Build delivery: one download attempt, from the build number to the hand-over to the assembler.
+import { errorMessage } from '../common/errors';
 import type { DownloadFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
-import { spawn_worker_thread_to_build_files, type RunningAssembly } from './assembler';
+import { spawnWorkerThreadToBuildFiles, type RunningAssembly } from './assembler';
 import { readBuildPlan, type BuildPlan } from './build_plan';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
 import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
-import { describe } from './describe';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
 import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload } from './manifests';
@@ -97,14 +97,14 @@ export async function doLarkdownload(
   try {
     const outcome = await fetchBuild(ctx, folders, devId, productKey, slug, requestedBuildVersion, progressCallback, threads, meter, options);
     if (outcome.kind !== 'fetched') return outcome;
-    const assembly = await spawn_worker_thread_to_build_files(ctx, {
+    const assembly = await spawnWorkerThreadToBuildFiles(ctx, {
       slug,
       buildVersion: outcome.buildVersion,
       gameFolder: folders.gameFolder,
       chunkFolder: folders.chunkFolder,
       plan: outcome.plan,
       updateBuildProgressCallback: buildProgressCallback,
-      all_chunks: outcome.plan.rowShas.length,
+      allChunks: outcome.plan.rowShas.length,
       threads,
       newThreads: () => newThreads(ctx),
     });
@@ -146,7 +146,7 @@ async function fetchBuild(
   try {
     await prepareDownloadFolders(folders);
   } catch (err) {
-    ctx.logger.error(`The folders of ${slug} could not be made: ${describe(err)}`, { err });
+    ctx.logger.error(`The folders of ${slug} could not be made: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure('disk-full', { cause: err });
   }
   try {
@@ -166,10 +166,10 @@ async function fetchBuild(
 
   let plan: BuildPlan;
   const state: DownloadAttemptState = {
-    download_is_complete: true,
-    all_chunks: 0,
+    downloadIsComplete: true,
+    allChunks: 0,
     missingChunks: [],
-    chunks_batch_size: 10,
+    chunksBatchSize: 10,
     folders,
     buildFolder: buildFolderPath(devId, productKey, ctx.platform),
     present: new Set(),
@@ -181,14 +181,14 @@ async function fetchBuild(
     await getChunksInfo(state, plan, ctx.platform);
   } catch (err) {
     if (err instanceof ManifestError) ctx.logger.error(err.message);
-    else ctx.logger.error(`The manifests of ${slug} could not be read: ${describe(err)}`, { err });
+    else ctx.logger.error(`The manifests of ${slug} could not be read: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure(err instanceof ManifestError ? 'manifest' : reasonOf(err, 'manifest'), { cause: err });
   }
 
   await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform }, state, progressCallback);
   state.missingChunks = [];
   if (superseded()) return { kind: 'superseded' };
-  if (!state.download_is_complete) {
+  if (!state.downloadIsComplete) {
     ctx.events('downloadStoppedEarly');
     return { kind: 'stopped' };
   }
@@ -206,5 +206,5 @@ async function fetchBuild(
 
 function logRequestFailure(logger: Logger, what: string, err: unknown): void {
   if (err instanceof ContentRequestError && err.kind === 'status') logger.error(`${err.url} responded with a bad code ${err.status}`);
-  else logger.error(`${what}: ${describe(err)}`, { err });
+  else logger.error(`${what}: ${errorMessage(err, 'full')}`, { err });
 }
