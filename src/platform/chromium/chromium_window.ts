@@ -616,7 +616,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     // A shown window that took over a hidden one comes out now.
     if (state === 'minimized' && this.visible) await this.setBounds({ windowState: 'normal' });
     else if (state !== 'normal') return;
-    await this.placeCentred().catch((cause) => this.logger.debug('Window placement failed', { window: this.id, error: String(cause) }));
+    await this.placeCentred().catch((cause) => this.logger.debug('Window placement failed', { window: this.id, err: errorMessage(cause) }));
   }
 
   /** The window opened centred at its size; only a frame of the window system's own makes its outer size differ. */
@@ -624,8 +624,6 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     const { width, height } = this.options;
     const opened = this.openedAt;
     if (opened.width === width && opened.height === height && opened.windowState === 'normal') return;
-    // The system window of another window, which may have been hidden: it takes this window's size where that one was.
-    if (this.takesOver && opened.windowState !== 'normal') await this.setBounds({ windowState: 'normal' });
     const bounds: WindowBounds = { width, height };
     if (opened.left !== undefined && opened.top !== undefined && opened.width !== undefined && opened.height !== undefined) {
       // Centred on the point it opened around; a popup the browser had to make smaller keeps its corner on the

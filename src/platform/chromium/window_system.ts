@@ -2,13 +2,14 @@
 //
 // The browser starts with one window of its own. Given a start window, that first window already
 // shows the start page at its size, and the first window asked for with `startWindow` is that one:
-// a window fewer to open on the way to the user's first screen. Every other ShellWindow is a popup
-// opened by a page the browser holds, centred at its size as it opens. Popups open without an opener,
-// so that no window's page can script another's. The browser quits with its last window, so the page
-// of a window that closes while no other is open is kept, minimised and without a ShellWindow, only
-// to open the next window from; it closes as soon as another window exists. Without a start window
-// the first window is such a page from the start. The browser's own windows are therefore never on
-// screen or in a task bar beside the application's, except for that moment between two windows.
+// a window fewer to open on the way to the user's first screen. A window asked for with `replaces`
+// takes the page and system window of the one it replaces. Every other ShellWindow is a popup opened
+// by a page the browser holds, centred at its size as it opens and cut off from its opener, so that
+// no window's page can script another's. The browser quits with its last window, so the page of a
+// window that closes while no other is open is kept, minimised and without a ShellWindow, and the
+// next window takes it. Without a start window the first window is a page that only opens the
+// others, closed once a window of ours has loaded. The browser's own windows are therefore never on
+// screen or in a task bar beside the application's.
 // Opening a window is the browser's work, one at a time, and costs most of a window's creation: the
 // page transport's bindings and the window script are given to the whole context once, at launch, and
 // a new window's own set-up steps are sent together.
@@ -157,7 +158,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   private saveCodeCache(): void {
     if (this.codeCacheSaved) return;
     this.codeCacheSaved = true;
-    setImmediate(() => this.codeCache.save().catch((cause) => this.logger.debug('The code cache was not saved', { error: String(cause) })));
+    setImmediate(() => this.codeCache.save().catch((cause) => this.logger.debug('The code cache was not saved', { err: errorMessage(cause) })));
   }
 
   async createView(options: ViewOptions): Promise<ShellView> {
@@ -243,7 +244,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       const wanted = centredBounds(screen, start.width, start.height);
       if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-    }).catch((cause) => this.logger.debug('The start window could not be placed', { error: String(cause) }));
+    }).catch((cause) => this.logger.debug('The start window could not be placed', { err: errorMessage(cause) }));
   }
 
   private async minimise(context: BrowserContext, page: Page): Promise<void> {
