@@ -175,7 +175,7 @@ export class DownloadController {
         request.build_version,
         (index, missing, all) => !handle.superseded && updateProgressCallback(this.events, this.flags, meter, index, missing, all),
         (processed, total) => updateBuildProgressCallback(this.events, processed, total),
-        { meter, isSuperseded: () => handle.superseded },
+        { meter, isSuperseded: () => handle.superseded, isAbortRequested: () => handle.abortRequested },
       );
       if (outcome.kind === 'superseded') this.logger.info(`The download of ${slug} gave way to a newer start request.`);
       if (outcome.kind !== 'assembling') return outcome;

@@ -40,6 +40,8 @@ export interface AttemptOptions {
   meter?: TransferMeter;
   /** True once a later start request has replaced this attempt: it then stops at the next boundary, silently. */
   isSuperseded?: () => boolean;
+  /** True once the owner asked to stop the build; checked again as the assembly begins. */
+  isAbortRequested?: () => boolean;
 }
 
 export type AttemptOutcome =
@@ -107,6 +109,7 @@ export async function doLarkdownload(
       allChunks: outcome.plan.rowShas.length,
       threads,
       newThreads: () => newThreads(ctx),
+      abortRequested: options.isAbortRequested,
     });
     handedOver = true;
     return { kind: 'assembling', assembly };
