@@ -68,8 +68,10 @@ describe('start at log-in', () => {
   it('starts an installed client with its data folder and store, so that a start from the entry reaches the running one', async () => {
     const env: NodeJS.ProcessEnv = { ...home.env, LARKSPIRE_HOME: join(home.home, 'installed-data') };
     running = start(join(installed, 'main.js'), env);
-    await until(() => existsSync(entryFile()), 'the autostart entry', 30_000);
-    const args = execArguments(readFileSync(entryFile(), 'utf8'));
+    // The entry is written in pieces: it is read once it is whole.
+    const entry = () => (existsSync(entryFile()) ? readFileSync(entryFile(), 'utf8') : '');
+    await until(() => /^Exec=.*\n/m.test(entry()), 'the autostart entry', 30_000);
+    const args = execArguments(entry());
     expect(args).toEqual([
       '/usr/bin/env',
       `LARKSPIRE_HOME=${env.LARKSPIRE_HOME}`,

@@ -52,6 +52,8 @@ export interface WindowParts {
   onGone(window: ChromiumWindow): void;
   /** Asked as the window closes: true keeps its page open (minimised) for the window system. */
   keepPage?(window: ChromiumWindow): boolean;
+  /** Resolves once the windows being opened are open: a hidden window's load waits for them. */
+  windowsOpened?(): Promise<void>;
 }
 
 export class ChromiumWindow implements ShellWindow, ViewHost {
@@ -64,6 +66,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private readonly logger: Logger;
   private readonly onGone: (window: ChromiumWindow) => void;
   private readonly keepPage: (window: ChromiumWindow) => boolean;
+  private readonly windowsOpened: () => Promise<void>;
   /** The start page the window shows already; the first load of that address only waits for it. */
   private startUrl: string | null;
   private readonly takesOver: boolean;
@@ -78,8 +81,9 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private closing = false;
   /** Loads started by loadURL; an unload question during one is not a close. */
   private ownNavigations = 0;
-  /** The last load started by loadURL, settled either way. */
+  /** The last load started by loadURL: settled once its document is there, or it has ended. */
   private loading: Promise<unknown> = Promise.resolve();
+  private onCommit: () => void = () => undefined;
   private started = false;
   private loaded = false;
   private sendChain: Promise<void> = Promise.resolve();
@@ -109,6 +113,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.logger = parts.logger;
     this.onGone = parts.onGone;
     this.keepPage = parts.keepPage ?? (() => false);
+    this.windowsOpened = parts.windowsOpened ?? (async () => undefined);
     this.startUrl = parts.startUrl ?? null;
     this.takesOver = parts.takesOver ?? false;
     this.placePending = this.takesOver;
@@ -160,9 +165,9 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     return this.destroyed;
   }
 
-  /** Resolves once no load started by loadURL runs. */
-  async whenLoaded(): Promise<void> {
-    while (this.ownNavigations > 0 && !this.destroyed) await this.loading;
+  /** Resolves once the last load started by loadURL has its new document (or has ended). */
+  async whenCommitted(): Promise<void> {
+    if (this.ownNavigations > 0 && !this.destroyed) await this.loading;
   }
 
   /** Its page has loaded and is not being replaced or closed. */
@@ -189,9 +194,12 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.started = true;
     this.loaded = false;
     this.ownNavigations += 1;
+    // Nobody sees a hidden window's page yet: the windows being opened, which may open from it, go first.
+    if (!this.visible) await this.windowsOpened();
     this.logger.debug('Window loads a page', { window: this.id, url: loggableUrl(url) });
+    const committed = new Promise<void>((resolve) => (this.onCommit = resolve));
     const load = this.page.goto(url, { waitUntil: 'load' });
-    this.loading = load.catch(() => undefined);
+    this.loading = Promise.race([committed, load.catch(() => undefined)]);
     try {
       await load;
     } catch (cause) {
@@ -446,6 +454,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     // A new document: what a close question had started did not end the page.
     this.closing = false;
     this.loaded = false;
+    this.onCommit();
     for (const view of this.views) view.detached();
   }
 

@@ -343,6 +343,8 @@ export class ChromiumWindowSystem implements WindowSystem {
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
       keepPage: (closing) => this.keepAsSpare(closing),
+      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
+      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
     });
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
@@ -364,8 +366,8 @@ export class ChromiumWindowSystem implements WindowSystem {
   private async openerPage(context: BrowserContext): Promise<Page> {
     const open = this.openPages()[0];
     if (open) {
-      // A window's page that is loading would lose the popup's opening with its document.
-      await this.windows.get(open)?.whenLoaded();
+      // A window's page that is loading would lose the popup's opening with the document it replaces.
+      await this.windows.get(open)?.whenCommitted();
       if (!open.isClosed()) return open;
     }
     const page = await context.newPage().catch((cause) => {
