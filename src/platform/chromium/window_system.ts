@@ -169,8 +169,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (this.quitting) return;
     this.quitting = true;
     this.logger.info('Closing the browser');
-    await Promise.all([...this.windows.values()].map((window) => window.destroy()));
+    // The windows go with the browser: a page closed on its own while it is between two documents (the
+    // next window's page taking over) can leave its close unanswered.
     await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
+    for (const window of [...this.windows.values()]) window.gone();
   }
 
   private async launch(): Promise<void> {
