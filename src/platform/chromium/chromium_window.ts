@@ -473,6 +473,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   }
 
   private shellEvent(event: ShellPageEvent): void {
+    if (this.destroyed) return;
     if (event?.kind === 'resize') {
       void this.keepSizeLimits();
       this.listeners.emit('resize');
@@ -579,8 +580,14 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   // Size and state, through DevTools.
 
   private async windowBounds(): Promise<WindowBounds> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
-    return bounds;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
+      return bounds;
+    } catch (cause) {
+      // Asked just before the window went: the answer no longer matters.
+      if (this.destroyed) return { ...this.openedAt, width: this.options.width, height: this.options.height };
+      throw cause;
+    }
   }
 
   private async windowState(): Promise<WindowState> {

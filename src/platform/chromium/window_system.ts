@@ -169,10 +169,10 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (this.quitting) return;
     this.quitting = true;
     this.logger.info('Closing the browser');
-    // The windows go with the browser: a page closed on its own while it is between two documents (the
-    // next window's page taking over) can leave its close unanswered.
-    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
+    // The windows are gone for the application first, then go with the browser: a page closed on its own
+    // while it is between two documents (the next window's page taking over) can leave its close unanswered.
     for (const window of [...this.windows.values()]) window.gone();
+    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
   }
 
   private async launch(): Promise<void> {
