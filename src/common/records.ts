@@ -197,6 +197,18 @@ export type DownloadFailureReason = 'build-number' | 'manifest' | 'chunks' | 'di
  */
 export type BuildFailureReason = 'chunks' | 'files' | 'disk-full' | 'worker';
 
+/**
+ * What is wrong with a file of an installed build: it is not there as a file; its size is not its manifest's
+ * "Size in Bytes"; its bytes do not hash to its "SHA"; it cannot be read.
+ */
+export type FileProblem = 'missing' | 'size' | 'hash' | 'unreadable';
+
+/** A file of an installed build that a verify found missing or damaged ("Filepath" as the manifest names it). */
+export interface DamagedFile {
+  path: string;
+  problem: FileProblem;
+}
+
 /** The eighteen settings keys, in the order in which the settings load reads them. */
 export const SETTINGS_KEYS = [
   'default-install-path',
