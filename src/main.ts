@@ -5,10 +5,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
 import { DownloadController } from './controller/downloads';
-import { AUTO_LAUNCH_NAME, ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type StartOutcome } from './controller/app';
-import { BridgeHost } from './controller/bridge_host';
+import { isInstallerSetupEvent, type ClientApp, type StartOutcome } from './controller/app';
+import { BridgeHost, type BridgeHandlers } from './controller/bridge_host';
+import { composeShell } from './controller/compose';
 import { listFolder } from './controller/folder_browser';
-import { LIST_CALLS, ListCalls } from './controller/list_calls';
+import { ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { pagePolicies } from './controller/page_policy';
 import { startPageServer } from './controller/page_server';
@@ -18,6 +19,7 @@ import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
 import { AppWindows } from './controller/windows';
+import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
 import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
@@ -26,7 +28,7 @@ import { createLogger, createTraceLog, type FileLogger } from './platform/logger
 import { clientDataDir } from './platform/paths';
 import type { CredentialStore, KeyValueStore, TraceLog } from './platform/services';
 import { combineShell } from './platform/combine_shell';
-import type { WindowSystem } from './platform/shell';
+import type { DesktopServices, WindowSystem } from './platform/shell';
 import { FeedUpdateFacility, preloadUpdateCheck } from './platform/update_facility';
 
 export interface ClientConfig {
@@ -44,6 +46,8 @@ export interface ClientConfig {
   headless?: boolean;
   /** Replaces standard output as the leveled logger's console (tests capture it). */
   logConsole?: { write(text: string): unknown };
+  /** Replaces the operating system's side of the shell: tray, lock, link scheme, system browser, picker (tests). */
+  desktop?: DesktopServices;
 }
 
 /** What a started client exposes to its caller (the process entry, tests, the benchmark). */
@@ -52,6 +56,8 @@ export interface RunningClient {
   app: ClientApp;
   bridge: BridgeHost;
   windows: AppWindows;
+  /** The handlers of each channel, once the modules are wired (tests may replace one). */
+  handlers: BridgeHandlers | null;
   lists: ControllerLists;
   settings: BuildSettings;
   dataDir: string;
@@ -83,17 +89,19 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
   const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
-  const desktop = createDesktopServices({
-    dataDir,
-    logger,
-    env: config.env,
-    platform: config.platform,
-    launchCommand: defaultLaunchCommand(config.argv, config.execPath),
-  });
+  const desktop =
+    config.desktop ??
+    createDesktopServices({
+      dataDir,
+      logger,
+      env: config.env,
+      platform: config.platform,
+      launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+    });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
   const credentials = config.credentials ?? createCredentialStore(logger);
-  const trace = config.trace ?? createTraceLog();
+  const out = config.trace ?? createTraceLog();
   let update: UpdateFlow;
   let facility: FeedUpdateFacility | null = null;
   if (config.update) update = config.update;
@@ -108,27 +116,21 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     });
     update = new Updater({ facility, logger });
   }
-  const app: ClientApp = new ClientApp({
+  const { app, home, desktop: desktopRequests, trace } = composeShell({
     shell,
     bridge,
     windows,
     logger,
-    trace,
+    out,
     settings,
+    credentials,
     version: packageJson.version,
     iconsDir: join(config.appDir, 'assets', 'icons', 'win'),
     startPageServer: () => startPageServer(config.appDir, policy),
-    credentials,
     update,
     onMainPageLoaded: () => bridge.notifyMain('pageConfig', pageConfigFor(settings, config.platform)),
     process: { argv: config.argv, execPath: config.execPath, platform: config.platform, packaged: isPackaged(config.execPath) },
   });
-
-  // ---- wiring: each module's messages, a few lines per module
-  bridge.bindRequests(app, SHELL_REQUESTS);
-  bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
-  bridge.handleLoginRequest('trace', (text) => app.trace(text));
-
   const outcome = await app.start();
   const modules =
     outcome === 'started'
@@ -143,13 +145,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     modules?.close();
     await logger.flush();
   });
-  return { outcome, app, bridge, windows, lists, settings, dataDir, logger, windowSystem, stopped };
+  return { outcome, app, bridge, windows, handlers: modules?.handlers ?? null, lists, settings, dataDir, logger, windowSystem, stopped };
 
   /**
    * The stores and the modules that use them are needed from the first window's messages on, which come
    * after ready. Until the browser's process runs, work here would delay it; afterwards it costs nothing.
    */
-  async function wireModulesWhileTheBrowserStarts(): Promise<{ close(): void }> {
+  async function wireModulesWhileTheBrowserStarts(): Promise<{ handlers: BridgeHandlers; close(): void }> {
     await windowSystem.browserProcessStarted();
     const appServer = await appServerStarting;
     windows.pages = { index: appServer.url('index.html'), version: appServer.url('version.html'), logout_confirm: appServer.url('logout_confirm.html') };
@@ -161,7 +163,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     };
     const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
     const signIn = wireSignIn({
-      bridge,
+      notifyMain: bridge.notifyMain,
+      notifyLogin: bridge.notifyLogin,
       desktop,
       app,
       windows,
@@ -170,16 +173,11 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       credentials,
       lists,
       build: settings,
-      autoLaunchName: AUTO_LAUNCH_NAME,
       logger,
       trace,
       platform: config.platform,
       homeDir: config.env.HOME ?? homedir(),
-      closeSignInWindow: async () => app.closeLoginWindow(),
     });
-    // The in-app folder browser, where the system has no folder picker.
-    bridge.bindRequests(signIn.settings.handlers(), ['folderChosen']);
-    bridge.handleCall('listFolder', (path) => listFolder(path, { platform: config.platform }));
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
       portalUrl: settings.DEV_PORTAL_URL,
@@ -188,13 +186,23 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       notify: bridge.notifyMain,
       logger,
     });
-    bridge.bindRequests(storeApi.handlers(), ['fetchShowcase', 'fetchProductDetails', 'addToCollection', 'refreshContent', 'logInstallTime']);
     const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
-    bridge.handleRequest('updateInstalled', (op, ref) => installed.updateInstalled(op, ref));
     const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
-    bridge.handleRequest('startDownload', (request) => void downloads.startDownload(request));
-    bridge.bindRequests(downloads, ['pauseDownload', 'clearPause']);
-    bridge.bindCalls(downloads, ['markAwaitToRemove', 'clearAwaitToRemove', 'isAwaitToRemove']);
+    const handlers = wireHandlers({
+      app,
+      desktop: desktopRequests,
+      home,
+      settings: signIn.settings,
+      signIn: signIn.signIn,
+      storeApi,
+      installed,
+      downloads,
+      lists: new ListCalls(lists),
+      listFolder: (path) => listFolder(path, { platform: config.platform }),
+      trace,
+      logger,
+    });
+    bridge.serve(handlers);
     // Loaded now rather than by the steps after ready, which would wait for them.
     preloadDesktopServices(config.platform);
     preloadUpdateCheck();
@@ -202,6 +210,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     facility?.prefetch();
     if (!config.credentials) preloadCredentialStore();
     return {
+      handlers,
       close: () => {
         downloads.close();
         for (const store of stores) store.close();

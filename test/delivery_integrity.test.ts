@@ -138,7 +138,7 @@ describe('chunks checked against their names', () => {
     expect(assembly).toEqual({ kind: 'built' });
     expect(presentWhenRefused).toBe(false);
     expect(run.log.lines.find((l) => l.message === 'ERROR with download_chunk_batch! Retrying...')?.extra).toEqual({
-      error: expect.stringContaining(`The chunk ${sha} arrived with bytes that hash to`),
+      err: expect.stringContaining(`The chunk ${sha} arrived with bytes that hash to`),
     });
     expect(await treeHashes(join(installFolder, SLUG))).toEqual(expectedHashes(files));
   });

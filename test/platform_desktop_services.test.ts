@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopServices, defaultLaunchCommand } from '../src/platform/desktop_services';
-import { NoNativePickerError } from '../src/platform/folder_picker';
+import { NoNativePickerError } from '../src/platform/shell';
 
 let dir: string;
 let logged: string[];

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NoNativePickerError, showOpenFolderDialog } from '../src/platform/folder_picker';
+import { showOpenFolderDialog } from '../src/platform/folder_picker';
+import { NoNativePickerError } from '../src/platform/shell';
 import { notifyDesktop } from '../src/platform/notify';
 import { openExternal } from '../src/platform/open_external';
 

@@ -237,8 +237,8 @@ describe('sign-in against a store that answers oddly', () => {
     // Logged by the request's name and the system's code, nothing the request carried.
     await logger.flush();
     const log = readFileSync(join(root, 'client', 'client.log'), 'utf8');
-    expect(log).toContain('"request":"sign-in","code":"ECONNREFUSED"');
-    expect(log).toContain('"request":"user-info","code":"ECONNREFUSED"');
+    expect(log).toContain('"request":"sign-in","err":"ECONNREFUSED"');
+    expect(log).toContain('"request":"user-info","err":"ECONNREFUSED"');
   });
 });
 
@@ -355,7 +355,7 @@ describe('a sign-in link nobody asked for', () => {
     await api.refreshUserShowcaseContent();
     expect(notified).toEqual(['refreshStarted', 'refreshFailed']);
     await logger.flush();
-    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('"request":"user-info","code":"TypeError"');
+    expect(readFileSync(join(root, 'client', 'client.log'), 'utf8')).toContain('"request":"user-info","err":"TypeError"');
   });
 });
 
@@ -364,8 +364,8 @@ describe('settings after the first sign-in', () => {
     await h.signIn.login(store.demo.email, store.demo.password);
     await signedIn();
     expect(h.last('allSettings')).toEqual([{}]);
-    await h.settings.storage_init_default_values();
-    await h.settings.read_values_from_storage_and_set_mem_vars();
+    await h.settings.initDefaultValues();
+    await h.settings.readValuesFromStorage();
     const stored = await h.settingsStore.getAll();
     expect(Object.keys(stored)).toHaveLength(15);
     const [loaded] = h.last('loadedSettings') as [Record<string, unknown>];

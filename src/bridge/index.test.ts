@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING, type Envelope } from '../common/messages';
+import { PAGE_CONNECT_FUNCTION, PAGE_RECEIVE_FUNCTION, type Envelope } from '../common/messages';
 import { connectBridge } from './index';
 
 const posted: Envelope[] = [];
-(window as unknown as Record<string, unknown>)[PAGE_SEND_BINDING] = async (e: Envelope) => void posted.push(e);
+let handedOut = 0;
+(window as unknown as Record<string, unknown>)[PAGE_CONNECT_FUNCTION] = () => (handedOut++ === 0 ? (e: Envelope) => void posted.push(e) : null);
 const bridge = connectBridge();
 const deliver = (e: unknown) => ((window as unknown as Record<string, (e: unknown) => void>)[PAGE_RECEIVE_FUNCTION])(e);
 
 describe('the main window bridge', () => {
+  it('takes its sender once, as it starts', () => {
+    expect(handedOut).toBe(1);
+  });
+
   it('sends requests and settings as envelopes', () => {
     posted.length = 0;
     bridge.send('showLogoutConfirm', 1);
@@ -52,5 +57,15 @@ describe('the main window bridge', () => {
     deliver({ kind: 'notify', name: 'windowResized' });
     deliver('junk');
     expect(seen).toEqual([[1200, 800], 1200, [1100, 700], 1100]);
+  });
+
+  it('stops calling a handler once its removal has run', () => {
+    const seen: string[] = [];
+    const stop = bridge.receive('traceLine', (text) => void seen.push(text));
+    deliver({ kind: 'notify', name: 'traceLine', args: ['one'] });
+    stop();
+    stop();
+    deliver({ kind: 'notify', name: 'traceLine', args: ['two'] });
+    expect(seen).toEqual(['one']);
   });
 });

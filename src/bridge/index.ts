@@ -1,11 +1,12 @@
 // The main window page's side of the message bridge: requests, calls and notifications, typed from the catalogue.
 import type { ArgsOf, MainCalls, MainNotifications, MainRequests, ResultOf } from '../common/messages';
 import type { Json } from '../common/records';
-import { NotificationHandlers, openTransport, type PageTransport } from './transport';
+import { NotificationHandlers, openTransport, type PageTransport, type Unsubscribe } from './transport';
 
 export interface MainBridge {
   send<K extends keyof MainRequests & string>(name: K, ...args: ArgsOf<MainRequests, K>): void;
-  receive<K extends keyof MainNotifications & string>(name: K, handler: (...args: ArgsOf<MainNotifications, K>) => void): void;
+  /** Returns the handler's removal: a screen that goes stops listening. */
+  receive<K extends keyof MainNotifications & string>(name: K, handler: (...args: ArgsOf<MainNotifications, K>) => void): Unsubscribe;
   storeSetting(key: string, value: Json): void;
   call<K extends keyof MainCalls & string>(name: K, ...args: ArgsOf<MainCalls, K>): Promise<ResultOf<MainCalls, K>>;
 }
@@ -32,8 +33,8 @@ class PageBridge implements MainBridge {
     this.transport.post({ kind: 'request', name, args });
   }
 
-  receive<K extends keyof MainNotifications & string>(name: K, handler: (...args: ArgsOf<MainNotifications, K>) => void): void {
-    this.handlers.add(name, handler as (...args: unknown[]) => void);
+  receive<K extends keyof MainNotifications & string>(name: K, handler: (...args: ArgsOf<MainNotifications, K>) => void): Unsubscribe {
+    return this.handlers.add(name, handler as (...args: unknown[]) => void);
   }
 
   storeSetting(key: string, value: Json): void {

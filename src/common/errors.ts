@@ -1,6 +1,18 @@
-// The text of a failure for a log line or a message, and the short code of a failed request.
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+// The text of a failure for a log line or a message, and the short code of a failed request. Log lines
+// carry either under the one field `err`.
+
+/**
+ * An Error's message, else the value's text ("unknown" for no value). `full` gives its class name, its
+ * message and its cause's message; `stack` its stack.
+ */
+export function errorMessage(err: unknown, form: 'message' | 'full' | 'stack' = 'message'): string {
+  if (err instanceof Error) {
+    if (form === 'stack' && err.stack) return err.stack;
+    if (form === 'full') return `${err.name}: ${err.message}${err.cause instanceof Error ? ` (${err.cause.message})` : ''}`;
+    return err.message || String(err);
+  }
+  if (err === undefined || err === null) return 'unknown';
+  return String(err) || 'unknown';
 }
 
 /**

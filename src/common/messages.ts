@@ -66,14 +66,11 @@ export interface MainRequests {
   startDownload(request: StartRequest): void;
   pauseDownload(): void;
   clearPause(): void;
-  deleteFolder(path: string): void;
   logInstallTime(time: string, size: number, title: string, productKey: string, user: string): void;
-  launchGame(target: TargetRecord): void;
-  askCurrentlyPlaying(): void;
 }
 
-/** The requests that the confirmation overlay's page may send through the bridge. */
-export type OverlayRequestName = 'removeOverlay' | 'storeSetting' | 'relaunch';
+/** The requests that the confirmation overlay's page may send through the bridge (its `storeSetting` only for `auto-login`). */
+export type OverlayRequests = Pick<MainRequests, 'removeOverlay' | 'storeSetting' | 'relaunch'>;
 
 /** Request/response calls from the main window page; each is answered once. */
 export interface MainCalls {
@@ -130,9 +127,6 @@ export interface MainNotifications {
   currentlyPlaying(slug: string): void;
   /** The stored installed list after a change; `applied` is the last page operation it includes. */
   installedChanged(list: InstalledEntry[], applied: InstalledOpRef | null): void;
-  gameLaunched(): void;
-  gameExited(): void;
-  clearBusy(): void;
   showPopup(popup: { title: string; msg: string }): void;
   traceLine(text: string): void;
 }
@@ -172,6 +166,8 @@ export interface VersionNotifications {
 }
 
 export type Handler<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+/** One handler for each message of a catalogue: a message left without one does not compile. */
+export type HandlerMap<M> = { [K in keyof M]: Handler<M[K]> };
 export type ArgsOf<M, K extends keyof M> = M[K] extends (...args: infer A) => unknown ? A : never;
 export type ResultOf<M, K extends keyof M> = M[K] extends (...args: never[]) => infer R ? R : never;
 
@@ -182,8 +178,11 @@ export type Envelope =
   | { kind: 'answer'; id: number; value: unknown }
   | { kind: 'notify'; name: string; args: unknown[] };
 
-/** The page-side names of the raw transport, installed by the shell in our own pages. */
-export const PAGE_SEND_BINDING = '__larkspireSend';
+/**
+ * The page-side names of the raw transport: the shell's function that hands a document its sender, once,
+ * as the document starts; and the function of the page's own that the shell calls to deliver.
+ */
+export const PAGE_CONNECT_FUNCTION = '__larkspireConnect';
 export const PAGE_RECEIVE_FUNCTION = '__larkspireReceive';
 
 /** Sends one notification of a catalogue to a page; lost when the page is not there or not loaded. */

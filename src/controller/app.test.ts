@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../build_settings';
+import type { Json } from '../common/records';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../platform/fake/fake_shell';
-import { ClientApp, SHELL_REQUESTS, isInstallerSetupEvent, type ProcessInfo } from './app';
+import { isInstallerSetupEvent, type ProcessInfo } from './app';
 import { BridgeHost } from './bridge_host';
-import { LIST_CALLS, ListCalls } from './list_calls';
+import { composeShell } from './compose';
+import { ListCalls } from './list_calls';
+import { overlayHandlers } from './wiring';
 import { ControllerLists } from './lists';
-import { MemoryCredentialStore, RecordingLogger, noReleaseUpdate } from './test_support';
+import { MemoryCredentialStore, RecordingLogger, noReleaseUpdate, partialHandlers } from './test_support';
 import { AppWindows } from './windows';
 
 const pages = { index: 'file:///app/index.html', version: 'file:///app/version.html', logout_confirm: 'file:///app/logout_confirm.html' };
@@ -29,12 +32,12 @@ function setup(options: SetupOptions = {}) {
   const lists = new ControllerLists();
   const bridge = new BridgeHost(shell, windows, logger);
   const servers = { started: 0, closed: 0 };
-  const app = new ClientApp({
+  const { app, home, desktop, trace } = composeShell({
     shell,
     bridge,
     windows,
     logger,
-    trace: (t) => void traces.push(t),
+    out: (t) => void traces.push(t),
     settings: { ...PRODUCTION_SETTINGS, ...options.settings },
     version: '1.2.3',
     iconsDir: '/app/assets/icons/win',
@@ -45,11 +48,19 @@ function setup(options: SetupOptions = {}) {
     credentials,
     update: noReleaseUpdate(logger),
     process: { argv: ['/usr/bin/node', 'dist/main.js'], execPath: '/usr/bin/node', platform: 'linux', packaged: false, ...options.process },
+    onMainPageLoaded: () => undefined,
   });
-  bridge.bindRequests(app, SHELL_REQUESTS);
-  bridge.bindCalls(new ListCalls(lists), LIST_CALLS);
-  bridge.handleLoginRequest('trace', (text) => app.trace(text));
-  return { shell, windows, logger, traces, credentials, lists, bridge, app, servers };
+  const stored: [string, unknown][] = [];
+  const main = { ...app.factory.controls(), relaunch: () => app.relaunch(), ...desktop.requests(), ...home.requests(), storeSetting: (key: string, value: Json) => void stored.push([key, value]) };
+  bridge.serve(
+    partialHandlers({
+      main,
+      calls: new ListCalls(lists).handlers(),
+      login: { trace: (text) => trace(text) },
+      overlay: overlayHandlers(main, logger),
+    }),
+  );
+  return { shell, windows, logger, traces, credentials, lists, bridge, app, home, trace, servers, stored };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -257,6 +268,21 @@ describe('phases and closing rules', () => {
     expect(main.isVisible()).toBe(false);
   });
 
+  it.each([
+    ['the main window in phase 1', 1, 'main'],
+    ['the sign-in window in phase 1', 1, 'login'],
+    ['the main window in phase 2', 2, 'main'],
+  ] as const)('quits when %s is closed and no tray icon is shown', async (_what, phase, which) => {
+    const s = setup({ shell: { trayAvailable: false } });
+    const { main, login } = await startToPhaseOne(s);
+    if (phase === 2) await s.app.enterClient();
+    (which === 'main' ? main : login).userClose();
+    await s.app.quitted;
+    expect(s.shell.quitCalled).toBe(true);
+    expect(s.shell.liveWindows()).toEqual([]);
+    expect(s.logger.has('no tray icon can bring it back')).toBe(true);
+  });
+
   it('does nothing on a tray click in phase 0', async () => {
     const s = setup();
     await s.app.start();
@@ -354,13 +380,29 @@ describe('main window', () => {
   it('stores its size on resize, moves the home view and tells the page', async () => {
     const s = setup();
     const { main } = await startToPhaseOne(s);
-    const home = await s.shell.createView({ userAgent: 'larkClient', bridge: false });
-    s.windows.homeView = home;
+    request(s, main, 'openHomeView', 0);
+    await vi.advanceTimersByTimeAsync(0);
     main.resizeTo(1300, 900);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.windows.mainSize).toEqual({ width: 1300, height: 900 });
     expect(s.shell.views[0].bounds).toEqual({ x: 300, y: 30, width: 1000, height: 870 });
     expect(main.notifications()).toContainEqual(['windowResized', 1300, 900]);
+  });
+
+  it('shows the sign-out confirmation on the page\'s request; its Yes stores auto-login off and relaunches', async () => {
+    const s = setup();
+    const { main } = await startToPhaseOne(s);
+    request(s, main, 'showLogoutConfirm', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    const overlay = s.windows.overlay!;
+    expect(s.shell.views).toEqual([overlay]);
+    const from = { window: main, view: overlay, url: pages.logout_confirm };
+    for (const [name, ...args] of [['removeOverlay'], ['storeSetting', 'auto-login', false], ['relaunch']] as const) s.shell.pageSend({ kind: 'request', name, args }, from);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.views).toEqual([]);
+    expect(s.stored).toEqual([['auto-login', false]]);
+    expect(s.traces).toContain('RELAUNCH');
+    expect(s.windows.main).not.toBe(main);
   });
 
   it('minimises, toggles maximise and closes (hides) on the page requests', async () => {
@@ -425,7 +467,7 @@ describe('trace log', () => {
   it('does not forward trace lines outside debug mode', async () => {
     const s = setup();
     const { main } = await startToPhaseOne(s);
-    s.app.logToWin('quiet');
+    s.trace('quiet');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.traces).toEqual(['quiet']);
     expect(main.notifications().filter((n) => n[0] === 'traceLine')).toEqual([]);

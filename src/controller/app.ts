@@ -1,21 +1,20 @@
-// The application shell: start-up order, the three phases, the windows and their closing rules,
-// tray, second start, relaunch, window controls and the trace log.
-import { errorMessage } from '../common/errors';
+// The application's phases: start-up, the update check (0), signing in (1), inside the client (2), the
+// second start, the sign-out relaunch and the quit. Windows, tray and messages are other modules'.
 import { resolve } from 'node:path';
 import type { BuildSettings } from '../build_settings';
-import { ACCOUNT_SERVICE } from '../common/client_identity';
-import type { CredentialStore, Logger, TraceLog } from '../platform/services';
-import type { MenuItem, Shell, ShellWindow, Tray } from '../platform/shell';
+import { APP_USER_MODEL_ID, URL_SCHEME } from '../common/client_identity';
+import { errorMessage } from '../common/errors';
+import type { Logger, TraceLog } from '../platform/services';
+import type { Shell, ShellWindow, Size } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
+import type { DesktopRequests } from './desktop_requests';
 import type { PageServer } from './page_server';
+import { AppTray } from './tray';
 import type { UpdateFlow } from './updater';
-import { AppWindows } from './windows';
+import { AppWindows, WindowFactory } from './windows';
 
 export type AppPhase = 0 | 1 | 2;
 
-export const APP_USER_MODEL_ID = 'VIZuvize';
-export const AUTO_LAUNCH_NAME = 'ViZuvize';
-export const URL_SCHEME = 'vizuvize';
 /** The wait of the update sequence before the windows of phase 1 are created. */
 export const UP_TO_DATE_DELAY_MS = 2000;
 
@@ -30,17 +29,6 @@ export function isInstallerSetupEvent(argv: readonly string[]): boolean {
   return argv.slice(1).some((arg) => INSTALLER_SETUP_FLAGS.includes(arg));
 }
 
-/** The main window page's requests that the shell handles. */
-export const SHELL_REQUESTS = [
-  'minimizeWindow',
-  'toggleMaximizeWindow',
-  'closeWindow',
-  'relaunch',
-  'enableAutoLaunch',
-  'disableAutoLaunch',
-  'openFeedbackForum',
-] as const;
-
 export interface ProcessInfo {
   argv: string[];
   execPath: string;
@@ -54,21 +42,25 @@ export interface ClientAppOptions {
   bridge: BridgeHost;
   windows: AppWindows;
   logger: Logger;
+  /** The trace log (`logToWin`). */
   trace: TraceLog;
-  settings: BuildSettings;
+  settings: Pick<BuildSettings, 'debug_mode' | 'production'>;
   version: string;
   /** Absolute path of the folder holding app_icon.ico and tray.ico. */
   iconsDir: string;
   startPageServer: () => Promise<PageServer>;
-  credentials: CredentialStore;
   update: UpdateFlow;
+  desktop: DesktopRequests;
   /** Each finished load of the main window's page (the page is told its configuration then). */
-  onMainPageLoaded?: () => void;
+  onMainPageLoaded(): void;
+  /** Each finished load of the sign-in page. */
+  onLoginPageLoaded(): void;
+  /** Each resize of the main window, after its size is stored (the home view follows it). */
+  onMainResized(size: Size): Promise<void>;
   process: ProcessInfo;
 }
 
 export type StartOutcome = 'started' | 'installer-event' | 'lock-refused';
-
 
 export class ClientApp {
   phase: AppPhase = 0;
@@ -76,9 +68,10 @@ export class ClientApp {
   quitting = false;
   /** The maximise-at-sign-in flag, set by the settings load. */
   goFull: 0 | 1 = 0;
-  tray: Tray | null = null;
   /** Resolves once the shell has quit. */
   readonly quitted: Promise<void>;
+  readonly tray: AppTray;
+  readonly factory: WindowFactory;
   /**
    * Where a second start's link goes while a sign-in window exists: the sign-in module, which decides
    * whether the link may be taken. Until it is wired, no link is.
@@ -87,28 +80,45 @@ export class ClientApp {
 
   private readonly o: ClientAppOptions;
   private readonly windows: AppWindows;
-  private readonly closingForGood = new WeakSet<ShellWindow>();
   private leftPhaseZero = false;
   private creatingWindows = 0;
-  private credentialWarningLogged = false;
-  private noTray = false;
   /** The last status text, repeated when the version page finishes loading (earlier ones are lost). */
   private lastStatus: string | null = null;
   /** The last download percentage, likewise. */
   private lastProgress: number | null = null;
   private quitStarted = false;
-  /** Settles once the tray icon exists or is known to be impossible. */
-  private trayCreated: Promise<void> = Promise.resolve();
   private resolveQuitted!: () => void;
 
   constructor(options: ClientAppOptions) {
     this.o = options;
     this.windows = options.windows;
     this.quitted = new Promise((done) => (this.resolveQuitted = done));
-  }
-
-  private get autoLaunchEntry() {
-    return this.o.shell.autoLaunch(AUTO_LAUNCH_NAME);
+    this.tray = new AppTray({
+      shell: options.shell,
+      iconsDir: options.iconsDir,
+      logger: options.logger,
+      trace: options.trace,
+      onClick: () => this.onTrayClick(),
+      onQuit: () => this.quitFromTray(),
+    });
+    this.factory = new WindowFactory({
+      shell: options.shell,
+      windows: options.windows,
+      notifyMain: options.bridge.notifyMain,
+      logger: options.logger,
+      rules: {
+        phase: () => this.phase,
+        quitting: () => this.quitting,
+        trayShown: () => this.tray.shown,
+        quit: () => void this.quit(),
+      },
+      icon: `${options.iconsDir}/app_icon.ico`,
+      version: options.version,
+      onVersionPageLoaded: () => this.repeatVersionStatus(),
+      onMainPageLoaded: () => options.onMainPageLoaded(),
+      onLoginPageLoaded: () => options.onLoginPageLoaded(),
+      onMainResized: (size) => options.onMainResized(size),
+    });
   }
 
   // ---- start-up
@@ -144,14 +154,13 @@ export class ClientApp {
   private registerUpdateHandlers(): void {
     this.o.update.configure({
       sendVersion: (name, ...args) => {
-        const version = AppWindows.live(this.windows.version);
-        if (!version) throw new Error('The version window is gone.');
+        if (!AppWindows.live(this.windows.version)) throw new Error('The version window is gone.');
         if (name === 'status') this.lastStatus = args[0] as string;
         else this.lastProgress = args[0] as number;
         this.o.bridge.notifyVersion(name, ...args);
       },
       createWindows: () => this.leavePhaseZero(),
-      closeVersionWindow: () => this.closeVersionWindow(),
+      closeVersionWindow: () => this.factory.closeVersion(),
     });
   }
 
@@ -164,59 +173,24 @@ export class ClientApp {
   }
 
   private async onReady(): Promise<void> {
-    const { shell, settings, iconsDir } = this.o;
-    const menu: MenuItem[] = [
-      { label: 'LS Client', enabled: false, icon: `${iconsDir}/tray.ico`, iconSize: 30 },
-      { type: 'separator' },
-      { label: 'Quit', click: () => this.quitFromTray() },
-    ];
-    // The version window does not need the tray: the tray's bus round trips run beside its opening.
-    this.trayCreated = this.createTray(menu);
-    shell.setApplicationMenu(menu);
-    this.registerAutoLaunchIfMissing();
+    const { settings } = this.o;
+    this.tray.create();
+    this.o.desktop.registerAutoLaunchIfMissing();
     await this.createDefaultWindow();
     this.o.update.check();
     if (settings.debug_mode || !settings.production) setTimeout(() => this.debugUpToDate(), UP_TO_DATE_DELAY_MS);
   }
 
-  private async createTray(menu: MenuItem[]): Promise<void> {
-    const tray = await this.o.shell.createTray(`${this.o.iconsDir}/app_icon.ico`).catch((err: unknown) => {
-      this.o.logger.warn('The tray icon failed', { err: errorMessage(err) });
-      return null;
-    });
-    if (!tray) {
-      this.noTray = true;
-      this.o.logger.warn('No tray icon can be shown; a second start brings the current window forward');
-      return;
-    }
-    this.tray = tray;
-    tray.on('click', () => this.onTrayClick());
-    tray.setContextMenu(menu);
-    tray.setToolTip('LS Client');
-  }
-
-  private registerAutoLaunchIfMissing(): void {
-    const entry = this.autoLaunchEntry;
-    entry
-      .isEnabled()
-      .then((enabled) => (enabled ? undefined : entry.enable()))
-      .catch(() => undefined);
-  }
-
   // ---- phase 0
 
   /** Opens the version window. */
-  async createDefaultWindow(): Promise<ShellWindow> {
-    const win = await this.o.shell.createWindow({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
-    this.windows.version = win;
-    win.on('closed', () => this.windows.forget(win));
-    win.on('did-finish-load', () => {
-      if (this.windows.version !== win) return;
-      if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
-      if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
-    });
-    win.loadURL(`${this.windows.pages.version}#v${this.o.version}`).catch((err: unknown) => this.o.logger.error('The version page failed to load', { err: errorMessage(err) }));
-    return win;
+  createDefaultWindow(): Promise<ShellWindow> {
+    return this.factory.openVersion();
+  }
+
+  private repeatVersionStatus(): void {
+    if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
+    if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
   }
 
   /** Shows a status text: a plain info line, then the version window. */
@@ -228,10 +202,6 @@ export class ClientApp {
 
   /** The development shortcut through the update check. */
   debugUpToDate(): void {
-    this.upToDate();
-  }
-
-  private upToDate(): void {
     this.status('Client is up-to-date.');
     setTimeout(() => {
       this.leavePhaseZero().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorMessage(err) }));
@@ -246,53 +216,23 @@ export class ClientApp {
     try {
       await this.createWindows();
     } finally {
-      this.closeVersionWindow();
+      this.factory.closeVersion();
     }
-  }
-
-  closeVersionWindow(): void {
-    const version = AppWindows.live(this.windows.version);
-    if (!version) return;
-    this.windows.forget(version);
-    version.close().catch((err: unknown) => this.o.logger.error('Closing the version window failed', { err: errorMessage(err) }));
   }
 
   // ---- phase 1
 
   /** Creates the hidden main window and the sign-in window, and enters phase 1. */
   async createWindows(): Promise<void> {
-    const { shell, version, iconsDir } = this.o;
     this.creatingWindows++;
     // The sign-in page's server listens while the windows open; nothing is loaded from it before the sign-in window exists.
     const serverStarting = this.o.startPageServer();
     serverStarting.catch(() => undefined);
     let serverInUse = false;
     try {
-      const icon = `${iconsDir}/app_icon.ico`;
-      const main = await shell.createWindow({
-        width: 1100,
-        height: 768,
-        minWidth: 1100,
-        minHeight: 600,
-        resizable: true,
-        frameless: true,
-        transparent: false,
-        show: false,
-        title: 'Larkspire Client',
-        icon,
-      });
-      this.windows.main = main;
-      this.o.bridge.track(main);
-      this.windows.homeView = null;
-      this.windows.overlay = null;
-      this.windows.mainSize = { width: 1100, height: 768 };
-      this.attachMainHandlers(main);
-      main.loadURL(`${this.windows.pages.index}#v${version}`).catch((err: unknown) => this.o.logger.error('The main page failed to load', { err: errorMessage(err) }));
-      shell.setApplicationMenu(null);
-      const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: 'Login Page', icon });
-      this.windows.login = login;
-      this.windows.loginPageUrl = null;
-      this.attachLoginHandlers(login);
+      await this.factory.openMain();
+      this.o.shell.setApplicationMenu(null);
+      const login = await this.factory.openLogin();
       this.phase = 1;
       const server = await serverStarting;
       serverInUse = true;
@@ -307,66 +247,6 @@ export class ClientApp {
     }
   }
 
-  private attachMainHandlers(main: ShellWindow): void {
-    main.on('resize', () => void this.onMainResize(main));
-    main.on('close', (event) => {
-      if (this.quitting || this.closingForGood.has(main)) return;
-      event.preventDefault();
-      main.hide().catch(() => undefined);
-    });
-    main.on('closed', () => {
-      this.windows.forget(main);
-      this.closeVersionWindow();
-    });
-    main.on('did-finish-load', () => {
-      if (this.windows.main === main) this.o.onMainPageLoaded?.();
-    });
-  }
-
-  private attachLoginHandlers(login: ShellWindow): void {
-    login.on('close', (event) => {
-      if (this.phase !== 1 || this.quitting || this.closingForGood.has(login)) return;
-      event.preventDefault();
-      login.hide().catch(() => undefined);
-    });
-    login.on('closed', () => {
-      this.windows.forget(login);
-      this.closeVersionWindow();
-    });
-    login.on('did-finish-load', () => {
-      if (this.windows.login === login) void this.onLoginPageLoaded();
-    });
-  }
-
-  private async onMainResize(main: ShellWindow): Promise<void> {
-    if (this.windows.main !== main || main.isDestroyed()) return;
-    const { width, height } = await main.getOuterSize();
-    if (this.windows.main !== main) return;
-    this.windows.mainSize = { width, height };
-    const home = this.windows.homeView;
-    if (home) await home.setBounds({ x: 300, y: 30, width: width - 300, height: height - 30 }).catch(() => undefined);
-    this.o.bridge.notifyMain('windowResized', width, height);
-  }
-
-  /** Each finished load of the sign-in page: its configuration, hide the form, then the stored accounts. */
-  private async onLoginPageLoaded(): Promise<void> {
-    const { bridge, credentials, settings } = this.o;
-    bridge.notifyLogin('loginConfig', { captchaSiteKey: settings.CAPTCHA_SITE_KEY });
-    bridge.notifyLogin('hideForm');
-    let accounts: string[] = [];
-    try {
-      // A store that cannot be reached has said so in the log itself, once.
-      if (await credentials.isAvailable()) accounts = (await credentials.findCredentials(ACCOUNT_SERVICE)).map((c) => c.account);
-    } catch (err) {
-      if (!this.credentialWarningLogged) {
-        this.credentialWarningLogged = true;
-        this.o.logger.warn('The stored accounts could not be listed; the sign-in form is shown', { err: errorMessage(err) });
-      }
-    }
-    if (accounts.length > 0) bridge.notifyLogin('storedAccounts', accounts);
-    else bridge.notifyLogin('showForm');
-  }
-
   // ---- phase 2
 
   /** The end of a sign-in: maximise when asked, show the main window, phase 2, close the sign-in window. */
@@ -379,6 +259,19 @@ export class ClientApp {
     this.phase = 2;
     const login = AppWindows.live(this.windows.login);
     if (login) await login.close();
+  }
+
+  /** Sign-out: every window closes and phase 1 starts again with fresh windows. */
+  relaunch(): void {
+    this.o.trace('RELAUNCH');
+    this.quitting = true;
+    for (const win of [this.windows.main, this.windows.login, this.windows.version]) {
+      const live = AppWindows.live(win);
+      if (live) this.factory.closeForGood(live);
+    }
+    this.quitting = false;
+    this.phase = 1;
+    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorMessage(err) }));
   }
 
   // ---- events
@@ -405,7 +298,7 @@ export class ClientApp {
       if (login) {
         if (await login.isMinimized()) await login.restore();
         await login.focus();
-      } else if (this.noTray) {
+      } else if (!this.tray.shown) {
         await this.bringCurrentWindowForward();
       }
     } catch (err) {
@@ -416,7 +309,7 @@ export class ClientApp {
     if (AppWindows.live(this.windows.login)) this.handOverSignInLink(link);
   }
 
-  /** Without a tray a second start is the user's only way back to a hidden window. */
+  /** Without a tray a second start is the user's only way back to a minimised window. */
   private async bringCurrentWindowForward(): Promise<void> {
     const win = AppWindows.live(this.phase === 2 ? this.windows.main : this.phase === 0 ? this.windows.version : this.windows.login);
     if (!win) return;
@@ -436,81 +329,13 @@ export class ClientApp {
     this.createDefaultWindow().catch((err: unknown) => this.o.logger.error('The version window could not be opened', { err: errorMessage(err) }));
   }
 
-  // ---- the trace log
-
-  /** Standard output only; in debug mode also the main window page's console. */
-  logToWin(text: string): void {
-    this.o.trace(text);
-    if (this.o.settings.debug_mode && AppWindows.live(this.windows.main)) this.o.bridge.notifyMain('traceLine', text);
-  }
-
-  /** A trace line from the sign-in page. */
-  trace(text: string): void {
-    this.logToWin(typeof text === 'string' ? text : String(text));
-  }
-
-  // ---- requests of the main window page
-
-  minimizeWindow(): void {
-    AppWindows.live(this.windows.main)?.minimize().catch(() => undefined);
-  }
-
-  async toggleMaximizeWindow(): Promise<void> {
-    const main = AppWindows.live(this.windows.main);
-    if (!main) return;
-    if (await main.isMaximized()) await main.restore();
-    else await main.maximize();
-  }
-
-  closeWindow(): void {
-    AppWindows.live(this.windows.main)?.close().catch(() => undefined);
-  }
-
-  /** The sign-in page's own close button: hides it in phase 1, by the close rule. */
-  closeLoginWindow(): void {
-    AppWindows.live(this.windows.login)?.close().catch(() => undefined);
-  }
-
-  enableAutoLaunch(): void {
-    this.autoLaunchEntry.enable().catch(() => undefined);
-  }
-
-  disableAutoLaunch(): void {
-    this.autoLaunchEntry.disable().catch(() => undefined);
-  }
-
-  openFeedbackForum(): void {
-    this.o.shell.openExternal(this.o.settings.FORUM_URL).catch((err: unknown) => this.o.logger.warn('The forum could not be opened', { err: errorMessage(err) }));
-  }
-
-  /** Sign-out: every window closes and phase 1 starts again with fresh windows. */
-  relaunch(): void {
-    this.logToWin('RELAUNCH');
-    this.quitting = true;
-    for (const win of [this.windows.main, this.windows.login, this.windows.version]) {
-      const live = AppWindows.live(win);
-      if (!live) continue;
-      this.closingForGood.add(live);
-      live.close().catch((err: unknown) => this.o.logger.debug('A window did not close', { err: errorMessage(err) }));
-    }
-    this.quitting = false;
-    this.phase = 1;
-    this.createWindows().catch((err: unknown) => this.o.logger.error('Creating the windows failed', { err: errorMessage(err) }));
-  }
-
   // ---- quit
 
   async quit(): Promise<void> {
     if (this.quitStarted) return this.quitted;
     this.quitStarted = true;
     this.quitting = true;
-    try {
-      // A tray still being created would otherwise outlive the client.
-      await this.trayCreated;
-      await this.tray?.destroy();
-    } catch (err) {
-      this.o.trace(`The tray icon could not be removed: ${errorMessage(err)}`);
-    }
+    await this.tray.destroy();
     try {
       await this.o.shell.quit();
     } catch (err) {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../platform/fake/fake_shell';
-import { BridgeHost } from './bridge_host';
-import { RecordingLogger } from './test_support';
+import type { Json } from '../common/records';
+import { BridgeHost, type BridgeHandlers } from './bridge_host';
+import { RecordingLogger, partialHandlers } from './test_support';
 import { AppWindows } from './windows';
+import { overlayHandlers } from './wiring';
 
 const pages = { index: 'http://localhost:9/index.html', version: 'http://localhost:9/version.html', logout_confirm: 'http://localhost:9/logout_confirm.html' };
 
@@ -19,16 +21,21 @@ async function setup() {
   await version.loadURL(`${pages.version}#v1.0.0`);
   for (const w of [main, login, version]) w.finishLoad();
   Object.assign(windows, { main, login, version, loginPageUrl: 'http://localhost:7/login.html' });
-  return { shell, windows, logger, bridge, main, login, version };
+  const serve = (maps: Parameters<typeof partialHandlers>[0]): BridgeHandlers => {
+    const handlers = partialHandlers(maps);
+    bridge.serve(handlers);
+    return handlers;
+  };
+  return { shell, windows, logger, bridge, main, login, version, serve };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('BridgeHost', () => {
   it('dispatches a main window request with JSON copies of its values', async () => {
-    const { shell, bridge, main } = await setup();
+    const { shell, serve, main } = await setup();
     const got: unknown[] = [];
-    bridge.handleRequest('storeSetting', (key, value) => void got.push(key, value));
+    serve({ main: { storeSetting: (key, value) => void got.push(key, value) } });
     const value = { a: [1, 2] };
     shell.pageSend({ kind: 'request', name: 'storeSetting', args: ['k', value] }, { window: main });
     expect(got).toEqual(['k', { a: [1, 2] }]);
@@ -36,14 +43,18 @@ describe('BridgeHost', () => {
   });
 
   it('answers a call once, with the value, with no value for a void handler, and after a thrown error', async () => {
-    const { shell, bridge, main, logger } = await setup();
-    bridge.handleCall('getHidden', () => ['a']);
-    bridge.handleCall('markAwaitToRemove', () => undefined);
-    bridge.handleCall('isAwaitToRemove', () => {
-      throw new Error('broken');
-    });
-    bridge.handleCall('getFavorites', async () => {
-      throw new Error('broken later');
+    const { shell, serve, main, logger } = await setup();
+    serve({
+      calls: {
+        getHidden: () => ['a'],
+        markAwaitToRemove: () => undefined,
+        isAwaitToRemove: () => {
+          throw new Error('broken');
+        },
+        getFavorites: async () => {
+          throw new Error('broken later');
+        },
+      },
     });
     shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, { window: main });
     shell.pageSend({ kind: 'call', id: 2, name: 'markAwaitToRemove', args: [] }, { window: main });
@@ -58,32 +69,42 @@ describe('BridgeHost', () => {
     expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['A call failed', 'A call failed']);
   });
 
-  it('holds the answer to a call made while the page is still loading until its load has finished', async () => {
-    const { shell, bridge, windows } = await setup();
-    bridge.handleCall('getQueued', () => []);
+  it('answers a call made while the page is still loading, where a notification would be lost', async () => {
+    const { shell, bridge, serve, windows } = await setup();
+    serve({ calls: { getQueued: () => [] } });
     const fresh = (await shell.createWindow({ width: 1, height: 1, resizable: true, frameless: true, transparent: false, show: false })) as FakeWindow;
-    bridge.track(fresh);
     await fresh.loadURL(`${pages.index}#v1`);
     windows.main = fresh;
     shell.pageSend({ kind: 'call', id: 3, name: 'getQueued', args: [] }, { window: fresh });
-    await flush();
-    expect(fresh.sent).toEqual([]);
-    expect(fresh.lost).toEqual([]);
-    fresh.finishLoad();
+    bridge.notifyMain('traceLine', 'early');
     await flush();
     expect(fresh.sent).toEqual([{ kind: 'answer', id: 3, value: [] }]);
-    shell.pageSend({ kind: 'call', id: 4, name: 'getQueued', args: [] }, { window: fresh });
-    await flush();
-    expect(fresh.sent).toHaveLength(2);
+    expect(fresh.lost).toEqual([{ kind: 'notify', name: 'traceLine', args: ['early'] }]);
   });
 
-  it('handles requests in the order they were sent and ignores unknown names', async () => {
+  it('handles requests in the order they were sent and ignores unknown names, those of Object included', async () => {
+    const { shell, serve, main } = await setup();
+    const order: string[] = [];
+    serve({ main: { minimizeWindow: () => void order.push('min'), closeWindow: () => void order.push('close') } });
+    for (const name of ['minimizeWindow', 'nothingLikeThis', 'constructor', '__proto__', 'toString', 'closeWindow', 'minimizeWindow']) shell.pageSend({ kind: 'request', name, args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 1, name: 'hasOwnProperty', args: [] }, { window: main });
+    await flush();
+    expect(order).toEqual(['min', 'close', 'min']);
+    expect(main.sent).toEqual([{ kind: 'answer', id: 1 }]);
+  });
+
+  it('keeps the messages that come before its handlers, and handles them in order once they are given', async () => {
     const { shell, bridge, main } = await setup();
     const order: string[] = [];
-    bridge.handleRequest('minimizeWindow', () => void order.push('min'));
-    bridge.handleRequest('closeWindow', () => void order.push('close'));
-    for (const name of ['minimizeWindow', 'nothingLikeThis', 'closeWindow', 'minimizeWindow']) shell.pageSend({ kind: 'request', name, args: [] }, { window: main });
-    expect(order).toEqual(['min', 'close', 'min']);
+    shell.pageSend({ kind: 'request', name: 'minimizeWindow', args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 4, name: 'getHidden', args: [] }, { window: main });
+    shell.pageSend({ kind: 'request', name: 'closeWindow', args: [] }, { window: main });
+    await flush();
+    expect(order).toEqual([]);
+    bridge.serve(partialHandlers({ main: { minimizeWindow: () => void order.push('min'), closeWindow: () => void order.push('close') }, calls: { getHidden: () => ['h'] } }));
+    await flush();
+    expect(order).toEqual(['min', 'close']);
+    expect(main.sent).toEqual([{ kind: 'answer', id: 4, value: ['h'] }]);
   });
 
   it.each([
@@ -94,12 +115,16 @@ describe('BridgeHost', () => {
     ['unknown kind', { kind: 'answer', id: 1, value: 2 }],
     ['call without id', { kind: 'call', name: 'getHidden', args: [] }],
   ])('ignores and logs a malformed envelope: %s', async (_what, payload) => {
-    const { shell, bridge, main, logger } = await setup();
+    const { shell, serve, main, logger } = await setup();
     let ran = false;
-    bridge.handleRequest('relaunch', () => void (ran = true));
-    bridge.handleCall('getHidden', () => {
-      ran = true;
-      return [];
+    serve({
+      main: { relaunch: () => void (ran = true) },
+      calls: {
+        getHidden: () => {
+          ran = true;
+          return [];
+        },
+      },
     });
     shell.pageSend(payload, { window: main });
     await flush();
@@ -109,15 +134,19 @@ describe('BridgeHost', () => {
   });
 
   it('refuses iframes, the home view, other origins and the version page, logging each kind once at debug', async () => {
-    const { shell, bridge, main, version, windows, logger } = await setup();
+    const { shell, serve, main, version, windows, logger } = await setup();
     const home = await shell.createView({ userAgent: 'larkClient', bridge: false });
     windows.homeView = home;
     const calls: string[] = [];
-    bridge.handleCall('getHidden', () => {
-      calls.push('getHidden');
-      return [];
+    serve({
+      main: { relaunch: () => void calls.push('relaunch') },
+      calls: {
+        getHidden: () => {
+          calls.push('getHidden');
+          return [];
+        },
+      },
     });
-    bridge.handleRequest('relaunch', () => void calls.push('relaunch'));
     const call = { kind: 'call', id: 1, name: 'getHidden', args: [] };
     shell.pageSend(call, { window: main, isMainFrame: false });
     shell.pageSend(call, { window: main, isMainFrame: false });
@@ -132,27 +161,37 @@ describe('BridgeHost', () => {
     expect(refusals.every((l) => l.level === 'debug')).toBe(true);
   });
 
-  it('lets the overlay send only its three requests, and nothing of the login page reaches main handlers', async () => {
-    const { shell, bridge, main, login, windows } = await setup();
+  it('lets the overlay send only its three requests, store only auto-login, and make no call; nothing of the login page reaches main handlers', async () => {
+    const { shell, serve, main, login, windows, logger } = await setup();
     const overlay = await shell.createView({ userAgent: 'larkClient', bridge: true });
     windows.overlay = overlay;
     const got: string[] = [];
-    for (const name of ['removeOverlay', 'relaunch', 'minimizeWindow', 'closeWindow'] as const) bridge.handleRequest(name, () => void got.push(name));
-    bridge.handleRequest('storeSetting', (k) => void got.push(`storeSetting ${k}`));
-    bridge.handleLoginRequest('trace', (t) => void got.push(`trace ${t}`));
+    const record = (name: string) => () => void got.push(name);
+    const mainRequests = {
+      removeOverlay: record('removeOverlay'),
+      relaunch: record('relaunch'),
+      minimizeWindow: record('minimizeWindow'),
+      closeWindow: record('closeWindow'),
+      storeSetting: (k: string, v: Json) => void got.push(`storeSetting ${k} ${JSON.stringify(v)}`),
+    };
+    serve({ main: mainRequests, overlay: overlayHandlers(mainRequests, logger), login: { trace: (t) => void got.push(`trace ${t}`) }, calls: { getHidden: () => ['secret-list'] } });
     const from = { window: main, view: overlay, url: pages.logout_confirm };
     for (const name of ['removeOverlay', 'minimizeWindow', 'relaunch']) shell.pageSend({ kind: 'request', name, args: [] }, from);
-    shell.pageSend({ kind: 'request', name: 'storeSetting', args: ['auto-login', false] }, from);
+    for (const key of ['auto-login', 'install-path', 'installed', 'auto-launch']) shell.pageSend({ kind: 'request', name: 'storeSetting', args: [key, false] }, from);
+    shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, from);
     shell.pageSend({ kind: 'request', name: 'closeWindow', args: [] }, { window: login });
     shell.pageSend({ kind: 'request', name: 'trace', args: ['hi'] }, { window: login });
     shell.pageSend({ kind: 'request', name: 'trace', args: ['from main'] }, { window: main });
-    expect(got).toEqual(['removeOverlay', 'relaunch', 'storeSetting auto-login', 'trace hi']);
+    await flush();
+    expect(got).toEqual(['removeOverlay', 'relaunch', 'storeSetting auto-login false', 'trace hi']);
+    expect((overlay as unknown as { sent: unknown[] }).sent).toEqual([]);
+    expect(logger.count('The confirmation overlay may store only its one setting; the value was not stored')).toBe(3);
   });
 
   it('refuses the sign-in window when it shows another page than ours', async () => {
-    const { shell, bridge, login } = await setup();
+    const { shell, serve, login } = await setup();
     const got: string[] = [];
-    bridge.handleLoginRequest('trace', (t) => void got.push(t));
+    serve({ login: { trace: (t) => void got.push(t) } });
     shell.pageSend({ kind: 'request', name: 'trace', args: ['x'] }, { window: login, url: 'http://localhost:8/login.html' });
     expect(got).toEqual([]);
   });
@@ -174,19 +213,5 @@ describe('BridgeHost', () => {
     expect(fresh.lost).toHaveLength(1);
     windows.main = null;
     expect(() => bridge.notifyMain('traceLine', 'nowhere')).not.toThrow();
-  });
-
-  it('binds a module whose methods are named after the messages', async () => {
-    const { shell, bridge, main } = await setup();
-    class Lists {
-      hidden = ['x'];
-      getHidden() {
-        return this.hidden;
-      }
-    }
-    bridge.bindCalls(new Lists(), ['getHidden']);
-    shell.pageSend({ kind: 'call', id: 9, name: 'getHidden', args: [] }, { window: main });
-    await flush();
-    expect(main.sent).toEqual([{ kind: 'answer', id: 9, value: ['x'] }]);
   });
 });

@@ -1,26 +1,39 @@
-// The controller's side of the page transport: checks who sent each message, dispatches it to the
-// handler registered for its name, answers calls once, and sends notifications to the pages.
+// The controller's side of the page transport: checks which frame sent each message, dispatches it to
+// the handler of its channel's map, answers calls once, and sends notifications to the pages.
 import { errorMessage } from '../common/errors';
 import type {
-  Handler,
+  HandlerMap,
   LoginNotifications,
   LoginRequests,
   MainCalls,
   MainNotifications,
   MainRequests,
   Notifier,
-  OverlayRequestName,
+  OverlayRequests,
   VersionNotifications,
 } from '../common/messages';
 import type { Logger } from '../platform/services';
-import type { MessageSender, ShellView, ShellWindow, WindowSystem } from '../platform/shell';
+import type { MessageSender, ShellWindow, WindowSystem } from '../platform/shell';
 import { AppWindows, pageIdentity } from './windows';
 
-/** The requests the confirmation overlay's page may send. */
-export const OVERLAY_REQUESTS: readonly OverlayRequestName[] = ['removeOverlay', 'storeSetting', 'relaunch'];
+/** The handlers of every channel, one map each; made in one place (wiring.ts). */
+export interface BridgeHandlers {
+  /** One-way requests of the main window page. */
+  main: HandlerMap<MainRequests>;
+  /** Request/response calls of the main window page. */
+  calls: HandlerMap<MainCalls>;
+  /** One-way requests of the sign-in page. */
+  login: HandlerMap<LoginRequests>;
+  /** One-way requests of the confirmation overlay's page. */
+  overlay: HandlerMap<OverlayRequests>;
+}
 
+/** Whose message it is: the main frame of one of our pages. Anything else is refused before this. */
 type Channel = 'main' | 'overlay' | 'login';
 type AnyHandler = (...args: unknown[]) => unknown;
+
+/** Messages that come before the handlers are given wait for them, up to this many. */
+const EARLY_MESSAGES_KEPT = 500;
 
 type IncomingEnvelope =
   | { kind: 'request'; name: string; args: unknown[] }
@@ -55,15 +68,17 @@ function originOf(url: string): string {
 /** How many distinct refusals are remembered for the log-once rule; a hostile page cannot grow it further. */
 const REFUSALS_REMEMBERED = 200;
 
+/** The handler of a name in a map: only the map's own members (never `constructor` or `__proto__`). */
+function handlerIn(map: object, name: string): AnyHandler | undefined {
+  if (!Object.hasOwn(map, name)) return undefined;
+  const handler = (map as Record<string, unknown>)[name];
+  return typeof handler === 'function' ? (handler as AnyHandler) : undefined;
+}
+
 export class BridgeHost {
-  private readonly mainRequests = new Map<string, AnyHandler>();
-  private readonly mainCalls = new Map<string, AnyHandler>();
-  private readonly loginRequests = new Map<string, AnyHandler>();
-  private readonly overlayRequests = new Map<string, AnyHandler>();
+  private handlers: BridgeHandlers | null = null;
+  private early: { payload: unknown; sender: MessageSender }[] = [];
   private readonly refusalsLogged = new Set<string>();
-  private readonly tracked = new WeakSet<ShellWindow>();
-  private readonly loaded = new WeakSet<ShellWindow>();
-  private readonly answersAwaitingLoad = new WeakMap<ShellWindow, unknown[]>();
 
   constructor(
     windowSystem: WindowSystem,
@@ -73,50 +88,15 @@ export class BridgeHost {
     windowSystem.onMessage((payload, sender) => this.receive(payload, sender));
   }
 
-  // ---- registration
-
-  handleRequest<K extends keyof MainRequests & string>(name: K, handler: Handler<MainRequests[K]>): void {
-    this.mainRequests.set(name, handler as AnyHandler);
-  }
-
-  handleCall<K extends keyof MainCalls & string>(name: K, handler: Handler<MainCalls[K]>): void {
-    this.mainCalls.set(name, handler as AnyHandler);
-  }
-
-  handleLoginRequest<K extends keyof LoginRequests & string>(name: K, handler: Handler<LoginRequests[K]>): void {
-    this.loginRequests.set(name, handler as AnyHandler);
-  }
-
-  /** Overrides, for the overlay only, the main window's handler of one of the overlay's requests. */
-  handleOverlayRequest<K extends OverlayRequestName>(name: K, handler: Handler<MainRequests[K]>): void {
-    this.overlayRequests.set(name, handler as AnyHandler);
-  }
-
-  /** Registers the methods of a controller module named after the main window's requests. */
-  bindRequests<K extends keyof MainRequests & string>(target: { [P in K]: Handler<MainRequests[P]> }, names: readonly K[]): void {
-    for (const name of names) this.handleRequest(name, target[name].bind(target) as Handler<MainRequests[K]>);
-  }
-
-  bindCalls<K extends keyof MainCalls & string>(target: { [P in K]: Handler<MainCalls[P]> }, names: readonly K[]): void {
-    for (const name of names) this.handleCall(name, target[name].bind(target) as Handler<MainCalls[K]>);
-  }
-
-  bindLoginRequests<K extends keyof LoginRequests & string>(target: { [P in K]: Handler<LoginRequests[P]> }, names: readonly K[]): void {
-    for (const name of names) this.handleLoginRequest(name, target[name].bind(target) as Handler<LoginRequests[K]>);
-  }
-
   /**
-   * Follows a window's loads. A page may call while it is still loading (the main page asks for its
-   * lists at once), and the window takes nothing before its load has finished: such answers wait for it.
+   * Gives the channels their handlers, once the modules behind them exist. Messages that came before
+   * are handled now, in their order. The maps are read at each message: a test may replace a member.
    */
-  track(win: ShellWindow): void {
-    this.tracked.add(win);
-    win.on('did-finish-load', () => {
-      this.loaded.add(win);
-      const waiting = this.answersAwaitingLoad.get(win) ?? [];
-      this.answersAwaitingLoad.delete(win);
-      for (const envelope of waiting) this.sendAnswer(win, envelope);
-    });
+  serve(handlers: BridgeHandlers): void {
+    this.handlers = handlers;
+    const early = this.early;
+    this.early = [];
+    for (const { payload, sender } of early) this.receive(payload, sender);
   }
 
   // ---- notifications
@@ -142,6 +122,11 @@ export class BridgeHost {
   // ---- incoming
 
   private receive(payload: unknown, sender: MessageSender): void {
+    const handlers = this.handlers;
+    if (!handlers) {
+      if (this.early.length < EARLY_MESSAGES_KEPT) this.early.push({ payload, sender });
+      return;
+    }
     const channel = this.classify(sender);
     if (!channel) return;
     const envelope = parseEnvelope(payload);
@@ -161,22 +146,15 @@ export class BridgeHost {
         this.refuse(`a call from the ${channel} page`, sender);
         return;
       }
-      this.runCall(envelope.id, envelope.name, args, sender);
+      this.runCall(handlerIn(handlers.calls, envelope.name), envelope.id, envelope.name, args, sender);
       return;
     }
-    const handler = this.requestHandler(channel, envelope.name);
+    const handler = handlerIn(handlers[channel], envelope.name);
     if (!handler) {
       this.logger.debug('An unhandled request was ignored', { name: envelope.name, from: channel });
       return;
     }
     this.run(envelope.name, () => handler(...args));
-  }
-
-  private requestHandler(channel: Channel, name: string): AnyHandler | undefined {
-    if (channel === 'main') return this.mainRequests.get(name);
-    if (channel === 'login') return this.loginRequests.get(name);
-    if (!(OVERLAY_REQUESTS as readonly string[]).includes(name)) return undefined;
-    return this.overlayRequests.get(name) ?? this.mainRequests.get(name);
   }
 
   /** Runs a request handler; its failure is logged here, once, and goes no further. */
@@ -189,7 +167,7 @@ export class BridgeHost {
     }
   }
 
-  private runCall(id: number, name: string, args: unknown[], sender: MessageSender): void {
+  private runCall(handler: AnyHandler | undefined, id: number, name: string, args: unknown[], sender: MessageSender): void {
     const answer = (value: unknown) => {
       let copy: unknown;
       try {
@@ -198,17 +176,9 @@ export class BridgeHost {
         this.logger.error('A call answer could not be sent', { name, err: errorMessage(err) });
         copy = undefined;
       }
-      const envelope = { kind: 'answer', id, value: copy };
-      const win = sender.window;
-      if (!sender.view && this.tracked.has(win) && !this.loaded.has(win)) {
-        const waiting = this.answersAwaitingLoad.get(win) ?? [];
-        waiting.push(envelope);
-        this.answersAwaitingLoad.set(win, waiting);
-        return;
-      }
-      this.sendAnswer(sender.view ?? win, envelope);
+      // Only a window's own page makes calls; it may still be loading (the main page asks for its lists at once).
+      sender.window.answer({ kind: 'answer', id, value: copy }).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorMessage(err) }));
     };
-    const handler = this.mainCalls.get(name);
     if (!handler) {
       // An unknown call still gets its one answer, so that the page's await does not hang.
       this.logger.debug('An unhandled call was answered with no value', { name });
@@ -226,11 +196,10 @@ export class BridgeHost {
     }
   }
 
-  private sendAnswer(to: ShellWindow | ShellView, envelope: unknown): void {
-    to.send(envelope).catch((err: unknown) => this.logger.debug('A call answer was lost', { err: errorMessage(err) }));
-  }
-
-  /** Which of our pages sent this, or null (refused) for anything else. */
+  /**
+   * Which of our pages' main frames sent this, or null (refused) for any other frame: the shell names
+   * the frame that called, and each frame can call only its own copy of the binding.
+   */
   private classify(sender: MessageSender): Channel | null {
     const { windows } = this;
     if (!sender.isMainFrame) return this.refuse('a frame inside a page', sender);

@@ -122,7 +122,7 @@ interface AttemptHandle {
 
 export class DownloadController {
   /** The pause flag and the removal mark; both outlive attempts. */
-  private readonly flags: DownloadFlags = { current_download_paused: false, awaitToRemove: false };
+  private readonly flags: DownloadFlags = { currentDownloadPaused: false, awaitToRemove: false };
   progressStartTime: number | null = null;
   private readonly events: DeliveryEventSink;
   private readonly logger: Logger;
@@ -296,11 +296,11 @@ export class DownloadController {
   }
 
   pauseDownload(): void {
-    this.flags.current_download_paused = true;
+    this.flags.currentDownloadPaused = true;
   }
 
   clearPause(): void {
-    this.flags.current_download_paused = false;
+    this.flags.currentDownloadPaused = false;
   }
 
   markAwaitToRemove(): void {
@@ -316,7 +316,7 @@ export class DownloadController {
   }
 
   isPaused(): boolean {
-    return this.flags.current_download_paused;
+    return this.flags.currentDownloadPaused;
   }
 
   /** Resolves when no attempt or assembly writes any folder any more. */

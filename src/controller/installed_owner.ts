@@ -1,4 +1,5 @@
 // The one writer of the installed list: every change, the page's and the controller's, goes through it.
+import { errorMessage } from '../common/errors';
 import { applyInstalledOp, isInstalledOp, type InstalledOp, type InstalledOpRef, type OwnerOp } from '../common/installed_ops';
 import type { NotifyMain } from '../common/messages';
 import type { InstalledEntry, Json } from '../common/records';
@@ -60,7 +61,7 @@ export class InstalledOwner {
         base = await this.readStored();
       } catch (error) {
         // The controller's copy is the last list known to be stored; losing the change would be worse.
-        this.deps.logger.error('Installed list could not be read; changing the last list known', { error: String(error) });
+        this.deps.logger.error('Installed list could not be read; changing the last list known', { err: errorMessage(error) });
         base = this.deps.lists.installed;
       }
       const next = applyInstalledOp(base, op);
@@ -69,7 +70,7 @@ export class InstalledOwner {
       try {
         await this.deps.settings.set(INSTALLED_KEY, next as unknown as Json);
       } catch (error) {
-        this.deps.logger.error('Installed list could not be stored', { op: op.op, error: String(error) });
+        this.deps.logger.error('Installed list could not be stored', { op: op.op, err: errorMessage(error) });
       }
       this.deps.notify('installedChanged', next, this.lastApplied);
     });

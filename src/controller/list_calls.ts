@@ -1,5 +1,6 @@
 // The page's list calls, answered from the controller's copies, and the directory test.
 import { lstat } from 'node:fs/promises';
+import type { HandlerMap, MainCalls } from '../common/messages';
 import type { CleanupEntry, InstalledEntry, QueuedEntry } from '../common/records';
 import type { ControllerLists } from './lists';
 
@@ -27,6 +28,18 @@ export class ListCalls {
     return this.lists.favorites;
   }
 
+  /** The main window page's calls answered here. */
+  handlers(): Pick<HandlerMap<MainCalls>, 'getQueued' | 'getCleanQueue' | 'getHidden' | 'getInstalled' | 'getFavorites' | 'isDirectory'> {
+    return {
+      getQueued: () => this.getQueued(),
+      getCleanQueue: () => this.getCleanQueue(),
+      getHidden: () => this.getHidden(),
+      getInstalled: () => this.getInstalled(),
+      getFavorites: () => this.getFavorites(),
+      isDirectory: (path) => this.isDirectory(path),
+    };
+  }
+
   /** True only for a real directory: a link to one does not count. */
   async isDirectory(path: string): Promise<boolean> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) return false;
@@ -37,5 +50,3 @@ export class ListCalls {
     }
   }
 }
-
-export const LIST_CALLS = ['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites', 'isDirectory'] as const;

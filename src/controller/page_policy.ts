@@ -11,7 +11,7 @@ const CAPTCHA_SCRIPTS = ['https://www.google.com/recaptcha/', 'https://www.gstat
 const CAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'];
 
 /** Anything served that is not one of the pages: no document of ours is made of it. */
-export const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Our own scripts and styles only, no network from scripts, no plug-ins, forms or base changes, never framed. */
 const WINDOW_PAGE: Directives = {
@@ -47,7 +47,7 @@ export interface PolicySources {
   captcha: boolean;
 }
 
-export function policySources(settings: Pick<BuildSettings, 'BASE_URL' | 'IMAGE_URL' | 'CAPTCHA_SITE_KEY'>): PolicySources {
+function policySources(settings: Pick<BuildSettings, 'BASE_URL' | 'IMAGE_URL' | 'CAPTCHA_SITE_KEY'>): PolicySources {
   return { store: originOf(settings.BASE_URL), images: originOf(settings.IMAGE_URL), videos: [], captcha: settings.CAPTCHA_SITE_KEY !== '' };
 }
 

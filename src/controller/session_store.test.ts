@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../common/records';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
-import { SESSION_KEY, SESSION_KEY_SERVICE, SessionStore } from './session_store';
+import { SESSION_KEY_SERVICE } from '../common/client_identity';
+import { SESSION_KEY, SessionStore } from './session_store';
 import { MemoryCredentialStore, RecordingLogger } from './test_support';
 
 let dir: string;

@@ -7,13 +7,14 @@
 // apart from `larkClient` so that it never shows as a stored account.
 // Where no credential store can be reached, the cookies stay in memory for the run and the stored
 // record carries an empty `cookies` list; nothing reads `lark_data` before a sign-in of the run wrote it.
+import { SESSION_KEY_SERVICE } from '../common/client_identity';
+import { errorMessage } from '../common/errors';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SessionRecord } from '../common/records';
 import type { CredentialStore, KeyValueStore, Logger } from '../platform/services';
 import type { SessionAccess } from './session_access';
 
 export const SESSION_KEY = 'lark_data';
-export const SESSION_KEY_SERVICE = 'larkClient-session-key';
 const KEY_ACCOUNT = 'session-cookies';
 const SEAL_PREFIX = 'aes256gcm:';
 
@@ -67,7 +68,7 @@ export class SessionStore implements SessionAccess {
       }
     } catch (err) {
       logger.warn('The session key could not be kept in the credential store; session cookies stay in memory.', {
-        error: err instanceof Error ? err.message : String(err),
+        err: errorMessage(err),
       });
       this.key = null;
     }

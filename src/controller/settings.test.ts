@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../common/records';
 import { SETTINGS_KEYS } from '../common/records';
-import { NoNativePickerError } from '../platform/folder_picker';
+import { NoNativePickerError } from '../platform/shell';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
 import type { KeyValueStore } from '../platform/services';
 import { listFolder } from './folder_browser';
@@ -68,7 +68,7 @@ const loaded = () => sent.find(([name]) => name === 'loadedSettings')?.[1] as Js
 
 describe('the defaults', () => {
   it('writes the fifteen keys in their order', async () => {
-    await controller().storage_init_default_values();
+    await controller().initDefaultValues();
     expect(writes).toEqual([
       'default-install-path',
       'install-path',
@@ -99,7 +99,7 @@ describe('the defaults', () => {
 
   it('a write error goes to the trace log and the other keys are still written', async () => {
     const failing: KeyValueStore = { ...kv, set: async (key, value) => (key === 'auto-update' ? Promise.reject(new Error('disk full')) : kv.set(key, value)), get: kv.get.bind(kv), getMany: kv.getMany.bind(kv), getAll: kv.getAll.bind(kv), close: () => undefined };
-    await controller({ store: failing }).storage_init_default_values();
+    await controller({ store: failing }).initDefaultValues();
     expect(traced).toEqual(['Could not store the setting auto-update: disk full']);
     expect(Object.keys(await kv.getAll())).toHaveLength(14);
   });
@@ -108,8 +108,8 @@ describe('the defaults', () => {
 describe('the settings load', () => {
   it('a load right after the defaults, asked at once, sees them', async () => {
     const settings = controller();
-    void settings.storage_init_default_values();
-    await settings.read_values_from_storage_and_set_mem_vars();
+    void settings.initDefaultValues();
+    await settings.readValuesFromStorage();
     expect(Object.keys(loaded())).toEqual([...SETTINGS_KEYS]);
     expect(loaded()['auto-launch']).toBe(1);
   });
@@ -138,13 +138,13 @@ describe('the settings load', () => {
     ['lib-display-style', undefined, {}],
   ])('%s stored as %j loads as %j', async (key, stored, expected) => {
     if (stored !== undefined) await kv.set(key, stored);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(loaded()[key]).toEqual(expected);
     expect(await kv.get(key)).toEqual(expected);
   });
 
   it('repairs in their order and writes each repaired value back', async () => {
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(writes).toEqual(['auto-update', 'auto-launch', 'auto-login', 'hidden', 'favorites', 'installed', 'queued', 'cleanqueue', 'hidden-nsfw']);
   });
 
@@ -153,7 +153,7 @@ describe('the settings load', () => {
     await kv.set('installed', [entry]);
     await kv.set('hidden', ['x']);
     await kv.set('cleanqueue', [{ name: 'a', path: '/g' }]);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(lists.installed).toEqual([entry]);
     expect(lists.hidden).toEqual(['x']);
     expect(lists.cleanqueue).toEqual([{ name: 'a', path: '/g' }]);
@@ -162,7 +162,7 @@ describe('the settings load', () => {
 
   it('an install-path that is a list of one folder names that folder', async () => {
     await kv.set('install-path', ['/games/here']);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(loaded()['install-path']).toEqual(['/games/here']);
   });
 
@@ -174,32 +174,32 @@ describe('the settings load', () => {
   ])('%s', async (_what, current, paused, resumes) => {
     await kv.set('current-download', current);
     await kv.set('paused-download', paused);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(sent.filter(([name]) => name === 'resumeDownload')).toEqual(resumes ? [['resumeDownload', current]] : []);
   });
 
   it('sets goFull when pref-fullscreen counts as on, and never clears it', async () => {
     await kv.set('pref-fullscreen', 1);
     const settings = controller();
-    await settings.read_values_from_storage_and_set_mem_vars();
+    await settings.readValuesFromStorage();
     await kv.set('pref-fullscreen', 0);
-    await settings.read_values_from_storage_and_set_mem_vars();
+    await settings.readValuesFromStorage();
     expect(goFull).toBe(1);
   });
 
   it('registers start at log-in following auto-launch', async () => {
     await kv.set('auto-launch', false);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(autoLaunch.enabled).toBe(false);
     await kv.set('auto-launch', 1);
-    await controller().read_values_from_storage_and_set_mem_vars();
+    await controller().readValuesFromStorage();
     expect(autoLaunch.enabled).toBe(true);
   });
 
   it('a read error is traced and nothing is sent', async () => {
     const broken: KeyValueStore = { set: kv.set.bind(kv), get: kv.get.bind(kv), getAll: async () => Promise.reject(new Error('locked')), getMany: async () => Promise.reject(new Error('locked')), close: () => undefined };
     const settings = controller({ store: broken });
-    await settings.read_values_from_storage_and_set_mem_vars();
+    await settings.readValuesFromStorage();
     await settings.sendAllSettings();
     expect(sent).toEqual([]);
     expect(traced).toEqual(['Could not load the settings: locked', 'Could not read the settings: locked']);
@@ -244,7 +244,7 @@ describe('choosing the install folder', () => {
 });
 
 describe('the in-app folder browser', () => {
-  const noPicker: FolderPicker = async () => Promise.reject(Object.assign(new Error('none'), { name: 'NoNativePickerError' }));
+  const noPicker: FolderPicker = async () => Promise.reject(new NoNativePickerError('none'));
 
   it.each([
     ['a missing install folder', (root: string) => join(root, 'games', 'not', 'there'), (root: string) => join(root, 'games')],

@@ -5,7 +5,7 @@ import type { Handler, MainRequests, NotifyMain } from '../common/messages';
 import type { Json, JsonRecord, SettingsKey } from '../common/records';
 import { SETTINGS_KEYS, isOn } from '../common/records';
 import type { KeyValueStore, TraceLog } from '../platform/services';
-import type { AutoLaunch } from '../platform/shell';
+import { NoNativePickerError, type AutoLaunch } from '../platform/shell';
 import { browserStart, isChosenFolder } from './folder_browser';
 import type { ControllerLists } from './lists';
 
@@ -85,7 +85,7 @@ export class SettingsController {
   }
 
   /** The fifteen defaults of a first sign-in, in their order; the three download keys are not written. */
-  storage_init_default_values(): Promise<void> {
+  initDefaultValues(): Promise<void> {
     return this.inOrder(async () => {
       const folder = defaultInstallPath(this.deps.platform, this.deps.homeDir);
       const defaults: [string, Json][] = [
@@ -110,7 +110,7 @@ export class SettingsController {
   }
 
   /** The settings load after every sign-in. */
-  read_values_from_storage_and_set_mem_vars(): Promise<void> {
+  readValuesFromStorage(): Promise<void> {
     return this.inOrder(async () => {
       let values: JsonRecord;
       try {
@@ -201,7 +201,7 @@ export class SettingsController {
     try {
       chosen = await this.deps.pickFolder('Choose the install folder');
     } catch (err) {
-      if (err instanceof Error && err.name === 'NoNativePickerError') {
+      if (err instanceof NoNativePickerError) {
         await this.openFolderBrowser();
         return;
       }
@@ -247,8 +247,8 @@ export class SettingsController {
   /** The main window's requests that this controller answers. */
   handlers(): SettingsHandlers {
     return {
-      writeDefaultSettings: () => this.storage_init_default_values(),
-      loadSettings: () => this.read_values_from_storage_and_set_mem_vars(),
+      writeDefaultSettings: () => this.initDefaultValues(),
+      loadSettings: () => this.readValuesFromStorage(),
       storeSetting: (key, value) => this.storeSetting(key, value),
       chooseInstallFolder: () => this.chooseInstallFolder(),
       folderChosen: (folder) => this.folderChosen(folder),

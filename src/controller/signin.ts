@@ -93,7 +93,7 @@ export class SignInController {
     try {
       if (typeof account === 'string' && credentials) password = await credentials.getPassword(ACCOUNT_SERVICE, account);
     } catch (err) {
-      logger.warn('The password of a stored account could not be read.', { error: errorMessage(err) });
+      logger.warn('The password of a stored account could not be read.', { err: errorMessage(err) });
     }
     if (password === null) {
       this.error(ERROR_TEXT);
@@ -113,12 +113,12 @@ export class SignInController {
       await Promise.all(
         entries.map((entry) =>
           credentials.deletePassword(ACCOUNT_SERVICE, entry.account).catch((err: unknown) => {
-            logger.warn('A stored account could not be deleted.', { error: errorMessage(err) });
+            logger.warn('A stored account could not be deleted.', { err: errorMessage(err) });
           }),
         ),
       );
     } catch (err) {
-      logger.warn('The stored accounts could not be listed for deletion.', { error: errorMessage(err) });
+      logger.warn('The stored accounts could not be listed for deletion.', { err: errorMessage(err) });
     }
   }
 
@@ -142,7 +142,7 @@ export class SignInController {
       body = await response.text();
       cookies = response.headers.getSetCookie();
     } catch (err) {
-      logger.warn('The sign-in request failed.', { request: 'sign-in', code: requestFailureCode(err) });
+      logger.warn('The sign-in request failed.', { request: 'sign-in', err: requestFailureCode(err) });
       this.error(ERROR_TEXT);
       return;
     }
@@ -180,7 +180,7 @@ export class SignInController {
     const { credentials, logger } = this.deps;
     if (!credentials) return;
     credentials.setPassword(ACCOUNT_SERVICE, account, password).catch((err: unknown) => {
-      logger.warn('The account could not be saved in the credential store.', { error: errorMessage(err) });
+      logger.warn('The account could not be saved in the credential store.', { err: errorMessage(err) });
     });
   }
 
@@ -194,7 +194,7 @@ export class SignInController {
       const response = await this.fetch(`${this.deps.baseUrl}/login_new/user_info`, { headers });
       text = await response.text();
     } catch (err) {
-      this.deps.logger.warn('The user-info request failed.', { request: 'user-info', code: requestFailureCode(err) });
+      this.deps.logger.warn('The user-info request failed.', { request: 'user-info', err: requestFailureCode(err) });
       return null;
     }
     const info = parseRecord(text);
@@ -258,7 +258,7 @@ export class SignInController {
     try {
       await session.write(record);
     } catch (err) {
-      logger.error('The session record could not be stored.', { error: errorMessage(err) });
+      logger.error('The session record could not be stored.', { err: errorMessage(err) });
     }
     if (typeof record.data.username !== 'string' || record.data.username === '') {
       if (viaBrowser) notifyLogin('backToForm');
@@ -280,7 +280,7 @@ export class SignInController {
     try {
       await this.deps.openExternal(`${this.deps.baseUrl}${path}`);
     } catch (err) {
-      this.deps.logger.warn('The system browser could not be opened.', { error: errorMessage(err) });
+      this.deps.logger.warn('The system browser could not be opened.', { err: errorMessage(err) });
     }
   }
 

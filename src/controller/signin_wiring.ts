@@ -1,8 +1,10 @@
-// Puts the settings, session and sign-in controllers together and registers their message handlers.
+// Puts the settings, session and sign-in controllers together; their handlers join the bridge's maps in wiring.ts.
 import type { BuildSettings } from '../build_settings';
 import type { CredentialStore, KeyValueStore, Logger, TraceLog } from '../platform/services';
 import type { DesktopServices } from '../platform/shell';
-import type { BridgeHost } from './bridge_host';
+import type { NotifyLogin, NotifyMain } from '../common/messages';
+import { AUTO_LAUNCH_NAME } from '../common/client_identity';
+import { errorMessage } from '../common/errors';
 import type { ControllerLists } from './lists';
 import { AppWindows } from './windows';
 import { SessionStore } from './session_store';
@@ -10,7 +12,8 @@ import { SettingsController } from './settings';
 import { SignInController } from './signin';
 
 export interface SignInWiringOptions {
-  bridge: BridgeHost;
+  notifyMain: NotifyMain;
+  notifyLogin: NotifyLogin;
   desktop: Pick<DesktopServices, 'openExternal' | 'showOpenFolderDialog' | 'autoLaunch'>;
   /** The shell's phase-2 entry, its maximise-at-sign-in flag, and where it hands a second start's link. */
   app: { goFull: 0 | 1; enterClient(): Promise<void>; handOverSignInLink: (link: string) => void };
@@ -21,13 +24,10 @@ export interface SignInWiringOptions {
   credentials: CredentialStore | null;
   lists: ControllerLists;
   build: Pick<BuildSettings, 'BASE_URL' | 'COOKIE_DOMAIN'>;
-  autoLaunchName: string;
   logger: Logger;
   trace: TraceLog;
   platform: string;
   homeDir: string;
-  /** The sign-in page's close cross: a close of the window, which the shell turns into hiding in phase 1. */
-  closeSignInWindow(): Promise<void>;
 }
 
 export interface SignInParts {
@@ -37,13 +37,13 @@ export interface SignInParts {
 }
 
 export function wireSignIn(o: SignInWiringOptions): SignInParts {
-  const { bridge, desktop, app, logger } = o;
+  const { desktop, app, logger } = o;
   const settings = new SettingsController({
     store: o.settingsStore,
-    notify: bridge.notifyMain,
+    notify: o.notifyMain,
     trace: o.trace,
     lists: o.lists,
-    autoLaunch: desktop.autoLaunch(o.autoLaunchName),
+    autoLaunch: desktop.autoLaunch(AUTO_LAUNCH_NAME),
     setGoFull: () => {
       app.goFull = 1;
     },
@@ -57,11 +57,11 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     cookieDomain: o.build.COOKIE_DOMAIN,
     credentials: o.credentials,
     session,
-    notifyLogin: bridge.notifyLogin,
-    notifyMain: bridge.notifyMain,
+    notifyLogin: o.notifyLogin,
+    notifyMain: o.notifyMain,
     settings,
     onSignInCompleted: () => {
-      app.enterClient().catch((err: unknown) => logger.error('Entering the client failed', { err: err instanceof Error ? err.message : String(err) }));
+      app.enterClient().catch((err: unknown) => logger.error('Entering the client failed', { err: errorMessage(err) }));
     },
     openExternal: (url) => desktop.openExternal(url),
     logger,
@@ -69,8 +69,5 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     signInWindow: () => AppWindows.live(o.windows.login),
   });
   app.handOverSignInLink = (link) => signIn.handOverLink(link);
-  bridge.bindRequests(settings.handlers(), ['writeDefaultSettings', 'loadSettings', 'storeSetting', 'chooseInstallFolder']);
-  bridge.handleLoginRequest('closeWindow', () => o.closeSignInWindow());
-  bridge.bindLoginRequests(signIn.handlers(), ['login', 'loginStoredAccount', 'loginTokens', 'clearAccounts', 'openStorePage']);
   return { settings, session, signIn };
 }

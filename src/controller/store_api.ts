@@ -162,7 +162,7 @@ export class StoreApi {
     try {
       reply = await this.request('GET', showcaseUrl(this.deps.baseUrl, num, filter), { 'content-type': FORM });
     } catch (error) {
-      logger.warn('Showcase request failed', { request: 'showcase', num, code: requestFailureCode(error) });
+      logger.warn('Showcase request failed', { request: 'showcase', num, err: requestFailureCode(error) });
       notify('showcaseFailed');
       return;
     }
@@ -195,7 +195,7 @@ export class StoreApi {
     try {
       reply = await this.request('GET', productInfoUrl(this.deps.portalUrl, item), { 'content-type': FORM });
     } catch (error) {
-      logger.warn('Product-info request failed', { request: 'product-info', slug: item.slugged_name, code: requestFailureCode(error) });
+      logger.warn('Product-info request failed', { request: 'product-info', slug: item.slugged_name, err: requestFailureCode(error) });
       notify('productDetailsFailed');
       return;
     }
@@ -214,7 +214,7 @@ export class StoreApi {
       try {
         await cache.set(item.slugged_name, JSON.parse(JSON.stringify(game)) as Json);
       } catch (error) {
-        logger.error('Product details could not be cached', { slug: item.slugged_name, error: errorMessage(error) });
+        logger.error('Product details could not be cached', { slug: item.slugged_name, err: errorMessage(error) });
       }
     }
     notify('productDetails', game, updated);
@@ -231,7 +231,7 @@ export class StoreApi {
       const headers = { ...BROWSER_HEADERS, 'content-type': 'application/json' };
       await this.request('POST', `${trimBase(this.deps.portalUrl)}/ajax/add_to_collection`, headers, JSON.stringify({ prod: item.id_key_name }));
     } catch (error) {
-      logger.warn('Add-to-collection request failed', { request: 'add-to-collection', slug: item.slugged_name, code: requestFailureCode(error) });
+      logger.warn('Add-to-collection request failed', { request: 'add-to-collection', slug: item.slugged_name, err: requestFailureCode(error) });
       notify('addToCollectionFailed', item);
       return;
     }
@@ -244,7 +244,7 @@ export class StoreApi {
     try {
       await this.request('POST', `${trimBase(this.deps.baseUrl)}/larkclient/add-log/install`, { 'content-type': FORM, accept: 'application/json' }, body);
     } catch (error) {
-      this.deps.logger.warn('Install-time log failed', { request: 'install-log', title, code: requestFailureCode(error) });
+      this.deps.logger.warn('Install-time log failed', { request: 'install-log', title, err: requestFailureCode(error) });
     }
   }
 
@@ -256,7 +256,7 @@ export class StoreApi {
     try {
       stored = await session.read();
     } catch (error) {
-      logger.warn('The session record could not be read for the refresh', { error: errorMessage(error) });
+      logger.warn('The session record could not be read for the refresh', { err: errorMessage(error) });
       notify('refreshFailed');
       return;
     }
@@ -268,7 +268,7 @@ export class StoreApi {
     try {
       reply = await this.request('GET', `${trimBase(this.deps.baseUrl)}/login_new/user_info`, { 'content-type': FORM }, undefined, stored);
     } catch (error) {
-      logger.warn('User-info request failed', { request: 'user-info', code: requestFailureCode(error) });
+      logger.warn('User-info request failed', { request: 'user-info', err: requestFailureCode(error) });
       notify('refreshFailed');
       return;
     }
@@ -282,7 +282,7 @@ export class StoreApi {
     try {
       await session.write(record);
     } catch (error) {
-      logger.error('Refreshed session record could not be stored', { error: errorMessage(error) });
+      logger.error('Refreshed session record could not be stored', { err: errorMessage(error) });
     }
     onSuccess(record);
   }

@@ -1,8 +1,9 @@
 // Test doubles shared by the controller's unit tests: a recording logger, an in-memory credential
-// store, and an update facility without releases.
+// store, an update facility without releases, and the bridge's maps with a few handlers.
 import { EventEmitter } from 'node:events';
 import type { Credential, CredentialStore, Logger } from '../platform/services';
-import type { UpdateFacility, UpdateFacilityEvents } from '../platform/update_facility';
+import type { UpdateFacility, UpdateFacilityEvents } from '../platform/services';
+import type { BridgeHandlers } from './bridge_host';
 import { Updater } from './updater';
 
 export interface LogLine {
@@ -96,4 +97,9 @@ export class ReleaselessFacility implements UpdateFacility {
 
 export function noReleaseUpdate(logger: Logger = new RecordingLogger()): Updater {
   return new Updater({ facility: new ReleaselessFacility(), logger });
+}
+
+/** The bridge's maps with only the handlers a test gives; a message without one is ignored (or answered with no value). */
+export function partialHandlers(maps: { [C in keyof BridgeHandlers]?: Partial<BridgeHandlers[C]> }): BridgeHandlers {
+  return { main: {}, calls: {}, login: {}, overlay: {}, ...maps } as BridgeHandlers;
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VersionNotifications } from '../common/messages';
-import type { UpdateFacility, UpdateFacilityEvents } from '../platform/update_facility';
+import type { UpdateFacility, UpdateFacilityEvents } from '../platform/services';
 import { UPDATE_TEXTS, Updater, progressPercent } from './updater';
 
 class FacilityDouble extends EventEmitter implements UpdateFacility {

@@ -3,7 +3,7 @@
 import { errorMessage } from '../common/errors';
 import type { NotifyVersion } from '../common/messages';
 import type { Logger } from '../platform/services';
-import type { DownloadedEvent, ProgressInfo, ReleaseInfo, UpdateFacility } from '../platform/update_facility';
+import type { DownloadedEvent, ProgressInfo, ReleaseInfo, UpdateFacility } from '../platform/services';
 
 export const UpdaterLogLevel = { SILENT: 0, ERROR: 1, WARN: 2, INFO: 3, DEBUG: 4 } as const;
 export type UpdaterLogLevelValue = (typeof UpdaterLogLevel)[keyof typeof UpdaterLogLevel];
@@ -42,12 +42,6 @@ export interface UpdateFlow {
   check(): void;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.stack || err.message || String(err);
-  if (err === undefined || err === null) return 'unknown';
-  return String(err) || 'unknown';
-}
-
 
 /** The download percentage: transferred/total when both are numbers and total > 0, else percent, else 0. */
 export function progressPercent(p: Partial<ProgressInfo>): number {
@@ -76,7 +70,7 @@ export class Updater implements UpdateFlow {
     facility.on('checking-for-update', () => this.status(UPDATE_TEXTS.checking));
     facility.on('update-available', (info) => this.status(UPDATE_TEXTS.available, UpdaterLogLevel.INFO, info));
     facility.on('update-not-available', (info) => this.onNotAvailable(info));
-    facility.on('error', (err) => this.status(UPDATE_TEXTS.error, UpdaterLogLevel.ERROR, { err: errorText(err) }));
+    facility.on('error', (err) => this.status(UPDATE_TEXTS.error, UpdaterLogLevel.ERROR, { err: errorMessage(err, 'stack') }));
     facility.on('download-progress', (progress) => this.onProgress(progress));
     facility.on('update-downloaded', (event) => this.onDownloaded(event));
   }

@@ -1,11 +1,11 @@
 // The controller's side of the assembly: the build's directories, leftovers of stopped passes, and the passes,
 // each on delivery threads that write their files whole beside the targets and rename them when checked.
+import { errorMessage } from '../common/errors';
 import { mkdir, readdir, unlink } from 'node:fs/promises';
 import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
 import { diskRefused } from './content_errors';
-import { describe } from './describe';
 import { shareByWeight, type DeliveryThreads } from './delivery_threads';
 import type { DeliveryEventSink } from './events';
 import { joinServerName, RefusedNameError, serverNameFault, TEMP_FILE_PATTERN } from './paths';
@@ -24,7 +24,7 @@ export interface AssemblyInputs {
   chunkFolder: string;
   plan: BuildPlan;
   updateBuildProgressCallback: (processed: number, total: number) => void;
-  all_chunks: number;
+  allChunks: number;
   /** The threads that fetched the chunks: they run the first pass. */
   threads: DeliveryThreads;
   /** Starts the threads of a later pass. */
@@ -68,7 +68,7 @@ async function createBuildDirectories(ctx: AssemblyContext, gameFolder: string, 
       continue;
     }
     // A directory that cannot be made fails the files below it, which ends the assembly.
-    await mkdir(directory, { recursive: true }).catch((err: unknown) => ctx.logger.error(`Could not create ${directory}: ${describe(err)}`));
+    await mkdir(directory, { recursive: true }).catch((err: unknown) => ctx.logger.error(`Could not create ${directory}: ${errorMessage(err, 'full')}`));
   }
 }
 
@@ -106,7 +106,7 @@ function sameRows(a: number[] | null, b: number[]): boolean {
  * Creates the directories and starts the first pass; resolves then, with the assembly's end and its abort.
  * Passes repeat while their failures change, each over the files not yet in place; a repeated failure is given up.
  */
-export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
+export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
   const abortMemory = new SharedArrayBuffer(4);
   const abortFlag = new Int32Array(abortMemory);
   /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
@@ -131,17 +131,17 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
     ctx.events('workerDiagnostics', 'main thread... creating worker.');
     const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
     // The rows of the files already in place count as written, so that the progress goes on from there.
-    processed = inputs.all_chunks - left.reduce((rows, file) => rows + file.rows.length, 0);
+    processed = inputs.allChunks - left.reduce((rows, file) => rows + file.rows.length, 0);
     const shares = shareFiles(left, threads.size);
     const running = threads.runPass(
       { gameFolder: inputs.gameFolder, chunkFolder: inputs.chunkFolder, platform: ctx.platform, abortMemory, files: shares },
       {
-        row: () => inputs.updateBuildProgressCallback(processed++, inputs.all_chunks),
+        row: () => inputs.updateBuildProgressCallback(processed++, inputs.allChunks),
         log: (line) => ctx.logger.error(line),
         replaced: (path) => replaced.add(path),
         threadError: (err) => {
-          ctx.logger.error(`worker error: ${describe(err)}`, { err });
-          ctx.events('workerDiagnostics', `worker error: ${describe(err)}`);
+          ctx.logger.error(`worker error: ${errorMessage(err, 'full')}`, { err });
+          ctx.events('workerDiagnostics', `worker error: ${errorMessage(err, 'full')}`);
         },
         threadStarted: (threadId, name) => ctx.events('workerDiagnostics', `worker started: thread ${threadId}, ${name}`),
         threadExited: () => {
@@ -158,7 +158,7 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
     ctx.events('buildFailed', inputs.slug);
     return { kind: 'failed', reason };
   };
-  const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${describe(err)}`, err);
+  const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${errorMessage(err, 'full')}`, err);
 
   let firstPass: { running: Promise<PassResult> };
   try {
@@ -178,7 +178,7 @@ export async function spawn_worker_thread_to_build_files(ctx: AssemblyContext, i
         return { kind: 'aborted', replaced: [...replaced] };
       }
       if (result.failedRows.length === 0) {
-        const after = await inputs.afterBuild?.().catch((err: unknown) => ({ reason: 'files' as const, line: `The build of ${inputs.slug} could not be completed: ${describe(err)}` }));
+        const after = await inputs.afterBuild?.().catch((err: unknown) => ({ reason: 'files' as const, line: `The build of ${inputs.slug} could not be completed: ${errorMessage(err, 'full')}` }));
         if (after) return giveUp(after.reason, after.line);
         ctx.events('buildFinished');
         ctx.events('clearTempFolders', inputs.slug);

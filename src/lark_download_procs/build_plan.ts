@@ -18,7 +18,7 @@ export interface BuildPlan {
   directories: string[];
   /** Every file named by the chunk manifest, in the order of its first row. */
   files: PlannedFile[];
-  /** "Chunk SHA" of every chunk-manifest row, in row order; its length is `all_chunks`. */
+  /** "Chunk SHA" of every chunk-manifest row, in row order; its length is `allChunks`. */
   rowShas: string[];
   /** Estimated bytes of each distinct chunk: its file's size over its file's rows (0 when unknown). */
   chunkBytes: Map<string, number>;

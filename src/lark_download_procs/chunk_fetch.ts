@@ -1,9 +1,9 @@
 // A delivery thread's fetch of one chunk: the body streams to a temporary file through the speed limit and the
 // chunk's hash, and is renamed to the chunk's name only when its bytes match that name.
+import { errorMessage } from '../common/errors';
 import { rename, unlink } from 'node:fs/promises';
 import { DigestCheck } from './checksum';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
-import { describe } from './describe';
 import type { SharedRateLimit } from './rate_limit';
 import type { FetchFailure, FetchJob } from './thread_protocol';
 
@@ -35,10 +35,10 @@ export async function fetchChunk(client: ContentClient, limit: SharedRateLimit, 
 }
 
 function asFetchFailure(err: unknown): FetchFailure {
-  if (err instanceof ContentRequestError) return { kind: err.kind, message: describe(err), status: err.status };
+  if (err instanceof ContentRequestError) return { kind: err.kind, message: errorMessage(err, 'full'), status: err.status };
   if (err instanceof LocalWriteError) {
     const code = (err.cause as NodeJS.ErrnoException | undefined)?.code;
-    return { kind: 'write', message: describe(err), code };
+    return { kind: 'write', message: errorMessage(err, 'full'), code };
   }
-  return { kind: 'transport', message: describe(err) };
+  return { kind: 'transport', message: errorMessage(err, 'full') };
 }

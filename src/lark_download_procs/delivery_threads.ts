@@ -1,12 +1,12 @@
 // The delivery threads of one attempt, seen from the controller: they fetch the chunks (hashing them as they
 // stream, off the event loop) and check files, then each assembles a share of the files in one pass, and they end.
+import { errorMessage } from '../common/errors';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BuildFailureReason, DamagedFile } from '../common/records';
-import { describe } from './describe';
 import type { FetchReply } from './chunk_fetch';
 import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage, VerifyJob } from './thread_protocol';
 
@@ -86,7 +86,7 @@ export class DeliveryThreads {
       });
       const gone = (err?: unknown) => {
         thread.alive = false;
-        const failure = { kind: 'transport' as const, message: `The delivery thread stopped${err ? `: ${describe(err)}` : ''}.` };
+        const failure = { kind: 'transport' as const, message: `The delivery thread stopped${err ? `: ${errorMessage(err, 'full')}` : ''}.` };
         for (const reply of thread.pending.values()) reply({ failure });
         thread.pending.clear();
       };

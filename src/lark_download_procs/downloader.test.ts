@@ -18,14 +18,14 @@ describe('updateProgressCallback', () => {
     [0, 200, 100, 0],
   ])('reports index %i of %i missing in %i as %d %%', (index, missing, all, percent) => {
     const { notes, notify } = recorder();
-    const flags: DownloadFlags = { current_download_paused: false, awaitToRemove: false };
+    const flags: DownloadFlags = { currentDownloadPaused: false, awaitToRemove: false };
     expect(updateProgressCallback(notify, flags, new TransferMeter(Date.now(), () => 0), index, missing, all)).toBe(true);
     expect(notes).toEqual([['downloadProgress', [percent, null]]]);
   });
 
   it('stops when paused, and finishes a removal once', () => {
     const { notes, notify } = recorder();
-    const flags: DownloadFlags = { current_download_paused: true, awaitToRemove: true };
+    const flags: DownloadFlags = { currentDownloadPaused: true, awaitToRemove: true };
     const meter = new TransferMeter(Date.now(), () => 0);
     expect(updateProgressCallback(notify, flags, meter, 9, 20, 20)).toBe(false);
     expect(flags.awaitToRemove).toBe(false);

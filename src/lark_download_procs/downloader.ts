@@ -71,11 +71,11 @@ export class TransferMeter {
 
 /** The state of one download attempt; nothing of it outlives the attempt. */
 export interface DownloadAttemptState {
-  download_is_complete: boolean;
-  all_chunks: number;
+  downloadIsComplete: boolean;
+  allChunks: number;
   /** One SHA per row whose chunk was not present, in row order; released after the fetch phase. */
   missingChunks: string[];
-  readonly chunks_batch_size: number;
+  readonly chunksBatchSize: number;
   readonly folders: GameFolders;
   /** The build folder's path on the content server. */
   readonly buildFolder: string;
@@ -88,7 +88,7 @@ export interface DownloadAttemptState {
 
 /** The pause flag and the removal mark, owned by the controller and read at batch boundaries. */
 export interface DownloadFlags {
-  current_download_paused: boolean;
+  currentDownloadPaused: boolean;
   awaitToRemove: boolean;
 }
 
@@ -103,7 +103,7 @@ export function updateProgressCallback(
 ): boolean {
   const fraction = all > 0 ? Math.min(1, Math.max(0, (all - missing + (index + 1)) / all)) : 1;
   events('downloadProgress', fraction * 100, meter.rate());
-  if (flags.current_download_paused) {
+  if (flags.currentDownloadPaused) {
     if (flags.awaitToRemove) {
       flags.awaitToRemove = false;
       events('removalCanFinish');
@@ -124,10 +124,10 @@ async function listChunkFolder(folder: string): Promise<Set<string>> {
   return present;
 }
 
-/** Takes the chunk manifest's rows into the attempt: `all_chunks`, the missing-chunk list and the bytes to fetch. */
+/** Takes the chunk manifest's rows into the attempt: `allChunks`, the missing-chunk list and the bytes to fetch. */
 export async function getChunksInfo(state: DownloadAttemptState, plan: BuildPlan, platform: PlatformTag): Promise<void> {
   for (const name of await listChunkFolder(state.folders.chunkFolder)) state.present.add(name);
-  state.all_chunks = plan.rowShas.length;
+  state.allChunks = plan.rowShas.length;
   state.missingChunks = [];
   const counted = new Set<string>();
   let expected = 0;
@@ -169,14 +169,14 @@ export async function readDataWithRequest(ctx: DownloaderContext, state: Downloa
       ctx.logger.error(`The chunk ${sha} could not be written: ${failure.message}`);
       break;
     }
-    if (attempt === 1) ctx.logger.warn('ERROR with download_chunk_batch! Retrying...', { error: failure.message });
-    else ctx.logger.warn('ERROR with download_chunk_batch!', { error: failure.message });
+    if (attempt === 1) ctx.logger.warn('ERROR with download_chunk_batch! Retrying...', { err: failure.message });
+    else ctx.logger.warn('ERROR with download_chunk_batch!', { err: failure.message });
   }
   if (failure) state.givenUp.set(sha, failure);
 }
 
 /** Fetches the chunks of a batch together; done when each has been written or given up. */
-export async function download_chunk_batch(ctx: DownloaderContext, state: DownloadAttemptState, batch: readonly string[]): Promise<void> {
+export async function downloadChunkBatch(ctx: DownloaderContext, state: DownloadAttemptState, batch: readonly string[]): Promise<void> {
   // A chunk named twice in one batch is one file: one request serves both rows.
   const distinct = [...new Set(batch)];
   await Promise.all(distinct.map((sha) => readDataWithRequest(ctx, state, sha)));
@@ -184,7 +184,7 @@ export async function download_chunk_batch(ctx: DownloaderContext, state: Downlo
 
 /**
  * Walks the missing-chunk list in batches, calling the progress callback before each.
- * Leaves `download_is_complete` false when the callback stopped the attempt.
+ * Leaves `downloadIsComplete` false when the callback stopped the attempt.
  */
 export async function downloadChunksFromServer(
   ctx: DownloaderContext,
@@ -198,11 +198,11 @@ export async function downloadChunksFromServer(
   }
   let batch: string[] = [];
   const runBatch = async (index: number): Promise<boolean> => {
-    if (!progressCallback(index, missing, state.all_chunks)) {
-      state.download_is_complete = false;
+    if (!progressCallback(index, missing, state.allChunks)) {
+      state.downloadIsComplete = false;
       return false;
     }
-    await download_chunk_batch(ctx, state, batch);
+    await downloadChunkBatch(ctx, state, batch);
     batch = [];
     return true;
   };
@@ -210,7 +210,7 @@ export async function downloadChunksFromServer(
     const sha = state.missingChunks[i];
     // A chunk given up under an earlier row has had its retry in this attempt.
     if (!state.present.has(sha) && !state.givenUp.has(sha)) batch.push(sha);
-    if (batch.length === state.chunks_batch_size && !(await runBatch(i))) return;
+    if (batch.length === state.chunksBatchSize && !(await runBatch(i))) return;
   }
   if (batch.length > 0 && !(await runBatch(missing - 1))) return;
   if (state.givenUp.size > 0) return;

@@ -1,13 +1,13 @@
 // Build delivery: one download attempt, from the build number to the hand-over to the assembler.
 import { readdir, unlink } from 'node:fs/promises';
+import { errorMessage } from '../common/errors';
 import type { DownloadFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
-import { spawn_worker_thread_to_build_files, type RunningAssembly } from './assembler';
+import { spawnWorkerThreadToBuildFiles, type RunningAssembly } from './assembler';
 import { partOfPlan, readBuildPlan, type BuildPlan } from './build_plan';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
 import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
-import { describe } from './describe';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
 import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload, type SavedManifests } from './manifests';
@@ -117,14 +117,14 @@ export async function doLarkdownload(
   try {
     const outcome = await fetchBuild(ctx, folders, devId, productKey, slug, requestedBuildVersion, progressCallback, threads, meter, options);
     if (outcome.kind !== 'fetched') return outcome;
-    const assembly = await spawn_worker_thread_to_build_files(ctx, {
+    const assembly = await spawnWorkerThreadToBuildFiles(ctx, {
       slug,
       buildVersion: outcome.buildVersion,
       gameFolder: folders.gameFolder,
       chunkFolder: folders.chunkFolder,
       plan: outcome.plan,
       updateBuildProgressCallback: buildProgressCallback,
-      all_chunks: outcome.plan.rowShas.length,
+      allChunks: outcome.plan.rowShas.length,
       threads,
       newThreads: () => newThreads(ctx),
       afterBuild: () => afterBuild(ctx, folders, slug, outcome, options),
@@ -163,7 +163,7 @@ async function afterBuild(
   if (!options.repair) {
     await options.keepManifests?.(fetched.buildVersion, fetched.saved).catch((err: unknown) => {
       // The manifests can be fetched again when a verify needs them: the build stands.
-      ctx.logger.warn(`The manifests of ${slug} could not be kept: ${describe(err)}`, { err });
+      ctx.logger.warn(`The manifests of ${slug} could not be kept: ${errorMessage(err, 'full')}`, { err });
     });
     return null;
   }
@@ -212,7 +212,7 @@ async function fetchBuild(
   try {
     await prepareDownloadFolders(folders);
   } catch (err) {
-    ctx.logger.error(`The folders of ${slug} could not be made: ${describe(err)}`, { err });
+    ctx.logger.error(`The folders of ${slug} could not be made: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure('disk-full', { cause: err });
   }
   let saved: SavedManifests;
@@ -238,10 +238,10 @@ async function fetchBuild(
 
   let plan: BuildPlan;
   const state: DownloadAttemptState = {
-    download_is_complete: true,
-    all_chunks: 0,
+    downloadIsComplete: true,
+    allChunks: 0,
     missingChunks: [],
-    chunks_batch_size: 10,
+    chunksBatchSize: 10,
     folders,
     buildFolder: buildFolderPath(devId, productKey, ctx.platform),
     present: new Set(),
@@ -257,14 +257,14 @@ async function fetchBuild(
     await getChunksInfo(state, plan, ctx.platform);
   } catch (err) {
     if (err instanceof ManifestError) ctx.logger.error(err.message);
-    else ctx.logger.error(`The manifests of ${slug} could not be read: ${describe(err)}`, { err });
+    else ctx.logger.error(`The manifests of ${slug} could not be read: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure(err instanceof ManifestError ? 'manifest' : reasonOf(err, 'manifest'), { cause: err });
   }
 
   await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform }, state, progressCallback);
   state.missingChunks = [];
   if (superseded()) return { kind: 'superseded' };
-  if (!state.download_is_complete) {
+  if (!state.downloadIsComplete) {
     ctx.events('downloadStoppedEarly');
     return { kind: 'stopped' };
   }
@@ -282,5 +282,5 @@ async function fetchBuild(
 
 function logRequestFailure(logger: Logger, what: string, err: unknown): void {
   if (err instanceof ContentRequestError && err.kind === 'status') logger.error(`${err.url} responded with a bad code ${err.status}`);
-  else logger.error(`${what}: ${describe(err)}`, { err });
+  else logger.error(`${what}: ${errorMessage(err, 'full')}`, { err });
 }

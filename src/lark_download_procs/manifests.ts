@@ -1,4 +1,5 @@
 // The build's manifests: reading them row by row, resolving the build number, fetching and saving them.
+import { errorMessage } from '../common/errors';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
@@ -7,10 +8,8 @@ import type * as CsvParse from 'csv-parse';
 import type { PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { ContentRequestError, type ContentClient } from './content_client';
-import { describe } from './describe';
 import type { GameFolders } from './paths';
 
-export { describe } from './describe';
 
 export type ManifestRow = Record<string, string>;
 
@@ -97,7 +96,7 @@ async function fetchManifest(client: ContentClient, logger: Logger, serverPath: 
     if (err instanceof ContentRequestError && err.kind === 'status') {
       logger.error(`${err.url} responded with a bad code ${err.status}`);
     } else {
-      logger.error(`There was a problem downloading the game. ${describe(err)}`, { err });
+      logger.error(`There was a problem downloading the game. ${errorMessage(err, 'full')}`, { err });
     }
     throw err;
   }

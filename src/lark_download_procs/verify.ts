@@ -2,7 +2,7 @@
 import type { DamagedFile, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { readBuildPlan, type BuildPlan, type PlannedFile } from './build_plan';
-import { describe } from './describe';
+import { errorMessage } from '../common/errors';
 import { shareByWeight, type CheckResult, type DeliveryThreads } from './delivery_threads';
 import { ManifestError } from './manifests';
 import { serverNameFault } from './paths';
@@ -106,7 +106,7 @@ export function verifyBuild(ctx: VerifyContext, inputs: VerifyInputs): RunningVe
     try {
       plan = await readBuildPlan(inputs.manifestFile, inputs.chunksManifestFile);
     } catch (err) {
-      return fail('manifest', err instanceof ManifestError ? err.message : `the manifests could not be read: ${describe(err)}`, err);
+      return fail('manifest', err instanceof ManifestError ? err.message : `the manifests could not be read: ${errorMessage(err, 'full')}`, err);
     }
     const files = selectFiles(plan, inputs.only);
     const refused = refusedPath(files, ctx.platform);

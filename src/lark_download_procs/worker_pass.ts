@@ -1,11 +1,11 @@
 // A delivery thread's share of an assembly pass: each file written whole beside its target, checked, then renamed.
+import { errorMessage } from '../common/errors';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import type { BuildFailureReason } from '../common/records';
 import { declaredSize } from './build_plan';
 import { DigestCheck, feedFile } from './checksum';
 import { diskRefused } from './content_errors';
-import { describe } from './describe';
 import { joinServerName, TEMP_FILE_MARK } from './paths';
 import type { AssemblyFile, AssemblyJob, ThreadMessage } from './thread_protocol';
 
@@ -75,7 +75,7 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
   try {
     target = joinServerName(job.gameFolder, file.path, 'path', job.platform);
   } catch (err) {
-    throw new FileFailure(file.rows[0], 'files', describe(err));
+    throw new FileFailure(file.rows[0], 'files', errorMessage(err, 'full'));
   }
   if (!file.declared) throw new FileFailure(lastRow, 'files', `${target} has no row in the file manifest, so its size cannot be checked`);
   const size = declaredSize(file.declared.size);
@@ -87,7 +87,7 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
   try {
     out = openSync(temporary, 'wx');
   } catch (err) {
-    throw new FileFailure(file.rows[0], writeReason(err), `${target} cannot be written: ${describe(err)}`, { cause: err });
+    throw new FileFailure(file.rows[0], writeReason(err), `${target} cannot be written: ${errorMessage(err, 'full')}`, { cause: err });
   }
   let renamed = false;
   try {
@@ -106,7 +106,7 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
     try {
       renameSync(temporary, target);
     } catch (err) {
-      throw new FileFailure(lastRow, 'files', `${target} cannot be replaced: ${describe(err)}`, { cause: err });
+      throw new FileFailure(lastRow, 'files', `${target} cannot be replaced: ${errorMessage(err, 'full')}`, { cause: err });
     }
     renamed = true;
     return target;
@@ -128,7 +128,7 @@ function copyChunk(job: AssemblyJob, sha: string, row: number, out: number, buff
   try {
     chunk = openSync(joinServerName(job.chunkFolder, sha, 'sha', job.platform), 'r');
   } catch (err) {
-    throw new FileFailure(row, 'chunks', `the chunk of row ${row} cannot be read: ${describe(err)}`, { cause: err });
+    throw new FileFailure(row, 'chunks', `the chunk of row ${row} cannot be read: ${errorMessage(err, 'full')}`, { cause: err });
   }
   try {
     let copied = 0;
@@ -137,7 +137,7 @@ function copyChunk(job: AssemblyJob, sha: string, row: number, out: number, buff
       try {
         read = readSync(chunk, buffer, 0, buffer.length, null);
       } catch (err) {
-        throw new FileFailure(row, 'chunks', `the chunk ${sha} cannot be read: ${describe(err)}`, { cause: err });
+        throw new FileFailure(row, 'chunks', `the chunk ${sha} cannot be read: ${errorMessage(err, 'full')}`, { cause: err });
       }
       if (read === 0) return copied;
       check?.update(buffer.subarray(0, read));
@@ -145,7 +145,7 @@ function copyChunk(job: AssemblyJob, sha: string, row: number, out: number, buff
         let offset = 0;
         while (offset < read) offset += writeSync(out, buffer, offset, read - offset);
       } catch (err) {
-        throw new FileFailure(row, writeReason(err), `a write failed: ${describe(err)}`, { cause: err });
+        throw new FileFailure(row, writeReason(err), `a write failed: ${errorMessage(err, 'full')}`, { cause: err });
       }
       copied += read;
     }

@@ -1,6 +1,6 @@
 // The sign-in window's page: the form, the stored accounts, the browser wait and the loader.
 import type { LoginNotifications, LoginRequests, StorePagePath } from '../common/messages';
-import { openLoginChannel, type DirectChannel } from './direct_channel';
+import { openLoginChannel, type DirectChannel } from '../bridge/direct_channel';
 import { readSignInLink } from '../common/signin_link';
 import { BROWSER_WAIT_MS, CAPTCHA_MESSAGE_CLEAR_MS, checkLogin, TEXTS, type CaptchaState } from './login_logic';
 
@@ -20,7 +20,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 class LoginPage {
-  is_loading = false;
+  isLoading = false;
   private browserWait: ReturnType<typeof setTimeout> | undefined;
   private captcha: CaptchaState = 'none';
   private captchaWidget: number | undefined;
@@ -38,7 +38,7 @@ class LoginPage {
     channel.receive('loginError', (text) => this.stopWithMessage(text));
     channel.receive('loginFailure', (text) => this.stopWithMessage(text));
     channel.receive('backToForm', () => {
-      this.is_loading = false;
+      this.isLoading = false;
       this.removeSpinner();
       this.goto(1);
     });
@@ -81,7 +81,7 @@ class LoginPage {
       this.browserWait = setTimeout(() => {
         this.browserWait = undefined;
         this.goto(1);
-        this.is_loading = false;
+        this.isLoading = false;
         this.showErrorMessage(TEXTS.timedOut);
       }, BROWSER_WAIT_MS);
     }
@@ -105,7 +105,7 @@ class LoginPage {
   }
 
   private stopWithMessage(text: string): void {
-    this.is_loading = false;
+    this.isLoading = false;
     this.removeSpinner();
     this.showErrorMessage(text);
   }
@@ -157,8 +157,8 @@ class LoginPage {
   }
 
   pressLogin(): void {
-    if (this.is_loading) return;
-    this.is_loading = true;
+    if (this.isLoading) return;
+    this.isLoading = true;
     const check = checkLogin({
       email: byId<HTMLInputElement>('txtUsrLogin').value,
       password: byId<HTMLInputElement>('txtPwdLogin').value,
@@ -167,7 +167,7 @@ class LoginPage {
     });
     if (!check.ok) {
       this.showErrorMessage(check.message);
-      this.is_loading = false;
+      this.isLoading = false;
       if (check.clearLater) setTimeout(() => this.cleanLoginMessage(), CAPTCHA_MESSAGE_CLEAR_MS);
       return;
     }
@@ -177,28 +177,28 @@ class LoginPage {
   }
 
   private pressGoogle(): void {
-    if (this.is_loading) return;
-    this.is_loading = true;
+    if (this.isLoading) return;
+    this.isLoading = true;
     this.openStorePage('/login_new/gcl-oauth');
     this.goto(3);
   }
 
   private pressCancel(): void {
     this.stopBrowserWait();
-    this.is_loading = false;
+    this.isLoading = false;
     this.goto(1);
     this.showErrorMessage(TEXTS.cancelled);
   }
 
   private pressAccount(button: HTMLButtonElement, account: string): void {
-    if (this.is_loading) return;
-    this.is_loading = true;
+    if (this.isLoading) return;
+    this.isLoading = true;
     this.channel.send('loginStoredAccount', account);
     this.addSpinner(button);
   }
 
   private pressClearAccounts(): void {
-    if (this.is_loading) return;
+    if (this.isLoading) return;
     this.cleanLoginMessage();
     this.channel.send('clearAccounts');
     this.goto(1);
@@ -256,11 +256,11 @@ class LoginPage {
     const reading = readSignInLink(typeof link === 'string' ? link : '');
     if (reading.success) {
       this.channel.send('loginTokens', reading.tokenAuth, reading.tokenSession);
-      this.is_loading = true;
+      this.isLoading = true;
       this.goto(4);
       return;
     }
-    this.is_loading = false;
+    this.isLoading = false;
     this.removeSpinner();
     this.goto(1);
     this.showErrorMessage(TEXTS.browserFailed);

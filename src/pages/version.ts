@@ -1,6 +1,6 @@
 // The version window's page: the version label from the address, the status text and the progress bar.
 import DOMPurify from 'dompurify';
-import { openVersionChannel } from './direct_channel';
+import { openVersionChannel } from '../bridge/direct_channel';
 
 const label = document.getElementById('version-label');
 const message = document.getElementById('message');

@@ -2,14 +2,7 @@
 import path from 'node:path';
 import { findExecutable } from './find_executable';
 import { runCommand, type CommandResult } from './run_command';
-
-/** No native picker exists here; the caller offers its own folder browser instead. */
-export class NoNativePickerError extends Error {
-  constructor(message = 'No native folder picker is available') {
-    super(message);
-    this.name = 'NoNativePickerError';
-  }
-}
+import { NoNativePickerError } from './shell';
 
 export interface FolderPickerOptions {
   env?: NodeJS.ProcessEnv;

@@ -1,4 +1,5 @@
 // Desktop notifications: notify-send on Linux, a PowerShell toast on Windows, osascript on macOS.
+import { PRODUCT_NAME } from '../common/client_identity';
 import { findExecutable } from './find_executable';
 import { runCommand } from './run_command';
 
@@ -26,7 +27,7 @@ const TOAST_SCRIPT = [
 export async function notifyDesktop(title: string, body: string, options: NotifyOptions = {}): Promise<boolean> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const command = notifyCommand(title, body, env, platform, options.appName ?? 'Larkspire');
+  const command = notifyCommand(title, body, env, platform, options.appName ?? PRODUCT_NAME);
   if (!command) return false;
   try {
     // A notification service that never answers must not keep the caller waiting.

@@ -1,8 +1,9 @@
 // Where the client keeps its per-user data: LARKSPIRE_HOME, or the system's per-user application data folder.
+import { DATA_FOLDER_NAME } from '../common/client_identity';
 import os from 'node:os';
 import path from 'node:path';
 
-const APP_FOLDER = 'larkspire';
+const APP_FOLDER = DATA_FOLDER_NAME;
 
 /** The client's data folder (settings store, session cache, logs, the instance socket). */
 export function clientDataDir(

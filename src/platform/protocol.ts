@@ -1,4 +1,5 @@
 // Registers the client as the handler of a URL scheme: a Desktop Entry on Linux, the per-user registry class on Windows.
+import { PRODUCT_NAME } from '../common/client_identity';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,7 @@ export async function registerUrlScheme(scheme: string, command: string, args: r
   const env = options.env ?? process.env;
   if (platform === 'win32') return registerOnWindows(scheme, command, args, env, logger);
   if (platform === 'darwin') return explainOnMac(scheme, command, logger);
-  return registerDesktopEntry(scheme, command, args, env, options.home ?? os.homedir(), options.appName ?? 'Larkspire', logger);
+  return registerDesktopEntry(scheme, command, args, env, options.home ?? os.homedir(), options.appName ?? PRODUCT_NAME, logger);
 }
 
 export function desktopEntryFileName(scheme: string): string {

@@ -43,3 +43,48 @@ export interface CredentialStore {
 
 /** The trace log: standard output only, never the log file. */
 export type TraceLog = (text: string) => void;
+
+// The self-update facility (implementation: update_facility.ts).
+
+export interface ReleaseInfo {
+  version: string;
+  url: string;
+  size: number;
+  sha512: string;
+  released: string;
+}
+
+export interface ProgressInfo {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface DownloadedEvent {
+  info: ReleaseInfo;
+  /** The verified release file. */
+  file: string;
+}
+
+export interface UpdateFacilityEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: ReleaseInfo) => void;
+  /** `info` is null when the feed holds no release at all. */
+  'update-not-available': (info: ReleaseInfo | null) => void;
+  error: (err: unknown) => void;
+  'download-progress': (progress: ProgressInfo | undefined) => void;
+  'update-downloaded': (event: DownloadedEvent) => void;
+}
+
+export interface UpdateFacility {
+  logger: Logger | null;
+  /** Always download whole releases. */
+  disableDifferentialDownload: boolean;
+  disableWebInstaller: boolean;
+  on<K extends keyof UpdateFacilityEvents>(event: K, listener: UpdateFacilityEvents[K]): void;
+  /** Checks the feed, downloads a newer release and announces it with a desktop notification. */
+  checkForUpdatesAndNotify(): Promise<void>;
+  /** Starts the verified installer and quits the client. */
+  quitAndInstall(): Promise<void>;
+}

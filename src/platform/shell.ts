@@ -7,6 +7,9 @@ export interface Size {
   height: number;
 }
 
+/** Removes the listener it was returned for. */
+export type Disposer = () => void;
+
 export interface Bounds extends Size {
   x: number;
   y: number;
@@ -73,7 +76,7 @@ export interface ShellView {
   loadURL(url: string): Promise<void>;
   /** Delivers a notification envelope to the view's page; lost when it has not loaded. */
   send(envelope: unknown): Promise<void>;
-  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): void;
+  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Disposer;
 }
 
 export interface ViewOptions {
@@ -100,11 +103,13 @@ export interface ShellWindow {
   getOuterSize(): Promise<Size>;
   /** Delivers a notification envelope to the window's page; lost when it has not loaded. */
   send(envelope: unknown): Promise<void>;
+  /** Delivers a call's answer to the window's page as it is, loaded or still loading (it asked). */
+  answer(envelope: unknown): Promise<void>;
   /** Lays a view over the window; `replaceAll` detaches every other view first. */
   addView(view: ShellView, options?: { replaceAll?: boolean }): Promise<void>;
   removeView(view: ShellView): Promise<void>;
   openDevTools(): Promise<void>;
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer;
 }
 
 export interface MenuItem {
@@ -120,7 +125,7 @@ export interface MenuItem {
 export interface Tray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  on(event: 'click', listener: () => void): void;
+  on(event: 'click', listener: () => void): Disposer;
   destroy(): Promise<void>;
 }
 
@@ -136,9 +141,9 @@ export interface WindowSystem {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   createView(options: ViewOptions): Promise<ShellView>;
   /** Every message from a page's transport, with its sender; the caller decides whom to answer. */
-  onMessage(handler: (payload: unknown, sender: MessageSender) => void): void;
+  onMessage(handler: (payload: unknown, sender: MessageSender) => void): Disposer;
   setApplicationMenu(items: MenuItem[] | null): void;
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;
   /** Closes every window and the browser. */
   quit(): Promise<void>;
 }
@@ -165,6 +170,14 @@ export interface DesktopServices {
 }
 
 export type Shell = WindowSystem & DesktopServices;
+
+/** No native folder picker exists here; the caller offers its own folder browser instead. */
+export class NoNativePickerError extends Error {
+  constructor(message = 'No native folder picker is available') {
+    super(message);
+    this.name = 'NoNativePickerError';
+  }
+}
 
 /** Start at log-in under a name. */
 export interface AutoLaunch {

@@ -1,4 +1,5 @@
 // One running client per user and data folder: a private socket that later starts hand their command line to.
+import { errorMessage } from '../common/errors';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -226,7 +227,7 @@ export class SingleInstanceLock {
       throw new Error('Could not take the single-instance lock', { cause: err });
     }
     if (!this.isWindows) fs.chmodSync(address, 0o600);
-    server.on('error', (err) => this.logger.error('Single-instance socket failed', { error: String(err) }));
+    server.on('error', (err) => this.logger.error('Single-instance socket failed', { err: errorMessage(err) }));
     this.server = server;
     this.listening = address;
     this.logger.debug('Single-instance lock taken');
@@ -287,7 +288,7 @@ export class SingleInstanceLock {
       try {
         listener([...argv]);
       } catch (err) {
-        this.logger.error('A second-instance handler failed', { error: err instanceof Error ? err.message : String(err) });
+        this.logger.error('A second-instance handler failed', { err: errorMessage(err) });
       }
     }
   }

@@ -1,10 +1,12 @@
 // The tray icon. On Linux a StatusNotifierItem with a com.canonical.dbusmenu menu on the session bus; elsewhere none.
+import { DATA_FOLDER_NAME, PRODUCT_NAME } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
 import fs from 'node:fs';
 import type * as DBus from 'dbus-next';
 import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
-import type { MenuItem, Tray } from './shell';
+import { Listeners } from './listeners';
+import type { Disposer, MenuItem, Tray } from './shell';
 import { decodeImage, encodePng, pickImage, scaleImage, toArgb32, type RgbaImage } from './tray_image';
 
 type DBusModule = typeof DBus;
@@ -98,7 +100,7 @@ function readIconPixmaps(iconPath: string, logger: Logger): Pixmap[] {
       .sort((a, b) => a.width - b.width)
       .map((image) => [image.width, image.height, toArgb32(image)]);
   } catch (err) {
-    logger.warn('The tray icon image could not be read', { error: errorMessage(err) });
+    logger.warn('The tray icon image could not be read', { err: errorMessage(err) });
     return [];
   }
 }
@@ -107,9 +109,9 @@ class StatusNotifierTray implements Tray {
   private readonly name = `org.kde.StatusNotifierItem-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   private readonly item: StatusNotifierItem;
   private readonly menu: DBusMenu;
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly listeners: Listeners<{ click(): void }>;
   private readonly watcherRestarted = (name: string, _old: string, owner: string) => {
-    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { error: errorMessage(err) }));
+    if (name === WATCHER && owner) this.register().catch((err) => this.logger.warn('Could not register the tray icon again', { err: errorMessage(err) }));
   };
   private destroyed = false;
   private reportedLoss = false;
@@ -123,8 +125,9 @@ class StatusNotifierTray implements Tray {
     options: TrayOptions,
   ) {
     const { StatusNotifierItemInterface, DBusMenuInterface } = defineTrayInterfaces(dbus);
-    this.item = new StatusNotifierItemInterface(options.id ?? 'larkspire', options.title ?? 'Larkspire', pixmaps, () => this.clicked());
+    this.item = new StatusNotifierItemInterface(options.id ?? DATA_FOLDER_NAME, options.title ?? PRODUCT_NAME, pixmaps, () => this.clicked());
     this.menu = new DBusMenuInterface(logger);
+    this.listeners = new Listeners(logger, 'tray icon');
   }
 
   async start(): Promise<void> {
@@ -146,8 +149,8 @@ class StatusNotifierTray implements Tray {
     this.menu.setItems(items);
   }
 
-  on(event: 'click', listener: () => void): void {
-    if (event === 'click') this.clickListeners.push(listener);
+  on(event: 'click', listener: () => void): Disposer {
+    return this.listeners.add(event, listener);
   }
 
   async destroy(): Promise<void> {
@@ -177,13 +180,7 @@ class StatusNotifierTray implements Tray {
   }
 
   private clicked(): void {
-    for (const listener of this.clickListeners) {
-      try {
-        listener();
-      } catch (err) {
-        this.logger.error('A tray click handler failed', { error: errorMessage(err) });
-      }
-    }
+    this.listeners.emit('click');
   }
 }
 
@@ -310,7 +307,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
       try {
         entry.item.click();
       } catch (err) {
-        this.logger.error('A tray menu handler failed', { error: errorMessage(err) });
+        this.logger.error('A tray menu handler failed', { err: errorMessage(err) });
       }
     }
 
@@ -366,7 +363,7 @@ function defineTrayInterfaces(dbus: DBusModule) {
           const image: RgbaImage = pickImage(decodeImage(fs.readFileSync(file)), size);
           png = encodePng(scaleImage(image, size, size));
         } catch (err) {
-          this.logger.warn('A tray menu image could not be read', { error: errorMessage(err) });
+          this.logger.warn('A tray menu image could not be read', { err: errorMessage(err) });
         }
         this.iconCache.set(key, png);
       }

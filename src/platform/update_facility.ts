@@ -6,6 +6,7 @@
 // and GET <feed>.sig answers the base64 Ed25519 signature of exactly those bytes. `url` is absolute
 // or relative to the feed address; `sha512` is hex or base64 of the release file's SHA-512. A record
 // released before the last one verified is refused, so an old signed record cannot be replayed.
+import { CLIENT_NAME } from '../common/client_identity';
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -18,50 +19,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type semverGt from 'semver/functions/gt';
 import type semverValid from 'semver/functions/valid';
 import { preloadPackage, requirePackage } from './packages';
-import type { Logger } from './services';
-
-export interface ReleaseInfo {
-  version: string;
-  url: string;
-  size: number;
-  sha512: string;
-  released: string;
-}
-
-export interface ProgressInfo {
-  bytesPerSecond: number;
-  percent: number;
-  transferred: number;
-  total: number;
-}
-
-export interface DownloadedEvent {
-  info: ReleaseInfo;
-  /** The verified release file. */
-  file: string;
-}
-
-export interface UpdateFacilityEvents {
-  'checking-for-update': () => void;
-  'update-available': (info: ReleaseInfo) => void;
-  /** `info` is null when the feed holds no release at all. */
-  'update-not-available': (info: ReleaseInfo | null) => void;
-  error: (err: unknown) => void;
-  'download-progress': (progress: ProgressInfo | undefined) => void;
-  'update-downloaded': (event: DownloadedEvent) => void;
-}
-
-export interface UpdateFacility {
-  logger: Logger | null;
-  /** Always download whole releases. */
-  disableDifferentialDownload: boolean;
-  disableWebInstaller: boolean;
-  on<K extends keyof UpdateFacilityEvents>(event: K, listener: UpdateFacilityEvents[K]): void;
-  /** Checks the feed, downloads a newer release and announces it with a desktop notification. */
-  checkForUpdatesAndNotify(): Promise<void>;
-  /** Starts the verified installer and quits the client. */
-  quitAndInstall(): Promise<void>;
-}
+import type { DownloadedEvent, Logger, ReleaseInfo, UpdateFacility, UpdateFacilityEvents } from './services';
 
 export interface FeedUpdateFacilityOptions {
   feedUrl: string;
@@ -252,7 +210,7 @@ export class FeedUpdateFacility implements UpdateFacility {
       file = await this.download(info);
       this.downloaded = { info, file };
       this.emit('update-downloaded', { info, file });
-      const shown = await this.options.notify('Larkspire Client', `Version ${info.version} has been downloaded and will be installed.`).catch(() => false);
+      const shown = await this.options.notify(CLIENT_NAME, `Version ${info.version} has been downloaded and will be installed.`).catch(() => false);
       if (!shown) this.logger?.info('No desktop notification could be shown for the downloaded update.');
     } catch (err) {
       if (file) await rm(file, { force: true });

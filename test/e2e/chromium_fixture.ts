@@ -6,19 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from '../../src/platform/services';
 import type { MessageSender, WindowOptions } from '../../src/platform/shell';
-import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../../src/common/messages';
+import { PAGE_CONNECT_FUNCTION, PAGE_RECEIVE_FUNCTION } from '../../src/common/messages';
 import { launchChromiumWindowSystem, type ChromiumWindowSystem } from '../../src/platform/chromium/window_system';
 
-/** A page of ours: keeps what it receives and can send through the transport. */
+/** A page of ours: takes its sender as it starts, keeps what it receives and can send through the transport. */
 export function bridgePage(title: string, body = ''): string {
   return `<!doctype html><html><head><title>${title}</title><script>
     window.received = [];
+    const send = window.${PAGE_CONNECT_FUNCTION}();
     window.${PAGE_RECEIVE_FUNCTION} = (envelope) => {
       window.received.push(envelope);
       if (envelope && envelope.name === 'closeYourself') { window.close(); return; }
-      window.${PAGE_SEND_BINDING}({ echo: envelope });
+      send({ echo: envelope });
     };
-    window.sendOut = (payload) => window.${PAGE_SEND_BINDING}(payload);
+    window.sendOut = (payload) => send(payload);
   </script></head><body>${body}</body></html>`;
 }
 

@@ -12,6 +12,23 @@ beforeAll(async () => {
   fx.server.page('/hello', bridgePage('Hello', `<script>window.sendOut({ hello: location.pathname });</script>`));
   fx.server.page('/framed', bridgePage('Framed', `<iframe src="/child"></iframe>`));
   fx.server.page('/child', bridgePage('Child', `<script>window.sendOut({ fromChild: true });</script>`));
+  // Our page keeps its sender to itself; a frame of its origin tries every way into the page's copy of the binding.
+  fx.server.page('/guarded', `<!doctype html><title>Guarded</title><script>
+    const send = window.__larkspireConnect();
+    send({ guarded: location.pathname, again: window.__larkspireConnect() === null });
+  </script><iframe src="/intruder"></iframe><iframe src="data:text/html,<script>window.__larkspireConnect()({ fromData: true })</script>"></iframe>`);
+  fx.server.page('/intruder', `<!doctype html><script>
+    const own = window.__larkspireConnect();
+    const tried = {};
+    const attempt = (name, act) => { try { act(); tried[name] = 'called'; } catch (err) { tried[name] = 'refused'; } };
+    const forged = { intruder: true };
+    attempt('send', () => parent.__larkspireSend(forged));
+    attempt('connect', () => parent.__larkspireConnect()(forged));
+    attempt('raw', () => parent.__playwright__binding__(JSON.stringify({ name: '__larkspireSend', seq: 1, serializedArgs: [JSON.stringify(forged)] })));
+    attempt('controller', () => parent.__playwright__binding__controller__.callBinding('__larkspireSend', forged));
+    attempt('shellEvent', () => parent.__larkspireShellEvent({ kind: 'resize' }));
+    own({ tried });
+  </script>`);
   fx.server.page('/burst', bridgePage('Burst', `<script>for (let i = 0; i < 200; i++) window.sendOut({ n: i });</script>`));
 });
 
@@ -128,6 +145,25 @@ describe('the page transport', () => {
     await until(() => fromWindow(window).some((m) => (m.payload as { fromChild?: boolean }).fromChild), 'the child message');
     const child = fromWindow(window).find((m) => (m.payload as { fromChild?: boolean }).fromChild)!;
     expect(child.sender).toMatchObject({ view: null, isMainFrame: false, url: fx.server.url('/child') });
+    await window.close();
+  });
+
+  it("leaves a frame only its own binding: one of the page's origin cannot send as the page", async () => {
+    const window = await fx.system.createWindow(windowOptions());
+    let resizes = 0;
+    window.on('resize', () => resizes++);
+    await window.loadURL(fx.server.url('/guarded'));
+    const payloads = () => fromWindow(window).map((m) => m.payload as Record<string, unknown>);
+    await until(() => payloads().some((p) => p.tried) && payloads().some((p) => p.fromData), 'the reports of both frames');
+    const fromMain = fromWindow(window).filter((m) => m.sender.isMainFrame);
+    // The page's own sender worked, so the binding was there when the window script ran; and it is handed out once.
+    expect(fromMain.map((m) => m.payload)).toEqual([{ guarded: '/guarded', again: true }]);
+    const report = fromWindow(window).find((m) => (m.payload as { tried?: unknown }).tried)!;
+    expect(report.sender).toMatchObject({ isMainFrame: false, url: fx.server.url('/intruder') });
+    expect(report.payload).toEqual({ tried: { send: 'refused', connect: 'refused', raw: 'refused', controller: 'refused', shellEvent: 'refused' } });
+    expect(payloads().filter((p) => p.intruder)).toEqual([]);
+    expect(fromWindow(window).find((m) => (m.payload as { fromData?: unknown }).fromData)!.sender).toMatchObject({ isMainFrame: false });
+    expect(resizes).toBe(0);
     await window.close();
   });
 

@@ -2,7 +2,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_SEND_BINDING } from '../../src/common/messages';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
 
@@ -41,8 +40,8 @@ describe('choosing the install folder without a system picker', () => {
     const main = pageOf(windows.main);
     await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
 
-    // What the settings page's "Change" sends.
-    await main.evaluate((binding) => (window as unknown as Record<string, (e: unknown) => unknown>)[binding]({ kind: 'request', name: 'chooseInstallFolder', args: [] }), PAGE_SEND_BINDING);
+    // What the settings page's "Change" asks for.
+    await tc.client.handlers!.main.chooseInstallFolder();
     const path = main.locator('.folder-browser-path');
     // The default install folder does not exist yet: its nearest existing parent is the home folder.
     await until(async () => (await path.textContent().catch(() => null)) === home.home, 'the browser at the home folder');

@@ -17,7 +17,7 @@ beforeAll(async () => {
   process.env.BROWSER = 'true';
   home.env.BROWSER = 'true';
   tc = await startTestClient(home.env);
-  tc.client.bridge.handleLoginRequest('loginTokens', (auth, session) => void loginTokens.push([auth, session]));
+  tc.client.handlers!.login.loginTokens = (auth, session) => void loginTokens.push([auth, session]);
 });
 
 afterAll(async () => {
@@ -94,8 +94,10 @@ describe("the main page's policy", () => {
       }
     }, [`${BASE_URL}/`, 'http://localhost:9/']);
     await until(() => violations.some((v) => v.includes('frame-src')), 'the refused frame');
-    expect(violations.filter((v) => v.startsWith(`Framing '${BASE_URL}`))).toEqual([]);
-    expect(violations.filter((v) => v.startsWith("Framing 'http://localhost:9/'"))).toHaveLength(1);
+    // Our policy's refusals only: the store's own answer decides whether it may be framed.
+    const refused = violations.filter((v) => v.includes('directive: "frame-src'));
+    expect(refused.filter((v) => v.startsWith(`Framing '${BASE_URL}`))).toEqual([]);
+    expect(refused.filter((v) => v.startsWith("Framing 'http://localhost:9/'"))).toHaveLength(1);
     await main.evaluate(() => document.querySelectorAll('body > iframe').forEach((f) => f.remove()));
   });
 });
@@ -146,10 +148,11 @@ describe('relaunch', () => {
     const { app, windows } = tc.client;
     const oldMain = windows.main!;
     const oldLogin = windows.login!;
-    // The page asks as the sign-out confirmation does; the relaunch closes it before the call returns.
-    void pageOf(oldMain)
-      .evaluate(() => void (window as unknown as { __larkspireSend: (e: unknown) => unknown }).__larkspireSend({ kind: 'request', name: 'relaunch', args: [] }))
-      .catch(() => undefined);
+    // The sign-out confirmation over the main window, as LOGOUT on HOME asks for it; its Yes relaunches.
+    await tc.client.handlers!.main.showLogoutConfirm(1);
+    const confirm = () => pageOf(oldMain).frames().find((f) => f.url() === windows.pages.logout_confirm);
+    await until(async () => (await confirm()?.isVisible('.confirm-yes').catch(() => false)) === true, 'the confirmation');
+    await confirm()!.click('.confirm-yes');
     await until(() => tc.traces.includes('RELAUNCH'), 'the relaunch');
     await until(() => windows.main !== null && windows.main !== oldMain && windows.login !== null && windows.login !== oldLogin, 'the new windows');
     await until(() => oldMain.isDestroyed() && oldLogin.isDestroyed(), 'the old windows to close');
@@ -163,5 +166,16 @@ describe('relaunch', () => {
     await newMain.close();
     expect(newMain.isDestroyed()).toBe(false);
     expect(newMain.isVisible()).toBe(false);
+  });
+});
+
+describe('without a tray icon', () => {
+  it('quits when the main window is closed, since nothing could bring it back', async () => {
+    const { app, windows } = tc.client;
+    await app.tray.destroy();
+    expect(app.tray.shown).toBe(false);
+    await windows.main!.close();
+    await tc.client.stopped;
+    expect(windows.none()).toBe(true);
   });
 });

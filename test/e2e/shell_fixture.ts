@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
-import type { MessageSender, ShellWindow } from '../../src/platform/shell';
+import { createDesktopServices, defaultLaunchCommand } from '../../src/platform/desktop_services';
+import { FakeTray } from '../../src/platform/fake/fake_shell';
+import { clientDataDir } from '../../src/platform/paths';
+import type { DesktopServices, MessageSender, ShellWindow } from '../../src/platform/shell';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
@@ -54,15 +57,41 @@ export interface TestClient {
   traces: string[];
   consoleText: () => string;
   messages: { payload: unknown; sender: MessageSender }[];
+  /** The tray icons the client made. */
+  trays: FakeTray[];
+  /** What the client asked the system browser to open. */
+  opened: string[];
+}
+
+/**
+ * The machine's own desktop services, but a tray icon that is always shown (the tests' private home has
+ * no session bus to show one on, and without one a closed window quits the client), and a system browser
+ * that only records what it was asked to open.
+ */
+function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[]): DesktopServices {
+  const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchCommand: defaultLaunchCommand(argv, process.execPath) });
+  return {
+    ...desktop,
+    createTray: async (icon) => {
+      const tray = new FakeTray(icon);
+      trays.push(tray);
+      return tray;
+    },
+    openExternal: async (url) => void opened.push(url),
+  };
 }
 
 export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClient> {
   const traces: string[] = [];
   const consoleChunks: string[] = [];
+  const trays: FakeTray[] = [];
+  const opened: string[] = [];
   // The client reads the per-user places from the process environment too.
   for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'] as const) process.env[key] = env[key];
+  const argv = [process.execPath, join(root, 'dist', 'main.js')];
   const client = await startClient({
-    argv: [process.execPath, join(root, 'dist', 'main.js')],
+    argv,
     execPath: process.execPath,
     env,
     platform: process.platform,
@@ -70,10 +99,11 @@ export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClien
     trace: (text) => void traces.push(text),
     logConsole: { write: (text: string) => consoleChunks.push(text) },
     headless: true,
+    desktop: testDesktop(env, argv, trays, opened),
   });
   const messages: TestClient['messages'] = [];
   client.windowSystem.onMessage((payload, sender) => messages.push({ payload, sender }));
-  return { client, traces, consoleText: () => consoleChunks.join(''), messages };
+  return { client, traces, consoleText: () => consoleChunks.join(''), messages, trays, opened };
 }
 
 /** The browser page behind one of the client's windows, to read what the user would see. */

@@ -2,7 +2,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../src/common/messages';
-import { PAGE_RECEIVE_FUNCTION, PAGE_SEND_BINDING } from '../../src/common/messages';
+import { PAGE_RECEIVE_FUNCTION } from '../../src/common/messages';
+import { PAGE_SEND_BINDING, WINDOW_INIT_SCRIPT, bindingValue } from '../../src/platform/chromium/page_scripts';
 import { serveLoginPage, type LoginPageServer } from '../support/login_page_server';
 
 let server: LoginPageServer;
@@ -35,9 +36,11 @@ beforeEach(async () => {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (err) => problems.push(err.message));
-  await page.exposeBinding(PAGE_SEND_BINDING, (_source, envelope: Envelope) => {
-    sent.push(envelope);
+  await page.exposeBinding(PAGE_SEND_BINDING, (_source, payload: unknown) => {
+    sent.push(bindingValue(payload) as Envelope);
   });
+  // The window script of the client's windows hands the page its sender.
+  await page.addInitScript(WINDOW_INIT_SCRIPT);
   await page.clock.install();
 });
 
@@ -72,7 +75,7 @@ const requests = () =>
 const visibleSections = () =>
   page.evaluate(() => ['login-container', 'accounts-container', 'await-container', 'loader-container'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
 const message = (id = 'loginMessageLabel') => page.locator(`#${id}`).textContent();
-const isLoading = () => page.evaluate(() => (window as unknown as { loginPage: { is_loading: boolean } }).loginPage.is_loading);
+const isLoading = () => page.evaluate(() => (window as unknown as { loginPage: { isLoading: boolean } }).loginPage.isLoading);
 
 async function fill(email: string, password: string): Promise<void> {
   await page.fill('#txtUsrLogin', email);

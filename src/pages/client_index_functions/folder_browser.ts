@@ -1,4 +1,5 @@
 // The in-app folder browser of the main window: a dialog to choose the install folder where the system has no picker.
+import { errorMessage } from '../../common/errors';
 import { html, nothing, render } from 'lit-html';
 import type { ArgsOf, MainCalls, MainRequests, ResultOf } from '../../common/messages';
 import { CLOSED, answered, close, enter, isBusy, openAt, selectable, up, type Ask, type BrowserState } from './folder_browser_state';
@@ -52,7 +53,7 @@ export class FolderBrowser {
     try {
       answer = await this.port.call('listFolder', ask.path);
     } catch (err) {
-      answer = { error: err instanceof Error ? err.message : String(err) };
+      answer = { error: errorMessage(err) };
     }
     const before = this.state;
     this.state = answered(this.state, ask.ticket, answer);

@@ -42,7 +42,7 @@ describe('getGameState', () => {
     setup(model);
     sent.length = 0;
     expect(model.getGameState(game)).toBe(state);
-    if (game) expect(sent).toContainEqual(['askCurrentlyPlaying']);
+    expect(sent).toEqual([]);
   });
 });
 
@@ -187,7 +187,7 @@ describe('settings copies', () => {
     expect(sent).toEqual([['writeDefaultSettings'], ['loadSettings']]);
     sent.length = 0;
     model.onAllSettings({ 'hidden-nsfw': 1 });
-    expect(sent.map(([name]) => name)).toEqual(['askCurrentlyPlaying', 'loadSettings']);
+    expect(sent.map(([name]) => name)).toEqual(['loadSettings']);
     expect(model.setting('hidden-nsfw')).toBe(1);
   });
 });
@@ -217,7 +217,6 @@ describe('refresh cycle', () => {
     expect(refreshed).toEqual([next]);
     expect(model.getLatestBuildNumber('alpha')).toBe(3);
     expect(model.username).toBe('grace');
-    expect(sent).toContainEqual(['askCurrentlyPlaying']);
   });
 
   it('keeps the collection when a refresh fails', () => {

@@ -291,8 +291,7 @@ export class GameModel {
 
   getGameState(item: ItemData | null | undefined): GameState {
     if (!item) return 'none';
-    // The answer updates the copy later; this decision uses the slug as last received.
-    this.port.send('askCurrentlyPlaying');
+    // The running game is the one of the last currentlyPlaying notification.
     return gameStateOf(item, this.stateView());
   }
 
@@ -435,7 +434,6 @@ export class GameModel {
 
   /** Marks installed games whose build is no longer the latest and, with auto-update on, starts their download. */
   checkUpdates(): void {
-    this.port.send('askCurrentlyPlaying');
     for (const entry of [...this.installedList]) {
       const item = entry?.target?.item_data;
       if (!item) continue;

@@ -1,8 +1,9 @@
 // An embedded view: a frame laid over a window's page, with its own User-Agent and cancellable navigation.
+import { errorMessage } from '../../common/errors';
 import type { Frame } from 'playwright-core';
 import type { Logger } from '../services';
-import type { Bounds, ShellView, ViewEvents, ViewOptions } from '../shell';
-import { CancellableEvent, Listeners } from './listeners';
+import type { Bounds, Disposer, ShellView, ViewEvents, ViewOptions } from '../shell';
+import { CancellableEvent, Listeners } from '../listeners';
 import { deliverEnvelope } from './page_scripts';
 import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { loggableUrl } from './urls';
@@ -56,8 +57,8 @@ export class ChromiumView implements ShellView {
     this.listeners = new Listeners<ViewEvents>(logger, `view ${id}`);
   }
 
-  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): void {
-    this.listeners.add(event, listener);
+  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Disposer {
+    return this.listeners.add(event, listener);
   }
 
   get frame(): Frame | null {
@@ -104,7 +105,7 @@ export class ChromiumView implements ShellView {
     try {
       await frame.evaluate(deliverEnvelope(PAGE_RECEIVE_FUNCTION, JSON.parse(JSON.stringify(envelope ?? null))));
     } catch (cause) {
-      this.logger.debug('Notification to a view was lost', { view: this.id, error: String(cause) });
+      this.logger.debug('Notification to a view was lost', { view: this.id, err: errorMessage(cause) });
     }
   }
 

@@ -1,10 +1,11 @@
 // A window: one app-style popup of the browser, sized and set minimised or maximised over DevTools.
+import { errorMessage } from '../../common/errors';
 import type { CDPSession, Dialog, Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Logger } from '../services';
-import type { Bounds, CloseEvent, MessageSender, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../shell';
+import type { Bounds, CloseEvent, Disposer, MessageSender, ShellView, ShellWindow, Size, WindowEvents, WindowOptions } from '../shell';
 import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
-import { CancellableEvent, Listeners } from './listeners';
+import { CancellableEvent, Listeners } from '../listeners';
 import {
   deliverEnvelope,
   insertViewFrame,
@@ -113,8 +114,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (frame === this.page.mainFrame()) this.shellEvent(event);
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    this.listeners.add(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer {
+    return this.listeners.add(event, listener);
   }
 
   isDestroyed(): boolean {
@@ -187,7 +188,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
 
   async focus(): Promise<void> {
     if (this.destroyed || !this.visible) return;
-    await this.page.bringToFront().catch((cause) => this.logger.debug('Window focus failed', { window: this.id, error: String(cause) }));
+    await this.page.bringToFront().catch((cause) => this.logger.debug('Window focus failed', { window: this.id, err: errorMessage(cause) }));
   }
 
   async close(): Promise<void> {
@@ -212,7 +213,13 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   }
 
   async send(envelope: unknown): Promise<void> {
-    const next = this.sendChain.then(() => this.deliver(envelope));
+    const next = this.sendChain.then(() => this.deliver(envelope, false));
+    this.sendChain = next;
+    return next;
+  }
+
+  async answer(envelope: unknown): Promise<void> {
+    const next = this.sendChain.then(() => this.deliver(envelope, true));
     this.sendChain = next;
     return next;
   }
@@ -288,7 +295,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (!frame || frame.isDetached()) return;
     view.expectOwnNavigation(url);
     await frame.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((cause) => {
-      this.logger.debug('View navigation did not complete', { view: view.id, url: loggableUrl(url), error: String(cause) });
+      this.logger.debug('View navigation did not complete', { view: view.id, url: loggableUrl(url), err: errorMessage(cause) });
     });
   }
 
@@ -309,7 +316,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     try {
       await this.page.close({ runBeforeUnload: false });
     } catch (cause) {
-      this.logger.debug('Window page was already gone', { window: this.id, error: String(cause) });
+      this.logger.debug('Window page was already gone', { window: this.id, err: errorMessage(cause) });
     }
     this.gone();
   }
@@ -334,7 +341,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
         await dialog.dismiss();
       }
     } catch (cause) {
-      this.logger.debug('Dialog answer failed', { window: this.id, error: String(cause) });
+      this.logger.debug('Dialog answer failed', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -368,15 +375,15 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     }
   }
 
-  private async deliver(envelope: unknown): Promise<void> {
-    if (this.destroyed || !this.loaded) {
+  private async deliver(envelope: unknown, beforeLoad: boolean): Promise<void> {
+    if (this.destroyed || (!this.loaded && !beforeLoad)) {
       this.logger.debug('Notification to a window that has not loaded was dropped', { window: this.id });
       return;
     }
     try {
       await this.page.mainFrame().evaluate(deliverEnvelope(PAGE_RECEIVE_FUNCTION, JSON.parse(JSON.stringify(envelope ?? null))));
     } catch (cause) {
-      this.logger.debug('Notification to a window was lost', { window: this.id, error: String(cause) });
+      this.logger.debug('Notification to a window was lost', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -384,7 +391,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
 
   private viewOperation(operation: () => Promise<void>): Promise<void> {
     const next = this.viewChain.then(operation, operation);
-    this.viewChain = next.catch((cause) => this.logger.debug('View operation failed', { window: this.id, error: String(cause) }));
+    this.viewChain = next.catch((cause) => this.logger.debug('View operation failed', { window: this.id, err: errorMessage(cause) }));
     return next;
   }
 
@@ -400,10 +407,11 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (url) void this.navigateView(view, url);
   }
 
+  /** The frame goes first: what its page sent before, still on its way, is then still the view's. */
   private async detachView(view: ChromiumView): Promise<void> {
+    if (!this.destroyed) await this.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
     this.views = this.views.filter((v) => v !== view);
     view.detached();
-    if (!this.destroyed) await this.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
   }
 
   private async restack(): Promise<void> {
@@ -445,7 +453,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
       }
       await route.continue({ headers: { ...request.headers(), 'user-agent': view.userAgent } });
     } catch (cause) {
-      this.logger.debug('View request interception failed', { window: this.id, error: String(cause) });
+      this.logger.debug('View request interception failed', { window: this.id, err: errorMessage(cause) });
     }
   }
 
@@ -521,7 +529,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
         : { width, height };
       if (wanted.width !== bounds.width || wanted.height !== bounds.height) await this.setBounds(wanted);
     } catch (cause) {
-      this.logger.debug('Window size limits not applied', { window: this.id, error: String(cause) });
+      this.logger.debug('Window size limits not applied', { window: this.id, err: errorMessage(cause) });
     }
   }
 }

@@ -1,11 +1,24 @@
 // Scripts the shell runs inside its pages, kept as plain JavaScript source so no build step alters them.
+import { PAGE_CONNECT_FUNCTION } from '../../common/messages';
 import type { Bounds } from '../shell';
 
-/** The private binding through which our own page's main frame reports window and view events. */
+/** The binding of the page transport, and the private one through which our own main frame reports window and view events. */
+export const PAGE_SEND_BINDING = '__larkspireSend';
 export const SHELL_EVENT_BINDING = '__larkspireShellEvent';
+
+/**
+ * The names playwright-core gives, in every document, to the browser's one binding function and to the
+ * object that wraps it. Both stay on the document's global object, where any frame of the same origin
+ * could call them as that document: the window script takes the first and leaves neither.
+ */
+const PLAYWRIGHT_BINDING = '__playwright__binding__';
+const PLAYWRIGHT_BINDINGS_CONTROLLER = '__playwright__binding__controller__';
 
 /** What the main frame reports through the private binding. */
 export type ShellPageEvent = { kind: 'resize' } | { kind: 'view-load'; view: number };
+
+/** The attribute that marks a view's frame element in a window's page. */
+const VIEW_ATTRIBUTE = 'data-larkspire-view';
 
 /** Sandbox of a view frame: what a web site needs, but never navigating or replacing our window. */
 const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
@@ -16,44 +29,95 @@ function call(fn: string, ...args: unknown[]): string {
 }
 
 /**
- * Runs in every document of a window's page before its own scripts. Only the top document asks
- * before unloading: the controller answers that question, so that a user's close can be cancelled.
- * The empty document a window opens with, before its first page, neither asks nor reports.
+ * A binding call as it reaches the window system: our own documents send the value as JSON text (see
+ * the window script); anything else arrives as playwright-core decoded it.
+ */
+export function bindingValue(payload: unknown): unknown {
+  if (typeof payload !== 'string') return payload;
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Runs in every document of a window's page (each frame, views included) before its own scripts.
+ *
+ * The browser reports a binding call with the frame whose copy of the binding was called, and a frame
+ * can call the copy of any frame of its origin (`parent.__larkspireSend`). So each document's copy is
+ * taken here into this closure and removed from its global object, with playwright-core's own entry
+ * points, and handed once to the document's own scripts through `__larkspireConnect`: our pages' bridge
+ * code asks for it as it starts, before any frame of theirs exists; after the first answer, or once the
+ * document has been parsed, it answers null. What a frame can still call is only its own copy, which
+ * reports that frame.
+ *
+ * Only the top document asks before unloading: the controller answers that question, so that a user's
+ * close can be cancelled. The empty document a window opens with, before its first page, neither asks
+ * nor reports.
  */
 export const WINDOW_INIT_SCRIPT = call(
-  `(binding) => {
-    if (window !== window.top || location.protocol === 'about:') return;
-    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
-    window.addEventListener('resize', () => {
-      const report = window[binding];
-      if (typeof report === 'function') report({ kind: 'resize' }).catch(() => undefined);
+  `(n) => {
+    const raw = window[n.raw];
+    const stringify = JSON.stringify;
+    for (const name of [n.send, n.shellEvent, n.raw]) {
+      try { delete window[name]; } catch { /* not there */ }
+    }
+    try {
+      // Playwright delivers each call's result to this object; nothing here waits for one.
+      Object.defineProperty(window, n.controller, { value: Object.freeze({ deliverBindingResult() {} }), writable: false, configurable: false });
+    } catch { /* already made so */ }
+    if (typeof raw !== 'function') return;
+    let seq = 0;
+    const invoke = (binding, value) => { raw(stringify({ name: binding, seq: ++seq, serializedArgs: [stringify(value)] })); };
+    let handOver = (envelope) => invoke(n.send, envelope);
+    Object.defineProperty(window, n.connect, {
+      value: () => { const send = handOver; handOver = null; return send; },
+      writable: false,
+      configurable: false,
     });
+    document.addEventListener('DOMContentLoaded', () => { handOver = null; }, { capture: true, once: true });
+
+    if (window !== window.top || location.protocol === 'about:') return;
+    const report = (event) => { try { invoke(n.shellEvent, event); } catch { /* the window is closing */ } };
+    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    window.addEventListener('resize', () => report({ kind: 'resize' }));
+    // A view's frame loaded: load events do not bubble, but pass the document on their way down.
+    document.addEventListener('load', (event) => {
+      const frame = event.target;
+      if (!event.isTrusted || !(frame instanceof HTMLIFrameElement) || frame.parentNode !== document.documentElement) return;
+      const view = Number(frame.getAttribute(n.viewAttribute));
+      if (Number.isSafeInteger(view) && view > 0) report({ kind: 'view-load', view });
+    }, true);
   }`,
-  SHELL_EVENT_BINDING,
+  {
+    raw: PLAYWRIGHT_BINDING,
+    controller: PLAYWRIGHT_BINDINGS_CONTROLLER,
+    send: PAGE_SEND_BINDING,
+    shellEvent: SHELL_EVENT_BINDING,
+    connect: PAGE_CONNECT_FUNCTION,
+    viewAttribute: VIEW_ATTRIBUTE,
+  },
 );
 
 export function insertViewFrame(id: number, bounds: Bounds, zIndex: number): string {
   return call(
     `(a) => {
       const frame = document.createElement('iframe');
-      frame.setAttribute('data-larkspire-view', String(a.id));
+      frame.setAttribute(a.attribute, String(a.id));
       frame.setAttribute('sandbox', a.sandbox);
       frame.style.cssText = 'position:fixed;border:0;margin:0;padding:0;background:transparent;z-index:' + a.zIndex + ';'
         + 'left:' + a.bounds.x + 'px;top:' + a.bounds.y + 'px;width:' + a.bounds.width + 'px;height:' + a.bounds.height + 'px;';
-      frame.addEventListener('load', () => {
-        const report = window[a.binding];
-        if (typeof report === 'function') report({ kind: 'view-load', view: a.id }).catch(() => undefined);
-      });
-      // Beside the body, not in it, so that a page redrawing its body keeps its views.
+      // Beside the body, not in it, so that a page redrawing its body keeps its views; its loads are reported by the window script.
       document.documentElement.appendChild(frame);
     }`,
-    { id, bounds, zIndex, binding: SHELL_EVENT_BINDING, sandbox: VIEW_SANDBOX },
+    { id, bounds, zIndex, attribute: VIEW_ATTRIBUTE, sandbox: VIEW_SANDBOX },
   );
 }
 
 /** The selector of a view's frame element in the window's page. */
 export function viewFrameSelector(id: number): string {
-  return `iframe[data-larkspire-view="${id}"]`;
+  return `iframe[${VIEW_ATTRIBUTE}="${id}"]`;
 }
 
 export function placeViewFrame(id: number, bounds: Bounds, zIndex: number): string {

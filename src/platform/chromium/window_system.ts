@@ -10,21 +10,22 @@
 //
 // Who sent a message is read from the frame tree the browser reports, never from the page: a frame
 // inside a view (however deep) is reported with that view, and `isMainFrame` is true only for the
-// window's own document or a view's top document. View frames are sandboxed without top navigation,
+// window's own document or a view's top document. The browser names the frame whose copy of the
+// binding was called; the window script (page_scripts.ts) leaves each document only its own copy. View frames are sandboxed without top navigation,
 // so a site shown in a view can never become a window's main frame; a message from the store's site
 // therefore always comes with `view` set to a view whose `bridge` is false.
+import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
-import type { AppEvents, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
-import { PAGE_SEND_BINDING } from '../../common/messages';
+import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { requirePackage } from '../packages';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
-import { Listeners } from './listeners';
+import { Listeners } from '../listeners';
 import { watchSpawn } from './spawn_watch';
-import { SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, openCentredPopup, type ShellPageEvent } from './page_scripts';
+import { PAGE_SEND_BINDING, SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, bindingValue, openCentredPopup, type ShellPageEvent } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -55,7 +56,7 @@ export function wantsHeadless(env: Record<string, string | undefined>, platform:
 export class ChromiumWindowSystem implements WindowSystem {
   private readonly logger: Logger;
   private readonly appListeners: Listeners<AppEvents>;
-  private readonly messageHandlers: Array<(payload: unknown, sender: MessageSender) => void> = [];
+  private readonly messageHandlers: Listeners<{ message(payload: unknown, sender: MessageSender): void }>;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private context: BrowserContext | null = null;
   private root: Page | null = null;
@@ -71,6 +72,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.logger = options.logger ?? silentLogger;
     this.appListeners = new Listeners<AppEvents>(this.logger, 'window system');
+    this.messageHandlers = new Listeners(this.logger, 'page transport');
   }
 
   /** Launches the browser on the first call; later calls wait for the same launch. */
@@ -87,12 +89,12 @@ export class ChromiumWindowSystem implements WindowSystem {
     return this.processStarted ?? Promise.resolve();
   }
 
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
-    this.appListeners.add(event, listener);
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer {
+    return this.appListeners.add(event, listener);
   }
 
-  onMessage(handler: (payload: unknown, sender: MessageSender) => void): void {
-    this.messageHandlers.push(handler);
+  onMessage(handler: (payload: unknown, sender: MessageSender) => void): Disposer {
+    return this.messageHandlers.add('message', handler);
   }
 
   /** App windows have no menu bar: nothing to set. */
@@ -115,7 +117,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.quitting = true;
     this.logger.info('Closing the browser');
     await Promise.all([...this.windows.values()].map((window) => window.destroy()));
-    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { error: String(cause) }));
+    await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
   }
 
   private async launch(): Promise<void> {
@@ -153,14 +155,19 @@ export class ChromiumWindowSystem implements WindowSystem {
       if (!this.quitting) this.logger.warn('The root browser window was closed');
     });
     // Given to the whole context once, every window has them from its first document on: no round trips per window.
-    await Promise.all([
+    // The window script takes the bindings in each document, so they must be in place before it is added.
+    const bindings = Promise.all([
       context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
         const window = this.windows.get(source.page);
-        if (window) this.dispatch(window, source.frame, payload);
+        if (window) this.dispatch(window, source.frame, bindingValue(payload));
       }),
-      context.exposeBinding(SHELL_EVENT_BINDING, (source, event: ShellPageEvent) => this.windows.get(source.page)?.shellEventFrom(source.frame, event)),
+      context.exposeBinding(SHELL_EVENT_BINDING, (source, payload: unknown) =>
+        this.windows.get(source.page)?.shellEventFrom(source.frame, bindingValue(payload) as ShellPageEvent),
+      ),
+    ]);
+    await Promise.all([
       // The root's document is loaded already and never gets it.
-      context.addInitScript(WINDOW_INIT_SCRIPT),
+      bindings.then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
       this.minimiseRoot(context, this.root),
     ]);
   }
@@ -171,7 +178,7 @@ export class ChromiumWindowSystem implements WindowSystem {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     } catch (cause) {
-      this.logger.warn('The root browser window could not be minimised', { error: String(cause) });
+      this.logger.warn('The root browser window could not be minimised', { err: errorMessage(cause) });
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -222,14 +229,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private dispatch(window: ChromiumWindow, frame: Frame, payload: unknown): void {
     if (window.isDestroyed()) return;
-    const sender = window.senderOf(frame);
-    for (const handler of this.messageHandlers) {
-      try {
-        handler(payload, sender);
-      } catch (cause) {
-        this.logger.error('Message handler failed', { error: String(cause) });
-      }
-    }
+    this.messageHandlers.emit('message', payload, window.senderOf(frame));
   }
 
   private windowGone(window: ChromiumWindow): void {

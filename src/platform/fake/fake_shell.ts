@@ -4,6 +4,7 @@ import type {
   AutoLaunch,
   Bounds,
   CloseEvent,
+  Disposer,
   MenuItem,
   MessageSender,
   NavigationEvent,
@@ -21,11 +22,16 @@ import type {
 type Listeners<E> = { [K in keyof E]?: E[K][] };
 
 function emit<E, K extends keyof E>(listeners: Listeners<E>, event: K, ...args: E[K] extends (...a: infer A) => unknown ? A : never): void {
-  for (const listener of listeners[event] ?? []) (listener as (...a: unknown[]) => void)(...args);
+  for (const listener of [...(listeners[event] ?? [])]) (listener as (...a: unknown[]) => void)(...args);
 }
 
-function addListener<E, K extends keyof E>(listeners: Listeners<E>, event: K, listener: E[K]): void {
-  (listeners[event] ??= []).push(listener);
+function addListener<E, K extends keyof E>(listeners: Listeners<E>, event: K, listener: E[K]): Disposer {
+  const list = (listeners[event] ??= []);
+  list.push(listener);
+  return () => {
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  };
 }
 
 class FakeCloseEvent implements CloseEvent {
@@ -66,8 +72,8 @@ export class FakeView implements ShellView {
     (this.loaded ? this.sent : this.lost).push(envelope);
   }
 
-  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): void {
-    addListener(this.listeners, event, listener);
+  on<K extends keyof ViewEvents>(event: K, listener: ViewEvents[K]): Disposer {
+    return addListener(this.listeners, event, listener);
   }
 
   /** The view's page finished loading. */
@@ -192,6 +198,10 @@ export class FakeWindow implements ShellWindow {
     (this.loaded && !this.destroyed && !this.closing ? this.sent : this.lost).push(envelope);
   }
 
+  async answer(envelope: unknown): Promise<void> {
+    (!this.destroyed && !this.closing ? this.sent : this.lost).push(envelope);
+  }
+
   async addView(view: ShellView, options?: { replaceAll?: boolean }): Promise<void> {
     this.op(`addView view#${view.id}${options?.replaceAll ? ' replaceAll' : ''}`);
     if (options?.replaceAll) this.views = [];
@@ -208,8 +218,8 @@ export class FakeWindow implements ShellWindow {
     this.devToolsOpen = true;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    addListener(this.listeners, event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer {
+    return addListener(this.listeners, event, listener);
   }
 
   /** Notifications (name and arguments) delivered to the page, decoded from the envelopes. */
@@ -275,7 +285,7 @@ export class FakeTray implements Tray {
   destroyed = false;
   /** Makes destroy() reject, as a failing system tray would. */
   failDestroy = false;
-  private readonly clickListeners: (() => void)[] = [];
+  private readonly listeners: Listeners<{ click(): void }> = {};
 
   constructor(readonly iconPath: string) {}
 
@@ -287,8 +297,8 @@ export class FakeTray implements Tray {
     this.menu = items;
   }
 
-  on(_event: 'click', listener: () => void): void {
-    this.clickListeners.push(listener);
+  on(event: 'click', listener: () => void): Disposer {
+    return addListener(this.listeners, event, listener);
   }
 
   async destroy(): Promise<void> {
@@ -297,7 +307,7 @@ export class FakeTray implements Tray {
   }
 
   click(): void {
-    for (const listener of this.clickListeners) listener();
+    emit(this.listeners, 'click');
   }
 
   /** Clicks the context-menu item with this label. */
@@ -367,7 +377,7 @@ export class FakeShell implements Shell {
   autoClose: boolean;
 
   private readonly appListeners: Listeners<AppEvents> = {};
-  private readonly messageHandlers: ((payload: unknown, sender: MessageSender) => void)[] = [];
+  private readonly messageHandlers: Listeners<{ message(payload: unknown, sender: MessageSender): void }> = {};
   private readonly secondInstanceListeners: ((argv: string[]) => void)[] = [];
   private readonly pendingCloses: FakeWindow[] = [];
   private nextId = 1;
@@ -407,8 +417,8 @@ export class FakeShell implements Shell {
     return view;
   }
 
-  onMessage(handler: (payload: unknown, sender: MessageSender) => void): void {
-    this.messageHandlers.push(handler);
+  onMessage(handler: (payload: unknown, sender: MessageSender) => void): Disposer {
+    return addListener(this.messageHandlers, 'message', handler);
   }
 
   setApplicationMenu(items: MenuItem[] | null): void {
@@ -416,8 +426,8 @@ export class FakeShell implements Shell {
     this.record(items ? `setApplicationMenu ${items.length} items` : 'setApplicationMenu null');
   }
 
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
-    addListener(this.appListeners, event, listener);
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer {
+    return addListener(this.appListeners, event, listener);
   }
 
   async quit(): Promise<void> {
@@ -512,7 +522,7 @@ export class FakeShell implements Shell {
   /** A page (or a frame in it) sends a payload through the transport. */
   pageSend(payload: unknown, sender: Partial<MessageSender> & { window: ShellWindow }): void {
     const full: MessageSender = { view: null, isMainFrame: true, url: (sender.window as FakeWindow).url ?? '', ...sender };
-    for (const handler of this.messageHandlers) handler(payload, full);
+    emit(this.messageHandlers, 'message', payload, full);
   }
 
   secondInstance(argv: string[]): void {

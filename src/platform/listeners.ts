@@ -1,5 +1,6 @@
 // A typed listener list per event name, with listener faults contained and logged.
-import type { Logger } from '../services';
+import { errorMessage } from '../common/errors';
+import type { Logger } from './services';
 
 type AnyListener = (...args: never[]) => void;
 
@@ -11,10 +12,16 @@ export class Listeners<E extends { [K in keyof E]: AnyListener }> {
     private readonly owner: string,
   ) {}
 
-  add<K extends keyof E>(event: K, listener: E[K]): void {
+  /** Returns the listener's removal. */
+  add<K extends keyof E>(event: K, listener: E[K]): () => void {
     const list = this.byEvent.get(event) ?? [];
     list.push(listener);
     this.byEvent.set(event, list);
+    return () => {
+      const now = this.byEvent.get(event) ?? [];
+      const at = now.indexOf(listener);
+      if (at >= 0) now.splice(at, 1);
+    };
   }
 
   count(event: keyof E): number {
@@ -26,7 +33,7 @@ export class Listeners<E extends { [K in keyof E]: AnyListener }> {
       try {
         (listener as (...a: Parameters<E[K]>) => void)(...args);
       } catch (cause) {
-        this.logger.error(`${this.owner} ${String(event)} listener failed`, { error: String(cause) });
+        this.logger.error(`${this.owner} ${String(event)} listener failed`, { err: errorMessage(cause) });
       }
     }
   }

@@ -1,10 +1,11 @@
 // The direct channel of the sign-in and version pages: one-way requests out, notifications in.
-import { openTransport, NotificationHandlers } from '../bridge/transport';
+import { openTransport, NotificationHandlers, type Unsubscribe } from './transport';
 import type { ArgsOf, LoginNotifications, LoginRequests, VersionNotifications } from '../common/messages';
 
 export interface DirectChannel<Requests, Notifications> {
   send<K extends keyof Requests & string>(name: K, ...args: ArgsOf<Requests, K>): void;
-  receive<K extends keyof Notifications & string>(name: K, handler: (...args: ArgsOf<Notifications, K>) => void): void;
+  /** Returns the handler's removal. */
+  receive<K extends keyof Notifications & string>(name: K, handler: (...args: ArgsOf<Notifications, K>) => void): Unsubscribe;
 }
 
 function openDirectChannel<Requests, Notifications>(): DirectChannel<Requests, Notifications> {
