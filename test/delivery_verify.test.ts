@@ -1,41 +1,18 @@
 // Verify and repair of an installed build against the local store's content server, on real files.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SavedManifests } from '../src/controller/downloads';
-import { chunkRowsOf, expectedHashes, newDeliveryRun, randomFiles, runAttempt, SLUG, startRequest, treeHashes, useContentFixture } from './delivery_fixture';
+import { chunkRowsOf, expectedHashes, installWithManifests, SLUG, startRequest, treeHashes, useContentFixture } from './delivery_fixture';
 
 const fx = useContentFixture();
 
 const chunkRequests = (from: number) => fx.requests.slice(from).filter((path) => /\/[0-9a-f]{64}$/.test(path)).map((path) => path.split('/').pop()!);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** Installs a build of three files, keeping its manifests as a client does; answers where everything is. */
-async function installed() {
-  const files = randomFiles({ 'bin/game.bin': 40 * 1024, 'data/level.dat': 24 * 1024, 'readme.txt': 3000 });
-  const build = await fx.publishFiles(files, 4096, ['bin', 'data']);
-  const install = await fx.folder('install');
-  const kept = await fx.folder('kept');
-  let manifests: SavedManifests | null = null;
-  const run = newDeliveryRun(fx, {
-    keepManifests: async (slug, buildVersion, saved) => {
-      expect([slug, buildVersion]).toEqual([SLUG, build]);
-      manifests = { manifestFile: join(kept, 'files.csv'), chunksManifestFile: join(kept, 'chunks.csv') };
-      await copyFile(saved.manifestFile, manifests.manifestFile);
-      await copyFile(saved.chunksManifestFile, manifests.chunksManifestFile);
-    },
-  });
-  expect((await runAttempt(run, install, build)).assembly).toEqual({ kind: 'built' });
-  expect(manifests).not.toBeNull();
-  // As a client does on clearTempFolders: the build's chunks and manifests are gone.
-  await rm(join(install, 'tmp_out'), { recursive: true });
-  return { files, build, install, run, manifests: manifests! as SavedManifests, game: join(install, SLUG) };
-}
-
 describe('verify and repair of an installed game', () => {
   it('finds a changed byte and a deleted file, and a repair fetches only their chunks and makes them whole', async () => {
-    const { files, build, install, run, manifests, game } = await installed();
+    const { files, build, install, run, manifests, game } = await installWithManifests(fx);
     const level = Buffer.from(files.get('data/level.dat')!);
     level[5000] ^= 0xff;
     await writeFile(join(game, 'data/level.dat'), level);
@@ -79,7 +56,7 @@ describe('verify and repair of an installed game', () => {
   });
 
   it('uses the sound chunks already on disk, fetches again those that do not match their names', async () => {
-    const { files, build, install, run, manifests, game } = await installed();
+    const { files, build, install, run, manifests, game } = await installWithManifests(fx);
     await rm(join(game, 'bin/game.bin'));
     const rows = (await chunkRowsOf(fx, build)).filter((row) => row.Filepath === 'bin/game.bin');
     const distinct = [...new Set(rows.map((row) => row['Chunk SHA']))];
@@ -100,7 +77,7 @@ describe('verify and repair of an installed game', () => {
   });
 
   it('fails a repair whose chunk cannot be had, as a download fails, and leaves the other files alone', async () => {
-    const { files, build, install, run, manifests, game } = await installed();
+    const { files, build, install, run, manifests, game } = await installWithManifests(fx);
     await writeFile(join(game, 'readme.txt'), 'damaged');
     const [lost] = (await chunkRowsOf(fx, build)).filter((row) => row.Filepath === 'readme.txt');
     const saved = await readFile(join(fx.buildDir(), lost['Chunk SHA']));
@@ -120,7 +97,7 @@ describe('verify and repair of an installed game', () => {
   });
 
   it('waits for a download of the same game to end, and fails clearly on manifests it cannot use', async () => {
-    const { build, install, run, manifests } = await installed();
+    const { build, install, run, manifests } = await installWithManifests(fx);
     run.controller.clearPause();
     const download = run.controller.startDownload(startRequest(install, build));
     let downloadOver = false;
