@@ -17,6 +17,7 @@ import type {
   TransferRate,
   PlatformTag,
   DownloadFailureReason,
+  VerifyAnswer,
 } from './records';
 import type { InstalledOp, InstalledOpRef } from './installed_ops';
 
@@ -127,6 +128,12 @@ export interface MainNotifications {
   currentlyPlaying(slug: string): void;
   /** The stored installed list after a change; `applied` is the last page operation it includes. */
   installedChanged(list: InstalledEntry[], applied: InstalledOpRef | null): void;
+  /** The share of a verify of the game's files done, from 0 to 100. */
+  verifyProgress(slug: string, percent: number): void;
+  /** A verify of the game's files ended, or a repair made them whole again. */
+  verifyResult(slug: string, answer: VerifyAnswer): void;
+  /** The share of a move of the game's folder done, from 0 to 100. */
+  moveProgress(slug: string, percent: number): void;
   showPopup(popup: { title: string; msg: string }): void;
   traceLine(text: string): void;
 }

@@ -209,6 +209,34 @@ export interface DamagedFile {
   problem: FileProblem;
 }
 
+/** What a verify of an installed game found, as the page shows it. */
+export interface VerifyReport {
+  /** The files of the build that were checked. */
+  files: number;
+  /** How many of them are missing or damaged. */
+  damaged_count: number;
+  /** The first of those (at most 20), in the manifest's order. */
+  damaged: DamagedFile[];
+  /** "All N files are intact." or "K of N files are missing or damaged." */
+  text: string;
+}
+
+/** A verify's answer to the page: its report, or why there is none. */
+export type VerifyAnswer = VerifyReport | { error: string };
+
+/** A repair that goes through the download queue: the files of the installed build to make again. */
+export interface RepairOrder {
+  /** The build whose files are installed (of the kept manifests). */
+  build_version: number;
+  /** "Filepath"s of the files found missing or damaged. */
+  files: string[];
+  /** The files the build has, for the report once they are whole again. */
+  total_files: number;
+}
+
+/** What occupies an installed game besides a download: it cannot be played, updated or uninstalled meanwhile. */
+export type GameBusy = 'verify' | 'move';
+
 /** The eighteen settings keys, in the order in which the settings load reads them. */
 export const SETTINGS_KEYS = [
   'default-install-path',
