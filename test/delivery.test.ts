@@ -1,5 +1,5 @@
 // Download attempts against the local store's content server: batches, progress, assembly, updates.
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -173,11 +173,9 @@ describe('the assembly', () => {
     const build = await fx.publishFiles(files, 100);
     const install = await fx.folder('install');
     const run = newRun();
-    // A chunk that goes missing from the chunk folder after the download fails every pass.
+    // A chunk that counts as present but cannot be read (a folder in its place) fails every pass.
     const rows = parseCsv(await readFile(join(fx.buildDir(), `${build}_manifest_chunks.csv`), 'utf8'));
-    run.page.on((note) => {
-      if (note.name === 'allChunksDownloaded') void rm(join(install, 'tmp_out/downloaded_chunks', SLUG, rows[3]['Chunk SHA']));
-    });
+    await mkdir(join(install, 'tmp_out/downloaded_chunks', SLUG, rows[3]['Chunk SHA']), { recursive: true });
     const outcome = await run.controller.startDownload(startRequest(install, build));
     expect(outcome.kind).toBe('assembling');
     expect(await (outcome as { assembly: Promise<unknown> }).assembly).toEqual({ kind: 'failed', reason: 'chunks' });

@@ -1,8 +1,11 @@
 // The engine as an owner drives it, against the local store: its events, the outcomes, a build's abort, the speed limit.
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TEMP_FILE_PATTERN } from '../src/lark_download_procs/paths';
 import {
+  chunkRowsOf,
   expectedHashes,
   newDeliveryRun,
   NotifyRecorder,
@@ -53,10 +56,19 @@ describe('abortBuild', () => {
     const update = manyFiles();
     const build = await fx.publishFiles(update, 4096, ['data']);
 
+    // The first file's first chunk is a pipe that the test fills only after the abort: its thread waits there,
+    // so the stop lands inside the build however fast the other threads write.
+    const firstRow = (await chunkRowsOf(fx, build)).find((row) => row.Filepath === 'data/f0.bin')!;
+    const chunkFolder = join(install, 'tmp_out/downloaded_chunks', SLUG);
+    await mkdir(chunkFolder, { recursive: true });
+    const pipe = join(chunkFolder, firstRow['Chunk SHA']);
+    execFileSync('mkfifo', [pipe]);
     const run = newDeliveryRun(fx);
     let answered: boolean | null = null;
     run.page.on((note: Note) => {
-      if (note.name === 'buildProgress' && answered === null) answered = run.controller.abortBuild(SLUG);
+      if (note.name !== 'buildProgress' || answered !== null) return;
+      answered = run.controller.abortBuild(SLUG);
+      void readFile(join(fx.buildDir(), firstRow['Chunk SHA'])).then((bytes) => writeFile(pipe, bytes));
     });
     const { assembly } = await runAttempt(run, install, build);
     run.controller.close();

@@ -202,6 +202,7 @@ export class DownloadController {
         {
           meter,
           isSuperseded: () => handle.superseded,
+          isAbortRequested: () => handle.abortRequested,
           repair: options.repair,
           keepManifests: this.keepManifests && ((buildVersion, saved) => this.keepManifests!(slug, buildVersion, saved)),
         },

@@ -29,6 +29,8 @@ export interface AssemblyInputs {
   threads: DeliveryThreads;
   /** Starts the threads of a later pass. */
   newThreads: () => DeliveryThreads;
+  /** True when the owner asked for a stop before the assembly began: no file is then touched. */
+  abortRequested?: () => boolean;
   /**
    * Runs once every file is in place, before the build is announced as finished: answers why the build fails
    * after all (with its log line), or null.
@@ -128,6 +130,8 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
       threads.close();
       throw err;
     }
+    // A stop asked for while the chunks were fetched must hold before the first file is begun.
+    if (inputs.abortRequested?.()) Atomics.store(abortFlag, 0, 1);
     ctx.events('workerDiagnostics', 'main thread... creating worker.');
     const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
     // The rows of the files already in place count as written, so that the progress goes on from there.

@@ -53,6 +53,8 @@ export interface AttemptOptions {
   meter?: TransferMeter;
   /** True once a later start request has replaced this attempt: it then stops at the next boundary, silently. */
   isSuperseded?: () => boolean;
+  /** True once the owner asked to stop the build; checked again as the assembly begins. */
+  isAbortRequested?: () => boolean;
   /**
    * Makes only these files of the installed build, from the manifests given, with only their chunks that are not on
    * disk and sound; they are verified again before the build counts as finished.
@@ -127,6 +129,7 @@ export async function doLarkdownload(
       allChunks: outcome.plan.rowShas.length,
       threads,
       newThreads: () => newThreads(ctx),
+      abortRequested: options.isAbortRequested,
       afterBuild: () => afterBuild(ctx, folders, slug, outcome, options),
     });
     handedOver = true;

@@ -40,8 +40,10 @@ describe('choosing the install folder without a system picker', () => {
     const main = pageOf(windows.main);
     await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
 
-    // What the settings page's "Change" asks for.
-    await tc.client.handlers!.main.chooseInstallFolder();
+    await main.click('[data-nav="settings"]');
+    const field = main.locator('#install-path');
+    const before = await field.inputValue();
+    await main.click('#install-path-change');
     const path = main.locator('.folder-browser-path');
     // The default install folder does not exist yet: its nearest existing parent is the home folder.
     await until(async () => (await path.textContent().catch(() => null)) === home.home, 'the browser at the home folder');
@@ -61,6 +63,8 @@ describe('choosing the install folder without a system picker', () => {
 
     const chosen = join(home.home, 'Drive', 'Games');
     await until(() => tc.messages.some((m) => (m.payload as { name?: string }).name === 'folderChosen'), 'the choice to reach the controller');
+    await until(async () => (await field.inputValue()) === chosen, 'the settings page to show the folder');
+    expect(before).not.toBe(chosen);
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     try {
       await until(async () => JSON.stringify(await settings.get('install-path')) === JSON.stringify([chosen]), 'the install folder to be stored');

@@ -1,51 +1,149 @@
-// The main window page: version label, window controls, and the game model fed by the controller's
-// notifications. The screens that draw the model come later; for now the page shows the user's name.
+// The main window page: the frame, its screens, and the controller's notifications wired to them.
 import { connectBridge } from '../../bridge/index';
+import type { DownloadEntry, SessionRecord } from '../../common/records';
+import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
+import { Frame, placeholderScreen, type FrameSend } from './frame';
+import { workerMessageText } from './frame_state';
+import { gameDetailsLineScreen } from './game_details_line';
+import { homeScreen, homeViewSettled } from './home';
+import { LibraryScreen } from './library';
 import { GameModel } from './model';
+import { ProductDetailsFlow } from './product_details';
+import { SettingsScreen } from './settings_page';
+
+export const FREEBIES_PLACEHOLDER = "The store's free games will be listed here.";
+export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
 const bridge = connectBridge();
+const send: FrameSend = (name, ...args) => bridge.send(name, ...args);
 const model = new GameModel(bridge);
 const folderBrowser = mountFolderBrowser(bridge);
 
-const label = document.getElementById('version-label');
-const fragment = location.hash.slice(1);
-if (label && fragment) label.textContent = decodeURIComponent(fragment);
-
-function showUser(): void {
-  const name = document.getElementById('user-name');
-  if (name) name.textContent = model.username;
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The main window page has no #${id}`);
+  return found;
 }
 
-document.getElementById('minimize-button')?.addEventListener('click', () => bridge.send('minimizeWindow'));
-document.getElementById('maximize-button')?.addEventListener('click', () => bridge.send('toggleMaximizeWindow'));
-document.getElementById('close-button')?.addEventListener('click', () => bridge.send('closeWindow'));
+const frame = new Frame(
+  {
+    topBar: element('top-bar'),
+    navigation: element('navigation'),
+    area: element('content-area'),
+    toolbar: element('toolbar'),
+    container: element('content'),
+    dialogs: element('dialogs'),
+  },
+  send,
+  { hash: location.hash, viewportHeight: () => window.innerHeight },
+);
+const details = new ProductDetailsFlow(frame, send);
 
-bridge.receive('pageConfig', (config) => model.onPageConfig(config));
+/** The collection is known once a session record has brought one. */
+let collectionKnown = false;
+let userimage: unknown = '';
+
+const library = new LibraryScreen(
+  frame,
+  {
+    collection: () => (collectionKnown ? model.user_collection : null),
+    hidden: () => model.hidden,
+    favorites: () => model.favorites,
+    installed: () => model.installed,
+    installedCount: () => model.getInstalledNumberForThisUser(),
+    downloadingSlug: () => {
+      const current = model.current_download;
+      return isEmpty(current) ? '' : ((current as DownloadEntry).target?.item_data?.slugged_name ?? '');
+    },
+    platform: () => model.config.platform,
+    imageBaseUrl: () => model.config.imageBaseUrl,
+    setting: (key) => model.setting(key),
+    storeValue: (key, value) => model.storeValue(key, value),
+    favGame: (slug) => model.favGame(slug),
+    unfavGame: (slug) => model.unfavGame(slug),
+    hideGame: (slug) => model.hideGame(slug),
+  },
+  details,
+);
+const settingsPage = new SettingsScreen(
+  frame,
+  {
+    installPath: () => model.installPath,
+    setting: (key) => model.setting(key),
+    storeValue: (key, value) => model.storeValue(key, value),
+    hidden: () => model.hidden,
+    unhideGame: (slug) => model.unhideGame(slug),
+  },
+  send,
+);
+
+frame.register(library);
+frame.register(settingsPage);
+frame.register(gameDetailsLineScreen(frame));
+frame.register(homeScreen(frame, send));
+frame.register(placeholderScreen('freebies', FREEBIES_PLACEHOLDER));
+frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
+
+model.connect({
+  contentRefreshed: () => library.redrawIfShown(),
+  installedChanged: () => library.refreshIfShown(),
+});
+
+function adoptUser(session: SessionRecord): void {
+  if (Array.isArray(session?.data?.showcase_content?.content?.user_collection)) collectionKnown = true;
+  if (session?.data && 'userimage' in session.data) userimage = session.data.userimage;
+  frame.setUser(model.username, userimage, model.config.storeBaseUrl);
+}
+
+bridge.receive('pageConfig', (config) => {
+  model.onPageConfig(config);
+  frame.setUser(model.username, userimage, model.config.storeBaseUrl);
+});
 bridge.receive('signedIn', (session) => {
   model.onSignedIn(session);
-  showUser();
+  adoptUser(session);
 });
-bridge.receive('allSettings', (stored) => model.onAllSettings(stored));
+bridge.receive('allSettings', (stored) => {
+  model.onAllSettings(stored);
+  frame.showScreen('library');
+});
 bridge.receive('loadedSettings', (settings) => {
   model.onLoadedSettings(settings);
+  library.refreshIfShown();
   document.body.dataset.settingsLoaded = 'true';
 });
+bridge.receive('refreshStarted', () => frame.setBusy());
+bridge.receive('refreshed', (session) => {
+  frame.clearBusy();
+  adoptUser(session);
+  model.onRefreshed(session);
+});
+bridge.receive('refreshFailed', () => {
+  frame.clearBusy();
+  model.onRefreshFailed();
+});
+bridge.receive('productDetails', (game, item) => details.answered(game, item));
+bridge.receive('productDetailsFailed', () => details.failed());
 bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(list, applied));
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
-bridge.receive('refreshed', (session) => {
-  model.onRefreshed(session);
-  showUser();
-});
+bridge.receive('downloadProgress', (percent) => library.setDownloadPercent(percent));
+bridge.receive('buildProgress', (percent) => library.setDownloadPercent(percent));
 bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
-bridge.receive('installFolderChosen', (folders) => model.onInstallFolderChosen(folders));
-bridge.receive('refreshFailed', () => model.onRefreshFailed());
-bridge.receive('traceLine', (text) => console.log(text));
-bridge.receive('workerDiagnostics', (text) => console.log(text));
-bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
-bridge.receive('windowResized', (width, height) => {
-  document.body.dataset.windowSize = `${width}x${height}`;
+bridge.receive('installFolderChosen', (folders) => {
+  model.onInstallFolderChosen(folders);
+  settingsPage.installFolderChanged();
 });
+
+// The notifications that belong to no screen.
+bridge.receive('windowResized', (width, height) => frame.resized(width, height));
+bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
+// The answers that end a request which set the busy guard; their screens handle the rest.
+for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
+bridge.receive('traceLine', (text) => console.log(text));
+bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
+bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 
 void model.loadLists().then(() => {
   document.body.dataset.listsRead = 'true';

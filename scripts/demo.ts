@@ -1,0 +1,230 @@
+// npm run demo: the local store and the client, headless, walked through every screen that exists,
+// one line per step with its time and a screenshot of each screen in a folder it names.
+// A feature extends the tour with one entry in `steps` (and, when it needs one, a helper beside them).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
+
+type Home = Awaited<ReturnType<typeof privateHome>>;
+
+interface Tour {
+  home: Home;
+  client: TestClient;
+  /** The main window's page (after sign-in). */
+  main: Page;
+  /** Saves a screenshot of the main window under the step's number and this name. */
+  shot(name: string): Promise<void>;
+}
+
+interface Step {
+  name: string;
+  run(tour: Tour): Promise<void>;
+}
+
+const tileNames = (main: Page) => main.locator('.tile .tile-name').allTextContents();
+
+async function openNav(main: Page, item: string): Promise<void> {
+  await main.click(`[data-nav="${item}"]`);
+  await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
+}
+
+async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
+  await until(async () => check(await tileNames(main)), what);
+}
+
+const steps: Step[] = [
+  {
+    name: 'sign in with the demo account',
+    async run({ client, home }) {
+      const { windows, app } = client.client;
+      await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
+      const login = pageOf(windows.login);
+      await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+      await login.fill('#txtUsrLogin', home.store.demo.email);
+      await login.fill('#txtPwdLogin', home.store.demo.password);
+      await login.click('#btn-login');
+      await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
+    },
+  },
+  {
+    name: 'library in the grid view',
+    async run({ main, shot }) {
+      await libraryShows(main, 'the library tiles', (names) => names.length > 0);
+      await until(async () => main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.tile img')].every((img) => img.src !== '' && img.complete && img.naturalWidth > 0)), 'the tile images');
+      await shot('library-grid');
+    },
+  },
+  {
+    name: 'keyboard focus on a tile',
+    async run({ main, shot }) {
+      await main.focus('#lib-filter');
+      await main.keyboard.press('Tab');
+      await until(async () => main.evaluate(() => document.activeElement?.classList.contains('tile-open') === true), 'the focus on the first tile');
+      await shot('library-keyboard-focus');
+    },
+  },
+  {
+    name: 'library in the list view',
+    async run({ main, shot }) {
+      await main.click('#lib-list');
+      await until(async () => (await main.locator('.tile-area.list').count()) === 1, 'the list view');
+      await shot('library-list');
+      await main.click('#lib-grid');
+    },
+  },
+  {
+    name: 'filter by the tag "open world"',
+    async run({ main, shot }) {
+      await main.fill('#lib-filter', 'open world');
+      await until(async () => (await main.locator('.matching-tag').allTextContents()).includes('OPEN WORLD'), 'the matching tag');
+      await main.locator('.matching-tag', { hasText: 'OPEN WORLD' }).click();
+      await shot('library-tag-filter');
+      await main.click('#lib-all');
+    },
+  },
+  {
+    name: 'hide a game from its menu',
+    async run({ main, shot }) {
+      const tile = main.locator('.tile').first();
+      const name = await tile.locator('.tile-name').textContent();
+      await tile.locator('.tile-more').click();
+      await shot('library-game-menu');
+      await tile.locator('.menu-hide').click();
+      await libraryShows(main, 'the hidden game to go', (names) => !names.includes(name ?? ''));
+      await shot('library-game-hidden');
+    },
+  },
+  {
+    name: 'mark a favourite',
+    async run({ main, shot }) {
+      const tile = main.locator('.tile').nth(1);
+      await tile.locator('.tile-more').click();
+      await tile.locator('.menu-fav').click();
+      await until(async () => (await main.locator('.tile-heart').count()) === 1, 'the heart');
+      await main.click('#lib-fav');
+      await shot('library-favourites');
+      await main.click('#lib-all');
+    },
+  },
+  {
+    name: 'the library maximised',
+    async run({ client, main, shot }) {
+      const before = client.client.windows.mainSize.width;
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the tiles');
+      await shot('library-maximised');
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
+    },
+  },
+  {
+    name: 'restore the game from the settings page',
+    async run({ main, shot }) {
+      await openNav(main, 'settings');
+      await until(async () => (await main.locator('.hidden-game').count()) === 1, 'the hidden game on the settings page');
+      await shot('settings-hidden-game');
+      await main.click('.hidden-restore');
+      await until(async () => (await main.locator('.hidden-games').count()) === 0, 'the hidden games section to go');
+      await shot('settings');
+      await openNav(main, 'library');
+    },
+  },
+  {
+    name: 'open a game',
+    async run({ main, shot }) {
+      await main.locator('.tile .tile-open').first().click();
+      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
+      await shot('game-details');
+      await main.click('.back-link');
+    },
+  },
+  {
+    name: 'open home: the store\'s site',
+    async run({ client, main, shot }) {
+      await main.click('[data-nav="home"]');
+      await until(async () => (await main.getAttribute('[data-nav="home"]', 'aria-current')) === 'page', 'the home view to load');
+      await until(() => client.client.windows.homeView !== null, 'the home view');
+      await shot('nav-home');
+    },
+  },
+  {
+    name: 'the sign-out question over the home view',
+    async run({ client, main, shot }) {
+      await main.click('#logout-button');
+      await until(() => client.client.windows.overlay !== null, 'the sign-out overlay');
+      const overlay = main.frameLocator('iframe').last();
+      await until(async () => (await overlay.locator('.confirm-no').count()) === 1, 'the overlay\'s dialog');
+      await shot('logout-over-home');
+      await overlay.locator('.confirm-no').click();
+      await until(() => client.client.windows.overlay === null, 'the overlay to go');
+    },
+  },
+  ...(['freebies', 'downloads', 'library'] as const).map(
+    (item): Step => ({
+      name: `open ${item}`,
+      async run({ main, shot }) {
+        await openNav(main, item);
+        await shot(`nav-${item}`);
+      },
+    }),
+  ),
+  {
+    name: 'the sign-out question',
+    async run({ main, shot }) {
+      await main.click('#logout-button');
+      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the sign-out dialog');
+      await shot('logout-confirm');
+      await main.click('.confirm-no');
+    },
+  },
+];
+
+async function tour(): Promise<void> {
+  const started = Date.now();
+  ensureBuilt();
+  const folder = join(root, '.data', 'demo', new Date().toISOString().replace(/[:.]/g, '-'));
+  mkdirSync(folder, { recursive: true });
+  console.log(`Screenshots: ${folder}`);
+  const home = await privateHome();
+  let client: TestClient | undefined;
+  let failed = false;
+  try {
+    client = await startTestClient(home.env);
+    const running = client;
+    let number = 0;
+    const tourState: Tour = {
+      home,
+      client: running,
+      get main() {
+        return pageOf(running.client.windows.main);
+      },
+      shot: async (name) => {
+        await tourState.main.screenshot({ path: join(folder, `${String(number).padStart(2, '0')}-${name}.png`) });
+      },
+    };
+    for (const step of steps) {
+      number += 1;
+      const at = Date.now();
+      try {
+        await step.run(tourState);
+      } catch (err) {
+        console.log(`${String(number).padStart(2)}. ${step.name.padEnd(44, ' ')} FAILED after ${Date.now() - at} ms`);
+        throw err;
+      }
+      console.log(`${String(number).padStart(2)}. ${step.name.padEnd(44, ' ')} ${String(Date.now() - at).padStart(6)} ms`);
+    }
+  } catch (err) {
+    failed = true;
+    console.error(err);
+  } finally {
+    await client?.client.app.quit();
+    await client?.client.stopped;
+    await home.remove();
+  }
+  console.log(`${failed ? 'The tour stopped' : 'Done'} in ${Date.now() - started} ms; screenshots in ${folder}`);
+  process.exit(failed ? 1 : 0);
+}
+
+await tour();

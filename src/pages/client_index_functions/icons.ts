@@ -1,0 +1,43 @@
+// The main window's icons, inline SVG in the text colour, so the page needs no icon font or image request.
+import { html, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
+
+export type IconName =
+  | 'home'
+  | 'freebies'
+  | 'library'
+  | 'settings'
+  | 'downloads'
+  | 'logout'
+  | 'feedback'
+  | 'grid'
+  | 'list'
+  | 'clock'
+  | 'search'
+  | 'more'
+  | 'heart'
+  | 'minimize'
+  | 'maximize'
+  | 'close';
+
+const PATHS: Record<IconName, SVGTemplateResult> = {
+  home: svg`<path d="M3 11l9-7 9 7"/><path d="M5 10v10h5v-6h4v6h5V10"/>`,
+  freebies: svg`<rect x="3" y="8" width="18" height="13" rx="1"/><path d="M3 12h18M12 8v13"/><path d="M12 8c-2-4-6-4-6-1s6 1 6 1c0 0 6 2 6-1s-4-3-6 1"/>`,
+  library: svg`<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/><rect x="3" y="14" width="7" height="7" rx="1"/><rect x="14" y="14" width="7" height="7" rx="1"/>`,
+  settings: svg`<circle cx="12" cy="12" r="3"/><path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1"/>`,
+  downloads: svg`<path d="M12 3v12"/><path d="M7 10l5 5 5-5"/><path d="M4 20h16"/>`,
+  logout: svg`<path d="M14 4h5v16h-5"/><path d="M10 8l-4 4 4 4"/><path d="M6 12h10"/>`,
+  feedback: svg`<path d="M4 5h16v11H9l-5 4z"/>`,
+  grid: svg`<rect x="4" y="4" width="6" height="6"/><rect x="14" y="4" width="6" height="6"/><rect x="4" y="14" width="6" height="6"/><rect x="14" y="14" width="6" height="6"/>`,
+  list: svg`<path d="M4 6h16M4 12h16M4 18h16"/>`,
+  clock: svg`<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>`,
+  search: svg`<circle cx="10.5" cy="10.5" r="6.5"/><path d="M15.5 15.5L21 21"/>`,
+  more: svg`<circle cx="5" cy="12" r="1.6" fill="currentColor"/><circle cx="12" cy="12" r="1.6" fill="currentColor"/><circle cx="19" cy="12" r="1.6" fill="currentColor"/>`,
+  heart: svg`<path fill="currentColor" d="M12 20s-7-4.4-9-9c-1.3-3 1-6 4-6 2 0 3.5 1.2 5 3 1.5-1.8 3-3 5-3 3 0 5.3 3 4 6-2 4.6-9 9-9 9z"/>`,
+  minimize: svg`<path d="M5 12h14"/>`,
+  maximize: svg`<rect x="5" y="5" width="14" height="14"/>`,
+  close: svg`<path d="M6 6l12 12M18 6L6 18"/>`,
+};
+
+export function icon(name: IconName, className = 'icon'): TemplateResult {
+  return html`<svg class=${className} viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${PATHS[name]}</svg>`;
+}
