@@ -39,6 +39,12 @@ export interface FolderListing {
   folders: string[];
 }
 
+/** What a folder chosen in the in-app folder browser is for, when it is not the install folder: a game's move. */
+export interface FolderPurpose {
+  /** The slug of the installed game to move into the chosen folder. */
+  move: string;
+}
+
 /** One-way requests from the main window page (and, for a few, the confirmation overlay). */
 export interface MainRequests {
   minimizeWindow(): void;
@@ -58,8 +64,13 @@ export interface MainRequests {
   /** The one way the page changes `installed`; the controller answers with `installedChanged`. */
   updateInstalled(op: InstalledOp, ref: InstalledOpRef): void;
   chooseInstallFolder(): void;
-  /** The folder chosen in the in-app folder browser; stored and announced like the system picker's choice. */
-  folderChosen(path: string): void;
+  /**
+   * The folder chosen in the in-app folder browser; stored and announced like the system picker's choice, or, with
+   * the purpose the browser was opened for, the folder a game moves to.
+   */
+  folderChosen(path: string, purpose?: FolderPurpose): void;
+  /** "Move" on the game page: a folder is chosen (picker or folder browser), and the installed game moves there. */
+  chooseMoveFolder(slug: string): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;
@@ -98,8 +109,11 @@ export interface MainNotifications {
   resumeDownload(current: DownloadEntry): void;
   windowResized(width: number, height: number): void;
   installFolderChosen(folders: string[]): void;
-  /** No system folder picker exists: the page opens its own folder browser at `start`. */
-  openFolderBrowser(request: { start: string }): void;
+  /**
+   * No system folder picker exists: the page opens its own folder browser at `start`, with `title` when given, and
+   * sends the choice back with `purpose`.
+   */
+  openFolderBrowser(request: { start: string; title?: string; purpose?: FolderPurpose }): void;
   homeViewLoaded(): void;
   homeViewFailed(): void;
   showcasePage(page: ShowcasePage, num: number): void;

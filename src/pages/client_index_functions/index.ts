@@ -129,7 +129,7 @@ bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(l
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
 bridge.receive('downloadProgress', (percent) => library.setDownloadPercent(percent));
 bridge.receive('buildProgress', (percent) => library.setDownloadPercent(percent));
-bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
+bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
   settingsPage.installFolderChanged();
