@@ -48,8 +48,9 @@ export function parseFaults(value: unknown): Partial<FaultSettings> {
         out.chunkFailureKinds = [...new Set(v as FaultSettings['chunkFailureKinds'])];
         break;
       case 'showcaseHtml':
-        if (typeof v !== 'boolean') throw new HttpError(400, 'showcaseHtml must be true or false.');
-        out.showcaseHtml = v;
+      case 'storeDown':
+        if (typeof v !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
+        out[key] = v;
         break;
       default:
         throw new HttpError(400, `Unknown fault setting "${key}".`);

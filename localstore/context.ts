@@ -1,5 +1,6 @@
 // What every server of the local store is given: the database, the data folders and the faults.
 import type { StoreDatabase } from './db';
+import type { RequestLog } from './request_log';
 
 /** Faults injected for tests and benchmarks; changed at start or through the admin endpoint. */
 export interface FaultSettings {
@@ -15,6 +16,8 @@ export interface FaultSettings {
   transientSignIns: number;
   /** The showcase answers an HTML page instead of JSON. */
   showcaseHtml: boolean;
+  /** The store web server resets every connection (its admin endpoint excepted), as a store that is down. */
+  storeDown: boolean;
 }
 
 export const NO_FAULTS: FaultSettings = {
@@ -24,6 +27,7 @@ export const NO_FAULTS: FaultSettings = {
   chunkFailureKinds: ['status500', 'reset', 'truncate'],
   transientSignIns: 0,
   showcaseHtml: false,
+  storeDown: false,
 };
 
 export interface StoreContext {
@@ -34,6 +38,8 @@ export interface StoreContext {
   contentDir: string;
   /** Mutable: servers read it at each request. */
   faults: FaultSettings;
+  /** What the store web server and the portal received; absent where nobody reads it back. */
+  requestLog?: RequestLog;
   /** The admin endpoint's secret of this run; without one the endpoint refuses every request. */
   adminSecret?: string;
   /** Filled in once every server listens. */

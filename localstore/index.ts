@@ -14,6 +14,7 @@ import { createFeedServer, ensureFeedKeys } from './feed_server';
 import { closeServer, listenLoopback } from './http_util';
 import { createImageServer } from './image_server';
 import { createPortalServer } from './portal_server';
+import { RequestLog } from './request_log';
 import { createStoreServer } from './store_server';
 
 export interface LocalStoreOptions {
@@ -44,6 +45,8 @@ export interface LocalStore {
   demo: { email: string; password: string };
   /** The admin endpoint's secret of this run, as in the addresses file. */
   adminSecret: string;
+  /** What the store web server and the portal received, oldest first. */
+  requests: RequestLog;
   /** Changes some faults; the servers see the change at their next request. */
   setFaults(p: Partial<FaultSettings>): void;
   close(): Promise<void>;
@@ -79,7 +82,8 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   mkdirSync(contentDir, { recursive: true });
   const db = openDatabase(join(opts.dataDir, 'localstore.sqlite'));
   const adminSecret = newAdminSecret();
-  const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, adminSecret, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
+  const requestLog = new RequestLog();
+  const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, adminSecret, requestLog, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
 
   const servers: Partial<Record<ServerName, Server>> = {};
   const closeAll = async () => {
@@ -117,6 +121,7 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     addressesFile,
     demo,
     adminSecret,
+    requests: requestLog,
     setFaults: (p) => applyFaults(ctx.faults, parseFaults(p)),
     close: () => (closing ??= closeAll()),
   };

@@ -36,5 +36,5 @@ export function createPortalServer(ctx: StoreContext): Server {
       },
     },
   ];
-  return createRouterServer(ctx, routes, 'json');
+  return createRouterServer(ctx, routes, 'json', { name: 'portal' });
 }

@@ -1,10 +1,11 @@
 // A small request router for the store and portal servers: method and path matching, error replies, latency.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { StoreContext } from './context';
-import { applyLatency } from './faults';
+import { applyLatency, failWithReset } from './faults';
 import { createLoopbackServer, HttpError, sendJson, sendText } from './http_util';
 import { contentSecurityPolicy, escapeHtml, type Framing } from './pages/html';
 import { panelPage } from './pages/site';
+import type { LoggedServer } from './request_log';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -60,13 +61,25 @@ function sendError(res: ServerResponse, kind: Route['kind'], status: number, mes
   else sendText(res, status, message);
 }
 
+export interface RouterOptions {
+  /** The server's name in the request log. */
+  name: LoggedServer;
+  /** While true, every connection but those of immediate routes is reset, as by a server that is down. */
+  down?: () => boolean;
+}
+
 /** A server that answers the routes; anything else is a 404, a known path with another method a 405. */
-export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind']): Server {
+export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind'], options: RouterOptions): Server {
   return createLoopbackServer((req, res) => {
     let kind = fallbackKind;
+    ctx.requestLog?.record(options.name, req);
     Promise.resolve()
       .then(async () => {
         const url = new URL(req.url ?? '/', 'http://localhost');
+        if (options.down?.() && !routes.some((route) => route.immediate && matchPath(route.path, url.pathname))) {
+          failWithReset(res);
+          return;
+        }
         const allowed: string[] = [];
         for (const route of routes) {
           const params = matchPath(route.path, url.pathname);

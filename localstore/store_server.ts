@@ -220,5 +220,5 @@ export function createStoreServer(ctx: StoreContext, accounts: BrowserSignInAcco
       },
     },
   ];
-  return createRouterServer(ctx, routes, 'html');
+  return createRouterServer(ctx, routes, 'html', { name: 'store', down: () => ctx.faults.storeDown });
 }

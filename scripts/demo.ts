@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
+import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -13,8 +13,8 @@ interface Tour {
   client: TestClient;
   /** The main window's page (after sign-in). */
   main: Page;
-  /** Saves a screenshot of the main window under the step's number and this name. */
-  shot(name: string): Promise<void>;
+  /** Saves a screenshot of the main window (or of another window's page) under the step's number and this name. */
+  shot(name: string, page?: Page): Promise<void>;
 }
 
 interface Step {
@@ -29,6 +29,20 @@ async function openNav(main: Page, item: string): Promise<void> {
   await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
 }
 
+const storeTileNames = (main: Page) => main.locator('.store-tile .tile-name').allTextContents();
+
+async function storeImagesLoaded(main: Page): Promise<void> {
+  await until(
+    async () => main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.store-tile img')].slice(0, 9).every((img) => img.complete && img.naturalWidth > 0)),
+    'the store tile images',
+  );
+}
+
+/** What the store web server was asked for, as it arrived, since `from`. */
+function showcaseRequests(home: Home, from = 0): string[] {
+  return home.store.requests.list('store', '/larkclient/showcase/').slice(from).map((r) => r.url);
+}
+
 async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
   await until(async () => check(await tileNames(main)), what);
 }
@@ -37,14 +51,8 @@ const steps: Step[] = [
   {
     name: 'sign in with the demo account',
     async run({ client, home }) {
-      const { windows, app } = client.client;
-      await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
-      const login = pageOf(windows.login);
-      await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-      await login.fill('#txtUsrLogin', home.store.demo.email);
-      await login.fill('#txtPwdLogin', home.store.demo.password);
-      await login.click('#btn-login');
-      await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
+      await signInWithDemo(client, home.store);
+      await until(() => client.client.windows.main?.isVisible() === true, 'the main window');
     },
   },
   {
@@ -141,6 +149,101 @@ const steps: Step[] = [
     },
   },
   {
+    name: 'the store page',
+    async run({ main, shot }) {
+      await openNav(main, 'freebies');
+      await until(async () => (await main.locator('.store-tile').count()) > 0, 'the store tiles');
+      await storeImagesLoaded(main);
+      await shot('store-grid');
+    },
+  },
+  {
+    name: 'the store sorted by name',
+    async run({ home, main, shot }) {
+      const from = showcaseRequests(home).length;
+      await main.click('#store-sort-alpha');
+      await until(async () => showcaseRequests(home, from).includes('/larkclient/showcase/1?sort=alphabetically') && !(await main.evaluate(() => document.body.dataset.busy)), 'the listing by name');
+      await storeImagesLoaded(main);
+      await shot('store-sort-az');
+    },
+  },
+  {
+    name: 'the store in the list view, games not owned',
+    async run({ main, shot }) {
+      await main.click('#store-list');
+      await main.click('#store-not-owned');
+      await until(async () => (await main.locator('.store-tiles.list .store-tile.owned').count()) === 0, 'the list of games not owned');
+      await shot('store-list-not-owned');
+      await main.click('#store-all');
+      await main.click('#store-grid');
+    },
+  },
+  {
+    name: 'search the store for "s & L"',
+    async run({ main, shot }) {
+      await main.fill('#store-search', 's & L');
+      await main.press('#store-search', 'Enter');
+      await until(async () => JSON.stringify(await storeTileNames(main)) === JSON.stringify(['Lanterns & Ladders']), 'the game found');
+      await shot('store-search');
+      await main.fill('#store-search', 'no such game');
+      await main.click('#store-search-button');
+      await until(async () => (await main.locator('.store-no-results').count()) === 1, 'the no-results line');
+      await shot('store-no-results');
+    },
+  },
+  {
+    name: 'the store by the tag "Puzzle"',
+    async run({ main, shot }) {
+      await openNav(main, 'freebies');
+      await until(async () => (await main.locator('.tag-chip').count()) > 0, 'the tag chips');
+      await main.locator('.tag-chip', { hasText: 'Puzzle' }).click();
+      await until(async () => (await main.evaluate(() => document.body.dataset.busy)) === undefined && (await main.locator('.store-tile').count()) > 0, 'the puzzle games');
+      await storeImagesLoaded(main);
+      await shot('store-tag');
+    },
+  },
+  {
+    name: 'scroll the store to its end',
+    async run({ home, main, shot }) {
+      await openNav(main, 'freebies');
+      await until(async () => (await main.locator('.store-tile').count()) > 0, 'the store tiles');
+      const from = showcaseRequests(home).length;
+      await until(async () => {
+        await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
+        return (await main.locator('.store-end').count()) === 1;
+      }, 'the end of the list');
+      const asked = showcaseRequests(home, from);
+      if (asked.join() !== '/larkclient/showcase/2,/larkclient/showcase/3,/larkclient/showcase/4') throw new Error(`The scroll asked for ${asked.join(', ')}`);
+      await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
+      await shot('store-end');
+    },
+  },
+  {
+    name: 'a store game, and back to the store',
+    async run({ main, shot }) {
+      await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 0 }));
+      await main.locator('.store-tile.not-owned .tile-open').first().click();
+      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
+      await shot('store-game-details');
+      await main.click('.back-link');
+      await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile').count()) > 0, 'the store again');
+    },
+  },
+  {
+    name: 'the store down: "Cannot connect to Store."',
+    async run({ home, main, shot }) {
+      home.store.setFaults({ storeDown: true });
+      try {
+        await main.click('#store-sort-views');
+        await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+        await shot('store-cannot-connect');
+        await main.click('.dialog .dialog-default');
+      } finally {
+        home.store.setFaults({ storeDown: false });
+      }
+    },
+  },
+  {
     name: 'open home: the store\'s site',
     async run({ client, main, shot }) {
       await main.click('[data-nav="home"]');
@@ -161,7 +264,7 @@ const steps: Step[] = [
       await until(() => client.client.windows.overlay === null, 'the overlay to go');
     },
   },
-  ...(['freebies', 'downloads', 'library'] as const).map(
+  ...(['downloads', 'library'] as const).map(
     (item): Step => ({
       name: `open ${item}`,
       async run({ main, shot }) {
@@ -177,6 +280,19 @@ const steps: Step[] = [
       await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the sign-out dialog');
       await shot('logout-confirm');
       await main.click('.confirm-no');
+    },
+  },
+  {
+    name: 'sign out: the sign-in window again',
+    async run({ client, main, shot }) {
+      const { windows } = client.client;
+      const oldMain = windows.main;
+      await main.click('#logout-button');
+      await main.click('.confirm-yes');
+      await until(() => windows.main !== oldMain && windows.login?.isVisible() === true, 'a fresh sign-in window');
+      const login = pageOf(windows.login);
+      await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+      await shot('signed-out', login);
     },
   },
 ];
@@ -200,8 +316,8 @@ async function tour(): Promise<void> {
       get main() {
         return pageOf(running.client.windows.main);
       },
-      shot: async (name) => {
-        await tourState.main.screenshot({ path: join(folder, `${String(number).padStart(2, '0')}-${name}.png`) });
+      shot: async (name, page) => {
+        await (page ?? tourState.main).screenshot({ path: join(folder, `${String(number).padStart(2, '0')}-${name}.png`) });
       },
     };
     for (const step of steps) {

@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
-import { DownloadController } from './controller/downloads';
 import { isInstallerSetupEvent, type ClientApp, type StartOutcome } from './controller/app';
 import { BridgeHost, type BridgeHandlers } from './controller/bridge_host';
 import { composeShell } from './controller/compose';
@@ -13,7 +12,7 @@ import { ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { pagePolicies } from './controller/page_policy';
 import { startPageServer } from './controller/page_server';
-import { InstalledOwner } from './controller/installed_owner';
+import { wireLibrary } from './controller/library/wiring';
 import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
@@ -162,6 +161,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       return store;
     };
     const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
+    // The library is wired after the modules it needs; the settings and the refresh reach it through this.
+    const late: { library?: ReturnType<typeof wireLibrary> } = {};
     const signIn = wireSignIn({
       notifyMain: bridge.notifyMain,
       notifyLogin: bridge.notifyLogin,
@@ -177,6 +178,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       trace,
       platform: config.platform,
       homeDir: config.env.HOME ?? homedir(),
+      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -185,9 +187,10 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       cache: kv.session,
       notify: bridge.notifyMain,
       logger,
+      onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const installed = new InstalledOwner({ settings: kv.settings, lists, notify: bridge.notifyMain, logger });
-    const downloads = new DownloadController({ notify: bridge.notifyMain, logger, contentUrl: settings.CONTENT_URL });
+    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    late.library = library;
     const handlers = wireHandlers({
       app,
       desktop: desktopRequests,
@@ -195,8 +198,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       settings: signIn.settings,
       signIn: signIn.signIn,
       storeApi,
-      installed,
-      downloads,
+      library: library.handlers,
       lists: new ListCalls(lists),
       listFolder: (path) => listFolder(path, { platform: config.platform }),
       trace,
@@ -212,7 +214,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     return {
       handlers,
       close: () => {
-        downloads.close();
+        void library.close();
         for (const store of stores) store.close();
       },
     };

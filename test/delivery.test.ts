@@ -27,7 +27,7 @@ interface Run {
 function newRun(): Run {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  return { page, log, controller: new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' }) };
+  return { page, log, controller: new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' }) };
 }
 
 /** Runs one start request through its assembly. */

@@ -1,7 +1,6 @@
 // A client that runs one download to its end in its own process, so tests can kill it at any moment.
 // Arguments: content server address, install folder, build number. Prints "phase:<name>" as it goes.
-import type { NotifyMain } from '../src/common/messages';
-import { DownloadController } from '../src/controller/downloads';
+import { DownloadController, type DeliveryEventSink } from '../src/controller/downloads';
 import type { Logger } from '../src/platform/services';
 
 const [contentUrl, installFolder, build] = process.argv.slice(2);
@@ -9,7 +8,7 @@ const quiet = () => undefined;
 const logger: Logger = { error: (m) => process.stderr.write(`${m}\n`), warn: quiet, info: quiet, debug: quiet };
 let ended = false;
 const seen = new Set<string>();
-const notify: NotifyMain = (name, ..._args) => {
+const events: DeliveryEventSink = (name, ..._args) => {
   const phase = name === 'downloadProgress' ? 'download' : name === 'buildProgress' ? 'assembly' : null;
   if (phase && !seen.has(phase)) {
     seen.add(phase);
@@ -19,7 +18,7 @@ const notify: NotifyMain = (name, ..._args) => {
   if (name === 'buildFailed') process.exitCode = 3;
 };
 
-const controller = new DownloadController({ notify, logger, contentUrl, platform: 'lin' });
+const controller = new DownloadController({ events, logger, contentUrl, platform: 'lin' });
 const outcome = await controller.startDownload({
   name: 'Delivery Game',
   slugged_name: 'delivery-game',

@@ -27,7 +27,7 @@ beforeAll(async () => {
 function setup() {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  const controller = new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' });
+  const controller = new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' });
   return { page, log, controller };
 }
 

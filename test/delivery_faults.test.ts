@@ -22,7 +22,7 @@ const fx = useContentFixture();
 function setup(timeouts: { connectTimeoutMs?: number; idleTimeoutMs?: number } = {}) {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  const controller = new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', ...timeouts });
+  const controller = new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', ...timeouts });
   return { page, log, controller };
 }
 

@@ -4,7 +4,8 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promi
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { MainNotifications, NotifyMain } from '../src/common/messages';
+import type { MainNotifications, Notifier } from '../src/common/messages';
+import type { DeliveryEvents } from '../src/lark_download_procs/events';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { buildFolder, publish } from '../localstore/publish';
@@ -16,8 +17,11 @@ export const DEV = 'delivery-dev';
 export const KEY = 'DD-GAME';
 export const SLUG = 'delivery-game';
 
+/** What a recorder hears: the delivery engine's reports, and what the page is sent. */
+export type Recorded = MainNotifications & DeliveryEvents;
+
 export interface Note {
-  name: keyof MainNotifications;
+  name: keyof Recorded;
   args: unknown[];
 }
 
@@ -25,7 +29,7 @@ export interface Note {
 export class NotifyRecorder {
   readonly notes: Note[] = [];
   private readonly hooks: ((note: Note) => void)[] = [];
-  readonly notify: NotifyMain = (name, ...args) => {
+  readonly notify: Notifier<Recorded> = (name, ...args) => {
     const note = { name, args } as Note;
     this.notes.push(note);
     for (const hook of [...this.hooks]) hook(note);
@@ -39,12 +43,12 @@ export class NotifyRecorder {
     return this.notes.map((n) => n.name);
   }
 
-  of(name: keyof MainNotifications): unknown[][] {
+  of(name: keyof Recorded): unknown[][] {
     return this.notes.filter((n) => n.name === name).map((n) => n.args);
   }
 
   /** Resolves at the first notification of one of the names (already sent ones count). */
-  waitFor(...names: (keyof MainNotifications)[]): Promise<Note> {
+  waitFor(...names: (keyof Recorded)[]): Promise<Note> {
     const seen = this.notes.find((n) => names.includes(n.name));
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.on((n) => names.includes(n.name) && resolve(n)));
@@ -183,7 +187,7 @@ export interface DeliveryRun {
 export function newDeliveryRun(fx: ContentFixture, options: Partial<DownloadControllerOptions> = {}): DeliveryRun {
   const page = new NotifyRecorder();
   const log = new RecordingLogger();
-  return { page, log, controller: new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', ...options }) };
+  return { page, log, controller: new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', ...options }) };
 }
 
 /** Runs one start request of the run's controller through its assembly; answers both outcomes. */

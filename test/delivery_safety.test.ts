@@ -39,7 +39,7 @@ async function prepare(os: PlatformTag): Promise<Sandbox> {
 async function run(box: Sandbox, platform: PlatformTag) {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  const controller = new DownloadController({ notify: page.notify, logger: log, contentUrl: fx.url, platform });
+  const controller = new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform });
   const before = fx.requests.length;
   const outcome = await controller.startDownload(startRequest(box.install, box.build));
   const assembly = outcome.kind === 'assembling' ? await outcome.assembly : null;

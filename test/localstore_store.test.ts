@@ -359,6 +359,30 @@ describe('showcase', () => {
     expect((await call(store, '/larkclient/showcase/1')).text.startsWith('{')).toBe(true);
   });
 
+  it('while down resets every connection of the store web server but its admin endpoint; the portal stays up', async () => {
+    f.store.setFaults({ storeDown: true });
+    try {
+      await expect(fetch(`${store}/larkclient/showcase/1`)).rejects.toThrow();
+      await expect(fetch(`${store}/`)).rejects.toThrow();
+      expect((await requestAdminFaults(f.store.addresses)).storeDown).toBe(true);
+      expect((await call(portal, '/get_product_info?dev_id=aurora-forge&prod_name=pixel-meadow')).status).toBe(200);
+    } finally {
+      await requestAdminFaults(f.store.addresses, { storeDown: false });
+    }
+    expect((await call(store, '/larkclient/showcase/1')).status).toBe(200);
+  });
+
+  it('logs each request of the store and the portal as it arrived, escapes and User-Agent kept', async () => {
+    f.store.requests.clear();
+    await fetch(`${store}/larkclient/showcase/1?search_str=s%20%26%20L`, { headers: { 'user-agent': 'larkClient' } });
+    await call(portal, '/get_product_info?dev_id=aurora-forge&prod_name=pixel-meadow');
+    expect(f.store.requests.list('store').map(({ method, url, userAgent }) => ({ method, url, userAgent }))).toEqual([
+      { method: 'GET', url: '/larkclient/showcase/1?search_str=s%20%26%20L', userAgent: 'larkClient' },
+    ]);
+    expect(f.store.requests.list('portal', '/get_product_info')).toHaveLength(1);
+    expect(f.store.requests.list(undefined, '/larkclient')).toHaveLength(1);
+  });
+
   it.each([
     ['0', 404],
     ['', 404],

@@ -83,11 +83,26 @@ describe('showcase', () => {
     expect(named('showcasePage')[1][0].items_list.map((entry) => entry.slugged_title)).not.toEqual(views);
   });
 
-  it('sends a search text with blanks and "&" as one value', async () => {
+  it.each([
+    ['as typed', '?search_str=s & L'],
+    ['encoded by the store page', `?search_str=${encodeURIComponent('s & L')}`],
+  ])('sends a search text with blanks and "&" as one value, %s', async (_how, filter) => {
     const { storeApi, named } = api();
-    await storeApi.fetchShowcase({ num: 1, filter: '?search_str=s & L' });
+    await storeApi.fetchShowcase({ num: 1, filter });
     expect(named('showcasePage')[0][0].items_list.map((entry) => entry.title)).toEqual(['Lanterns & Ladders']);
     expect(storeProxy.seen[0].url).toBe('/larkclient/showcase/1?search_str=s%20%26%20L');
+  });
+
+  it('keeps a literal "%" and "100%25" apart, and sends a lone surrogate as U+FFFD', async () => {
+    const { storeApi } = api();
+    await storeApi.fetchShowcase({ num: 1, filter: '?search_str=50% off' });
+    await storeApi.fetchShowcase({ num: 1, filter: `?search_str=${encodeURIComponent('100%')}` });
+    await storeApi.fetchShowcase({ num: 1, filter: '?search_str=a\uD800' });
+    expect(storeProxy.seen.map((r) => r.url)).toEqual([
+      '/larkclient/showcase/1?search_str=50%25%20off',
+      '/larkclient/showcase/1?search_str=100%25',
+      '/larkclient/showcase/1?search_str=a%EF%BF%BD',
+    ]);
   });
 
   it('takes an HTML answer with status 200 as a failure', async () => {

@@ -2,10 +2,9 @@
 // line with the timings, the event-loop delay and this process's peak resident memory.
 // Arguments: content server address, install folder, build number (-1 for the latest).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { NotifyMain } from '../../src/common/messages';
 import type { StartRequest } from '../../src/common/records';
 import type { Logger } from '../../src/platform/services';
-import { DownloadController } from '../../src/controller/downloads';
+import { DownloadController, type DeliveryEventSink } from '../../src/controller/downloads';
 
 export interface EngineRunFigures {
   downloadSeconds: number;
@@ -32,7 +31,7 @@ async function run(): Promise<EngineRunFigures> {
   const assemblyLoop = monitorEventLoopDelay({ resolution: 1 });
   const marks: Record<string, number> = {};
   let failed = false;
-  const notify: NotifyMain = (name, ..._args) => {
+  const events: DeliveryEventSink = (name, ..._args) => {
     if (name === 'allChunksDownloaded') {
       marks.downloaded = performance.now();
       downloadLoop.disable();
@@ -46,7 +45,7 @@ async function run(): Promise<EngineRunFigures> {
     }
     if (name === 'buildFailed') failed = true;
   };
-  const controller = new DownloadController({ notify, logger, contentUrl, platform: 'lin' });
+  const controller = new DownloadController({ events, logger, contentUrl, platform: 'lin' });
   const request: StartRequest = {
     name: 'Bench Game',
     slugged_name: 'bench-game',

@@ -40,7 +40,7 @@ describe('the main window bridge', () => {
 
   it('answers a call with no value as undefined', async () => {
     posted.length = 0;
-    const p = bridge.call('markAwaitToRemove');
+    const p = bridge.call('getLibrary');
     deliver({ kind: 'answer', id: (posted[0] as { id: number }).id });
     expect(await p).toBeUndefined();
   });

@@ -1,25 +1,20 @@
 // The message catalogue: every message between the pages and the controller, declared once.
 // Senders and handlers on both sides are typed from these interfaces; nothing else names a message.
 import type {
-  CleanupEntry,
-  DownloadEntry,
   GameData,
-  InstalledEntry,
+  InstallPlanAnswer,
   ItemData,
   Json,
   JsonRecord,
-  QueuedEntry,
+  LibrarySnapshot,
   SessionRecord,
   SettingsRecord,
   ShowcasePage,
-  StartRequest,
   TargetRecord,
   TransferRate,
   PlatformTag,
-  DownloadFailureReason,
   VerifyAnswer,
 } from './records';
-import type { InstalledOp, InstalledOpRef } from './installed_ops';
 
 /** What the main window page learns of the build and the machine, at every load of the page. */
 export interface PageConfig {
@@ -60,9 +55,8 @@ export interface MainRequests {
   removeOverlay(): void;
   writeDefaultSettings(): void;
   loadSettings(): void;
+  /** Any setting but the library's own keys (`installed`, `queued`, the three download slots, `cleanqueue`), which the controller refuses. */
   storeSetting(key: string, value: Json): void;
-  /** The one way the page changes `installed`; the controller answers with `installedChanged`. */
-  updateInstalled(op: InstalledOp, ref: InstalledOpRef): void;
   chooseInstallFolder(): void;
   /**
    * The folder chosen in the in-app folder browser; stored and announced like the system picker's choice, or, with
@@ -75,10 +69,18 @@ export interface MainRequests {
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;
   refreshContent(): void;
-  startDownload(request: StartRequest): void;
-  pauseDownload(): void;
-  clearPause(): void;
-  logInstallTime(time: string, size: number, title: string, productKey: string, user: string): void;
+  // The library's intents, by slug; the controller answers each change with `libraryChanged`.
+  /** Install or update: the target with its item, product details and build; the install folder is the setting of that moment. */
+  installGame(target: TargetRecord): void;
+  pauseCurrentDownload(slug: string): void;
+  resumeCurrentDownload(slug: string): void;
+  removeCurrentDownload(slug: string): void;
+  dropQueued(slug: string): void;
+  /** The queue's slugs in their new order. */
+  reorderQueue(slugs: string[]): void;
+  uninstallGame(slug: string): void;
+  /** Stops the running build at its next file. */
+  abortBuild(slug: string): void;
 }
 
 /** The requests that the confirmation overlay's page may send through the bridge (its `storeSetting` only for `auto-login`). */
@@ -86,17 +88,15 @@ export type OverlayRequests = Pick<MainRequests, 'removeOverlay' | 'storeSetting
 
 /** Request/response calls from the main window page; each is answered once. */
 export interface MainCalls {
-  getInstalled(): InstalledEntry[];
   getHidden(): string[];
   getFavorites(): string[];
-  getQueued(): QueuedEntry[];
-  getCleanQueue(): CleanupEntry[];
+  /** The library as it stands, for a page that has just loaded. */
+  getLibrary(): LibrarySnapshot;
+  /** What installing the game would cost, asked when the install dialog opens. */
+  planInstall(target: TargetRecord): InstallPlanAnswer;
   isDirectory(path: string): boolean;
   /** The in-app folder browser's listing of one folder; "" lists the drives on Windows. */
   listFolder(path: string): FolderListing | { error: string };
-  markAwaitToRemove(): void;
-  clearAwaitToRemove(): void;
-  isAwaitToRemove(): boolean;
 }
 
 /** Notifications from the controller to the main window page. */
@@ -106,7 +106,6 @@ export interface MainNotifications {
   signedIn(session: SessionRecord): void;
   allSettings(stored: JsonRecord): void;
   loadedSettings(settings: SettingsRecord): void;
-  resumeDownload(current: DownloadEntry): void;
   windowResized(width: number, height: number): void;
   installFolderChosen(folders: string[]): void;
   /**
@@ -129,19 +128,10 @@ export interface MainNotifications {
   /** Sent before each batch; `rate` is null until bytes have been received. */
   downloadProgress(percent: number, rate: TransferRate | null): void;
   buildProgress(percent: number): void;
-  allChunksDownloaded(): void;
-  buildFinished(): void;
-  /** The assembly gave up: a pass failed on the same rows as the pass before it. */
-  buildFailed(slug: string): void;
-  clearTempFolders(slug: string): void;
-  downloadStoppedEarly(): void;
-  /** A download attempt failed before its assembly; the installed files are as they were. */
-  downloadFailed(slug: string, reason: DownloadFailureReason): void;
-  removalCanFinish(): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;
-  /** The stored installed list after a change; `applied` is the last page operation it includes. */
-  installedChanged(list: InstalledEntry[], applied: InstalledOpRef | null): void;
+  /** The library after every change: its lists, slots, the game being played and the running download's trouble. */
+  libraryChanged(library: LibrarySnapshot): void;
   /** The share of a verify of the game's files done, from 0 to 100. */
   verifyProgress(slug: string, percent: number): void;
   /** A verify of the game's files ended, or a repair made them whole again. */

@@ -237,7 +237,66 @@ export interface RepairOrder {
 /** What occupies an installed game besides a download: it cannot be played, updated or uninstalled meanwhile. */
 export type GameBusy = 'verify' | 'move';
 
-/** The eighteen settings keys, in the order in which the settings load reads them. */
+/** The running download's trouble: retried by the library service, or given up (the download is then paused). */
+export interface DownloadFailure {
+  slug: string;
+  reason: DownloadFailureReason | BuildFailureReason;
+  /** Automatic retries made so far. */
+  retries: number;
+  /** When the next automatic retry starts (milliseconds since the epoch); null once the service gave up. */
+  retry_at: number | null;
+}
+
+/**
+ * What the library service owns, as the main window page draws it: sent whole after every change
+ * (`libraryChanged`) and answered by `getLibrary`.
+ */
+export interface LibrarySnapshot {
+  installed: InstalledEntry[];
+  queued: QueuedEntry[];
+  cleanqueue: CleanupEntry[];
+  current_download: DownloadEntry | EmptyRecord;
+  paused_download: DownloadEntry | EmptyRecord;
+  building_download: BuildingEntry | EmptyRecord;
+  currently_playing: string;
+  download_failure: DownloadFailure | null;
+  /** A removal or an abort of the running download that waits for the engine to stop; null otherwise. */
+  stopping: 'remove' | 'abort' | null;
+}
+
+/** The library with nothing in it: no games, free slots, nothing played, no trouble. */
+export function emptyLibrary(): LibrarySnapshot {
+  return {
+    installed: [],
+    queued: [],
+    cleanqueue: [],
+    current_download: {},
+    paused_download: {},
+    building_download: {},
+    currently_playing: '',
+    download_failure: null,
+    stopping: null,
+  };
+}
+
+/** What installing a game will cost, worked out when the install dialog opens. */
+export interface InstallPlan {
+  /** The build that will be fetched (the latest resolved when the item names none). */
+  build_version: number;
+  /** Bytes still to fetch: the build's files less the chunks already on disk. */
+  download_bytes: number;
+  /** Further disk space the install takes at its peak (the chunks still to fetch plus the assembled files, less the files an update replaces). */
+  peak_bytes: number;
+  /** Free space at the install folder (its nearest existing ancestor). */
+  free_bytes: number;
+  install_folder: string;
+  /** The refusal an install would meet now for lack of space, or null when the space suffices. */
+  space_error: string | null;
+}
+
+export type InstallPlanAnswer = InstallPlan | { error: string };
+
+/** The settings keys, in the order in which the settings load reads them: the eighteen of the first release, then the later ones. */
 export const SETTINGS_KEYS = [
   'default-install-path',
   'install-path',
@@ -257,9 +316,25 @@ export const SETTINGS_KEYS = [
   'lib-display-filter',
   'lib-display-filter-showcase',
   'hidden-nsfw',
+  'download-limit-mbps',
 ] as const;
 
 export type SettingsKey = (typeof SETTINGS_KEYS)[number];
+
+/** The keys the controller's library service owns; the page never stores them. */
+export const LIBRARY_KEYS = ['installed', 'queued', 'current-download', 'paused-download', 'building-download', 'cleanqueue'] as const;
+export type LibraryKey = (typeof LIBRARY_KEYS)[number];
+
+/** The stored parts of the library snapshot, each under its settings key. */
+export const LIBRARY_RECORD_KEYS = {
+  installed: 'installed',
+  queued: 'queued',
+  cleanqueue: 'cleanqueue',
+  current_download: 'current-download',
+  paused_download: 'paused-download',
+  building_download: 'building-download',
+} as const satisfies Record<string, LibraryKey>;
+export type LibraryRecordName = keyof typeof LIBRARY_RECORD_KEYS;
 export type SettingsRecord = Partial<Record<SettingsKey, Json>>;
 
 /** Truth test of stored flags: a key never written reads as {} and so counts as on. */

@@ -439,10 +439,10 @@ describe('main window', () => {
     expect(s.shell.externalOpened).toEqual([PRODUCTION_SETTINGS.FORUM_URL]);
   });
 
-  it('answers the five list calls from the controller copies before any sign-in, and sees a replaced list', async () => {
+  it('answers the list calls from the controller copies before any sign-in, and sees a replaced list', async () => {
     const s = setup();
     const { main } = await startToPhaseOne(s);
-    const names = ['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites'];
+    const names = ['getHidden', 'getFavorites'];
     names.forEach((name, id) => s.shell.pageSend({ kind: 'call', id, name, args: [] }, { window: main }));
     await vi.advanceTimersByTimeAsync(0);
     expect(main.sent).toEqual(names.map((_n, id) => ({ kind: 'answer', id, value: [] })));
@@ -569,8 +569,8 @@ describe('relaunch', () => {
     s.shell.tray!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(newLogin.isVisible()).toBe(true);
-    s.shell.pageSend({ kind: 'call', id: 1, name: 'getQueued', args: [] }, { window: newMain });
-    s.shell.pageSend({ kind: 'call', id: 2, name: 'getQueued', args: [] }, { window: oldMain });
+    s.shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, { window: newMain });
+    s.shell.pageSend({ kind: 'call', id: 2, name: 'getHidden', args: [] }, { window: oldMain });
     await vi.advanceTimersByTimeAsync(0);
     expect(newMain.sent).toEqual([{ kind: 'answer', id: 1, value: [] }]);
   });

@@ -47,8 +47,8 @@ describe('BridgeHost', () => {
     serve({
       calls: {
         getHidden: () => ['a'],
-        markAwaitToRemove: () => undefined,
-        isAwaitToRemove: () => {
+        getLibrary: () => undefined as never,
+        planInstall: () => {
           throw new Error('broken');
         },
         getFavorites: async () => {
@@ -57,8 +57,8 @@ describe('BridgeHost', () => {
       },
     });
     shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, { window: main });
-    shell.pageSend({ kind: 'call', id: 2, name: 'markAwaitToRemove', args: [] }, { window: main });
-    shell.pageSend({ kind: 'call', id: 3, name: 'isAwaitToRemove', args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 2, name: 'getLibrary', args: [] }, { window: main });
+    shell.pageSend({ kind: 'call', id: 3, name: 'planInstall', args: [] }, { window: main });
     shell.pageSend({ kind: 'call', id: 4, name: 'getFavorites', args: [] }, { window: main });
     shell.pageSend({ kind: 'call', id: 5, name: 'noSuchCall', args: [] }, { window: main });
     await flush();
@@ -71,11 +71,11 @@ describe('BridgeHost', () => {
 
   it('answers a call made while the page is still loading, where a notification would be lost', async () => {
     const { shell, bridge, serve, windows } = await setup();
-    serve({ calls: { getQueued: () => [] } });
+    serve({ calls: { getFavorites: () => [] } });
     const fresh = (await shell.createWindow({ width: 1, height: 1, resizable: true, frameless: true, transparent: false, show: false })) as FakeWindow;
     await fresh.loadURL(`${pages.index}#v1`);
     windows.main = fresh;
-    shell.pageSend({ kind: 'call', id: 3, name: 'getQueued', args: [] }, { window: fresh });
+    shell.pageSend({ kind: 'call', id: 3, name: 'getFavorites', args: [] }, { window: fresh });
     bridge.notifyMain('traceLine', 'early');
     await flush();
     expect(fresh.sent).toEqual([{ kind: 'answer', id: 3, value: [] }]);

@@ -1,12 +1,12 @@
 // The controller's side of downloads: the start request, the pause flag, the removal mark, one attempt at a time.
 //
-// The engine's API, for whoever owns the downloads (the page through main.ts, or a library service):
+// The engine's API, for its owner (the library service, docs/library-service.md):
 //
-//   new DownloadController({ logger, contentUrl, notify?, events?, platform?, threads?, rateLimit?, ...timeouts })
-//     `events` receives every delivery event (the page's notifications `downloadProgress(percent, rate)`,
-//     `allChunksDownloaded`, `downloadStoppedEarly`, `removalCanFinish`, `downloadFailed(slug, reason)`,
-//     `buildProgress(percent)`, `buildFinished`, `buildFailed(slug)`, `clearTempFolders(slug)`,
-//     `workerDiagnostics(text)`); without it they go to `notify`, the page.
+//   new DownloadController({ events, logger, contentUrl, platform?, threads?, rateLimit?, ...timeouts })
+//     `events` receives every delivery event (`downloadProgress(percent, rate)`, `allChunksDownloaded`,
+//     `downloadStoppedEarly`, `removalCanFinish`, `downloadFailed(slug, reason)`, `buildProgress(percent)`,
+//     `buildFinished`, `buildFailed(slug)`, `clearTempFolders(slug)`, `workerDiagnostics(text)`; events.ts);
+//     the owner passes the progress and the diagnostics on to the page.
 //   startDownload(request): Promise<DownloadOutcome> — resolves when the attempt has stopped, failed or handed
 //     over to its assembly:
 //       { kind: 'refused', fault }          the slug is no usable folder name; nothing was made or sent
@@ -34,7 +34,6 @@
 //     buildFinished, with its saved manifests (they are deleted with the temporary folders afterwards).
 //   setRateLimit(bytesPerSecond) / rateLimit() — the download speed limit over all connections (0: none), at once.
 //   pauseDownload, clearPause, markAwaitToRemove, clearAwaitToRemove, isAwaitToRemove, isPaused, idle, close.
-import type { NotifyMain } from '../common/messages';
 import type { BuildFailureReason, DownloadFailureReason, PlatformTag, StartRequest } from '../common/records';
 import type { Logger } from '../platform/services';
 import {
@@ -66,10 +65,8 @@ export type { AssemblyOutcome, DeliveryEventSink, RepairPlan, SavedManifests, Ve
 export type { BuildFailureReason, DownloadFailureReason };
 
 export interface DownloadControllerOptions {
-  /** The main window page: receives the delivery events unless `events` is given. */
-  notify?: NotifyMain;
-  /** Receives every delivery event instead of the page. */
-  events?: DeliveryEventSink;
+  /** Receives every delivery event: the downloads' owner, which passes the progress on to the page. */
+  events: DeliveryEventSink;
   logger: Logger;
   contentUrl: string;
   platform?: PlatformTag;
@@ -139,9 +136,7 @@ export class DownloadController {
   private readonly busyGames = new Map<string, Promise<void>>();
 
   constructor(options: DownloadControllerOptions) {
-    const events = options.events ?? options.notify;
-    if (!events) throw new Error('A download controller needs `events` or `notify` to tell of its downloads.');
-    this.events = events;
+    this.events = options.events;
     this.logger = options.logger;
     this.platform = options.platform ?? platformTag();
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreadCount()));

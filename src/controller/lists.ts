@@ -1,11 +1,7 @@
-// The controller's own copies of the game lists that answer the page's list calls.
-import type { CleanupEntry, InstalledEntry, QueuedEntry } from '../common/records';
+// The controller's own copies of the hidden and favourite games, which answer the page's list calls.
 
-/** Empty at start; replaced by each settings load (and `installed` by each play request). */
+/** Empty at start; replaced by each settings load. */
 export class ControllerLists {
-  installed: InstalledEntry[] = [];
-  queued: QueuedEntry[] = [];
-  cleanqueue: CleanupEntry[] = [];
   hidden: string[] = [];
   favorites: string[] = [];
 }

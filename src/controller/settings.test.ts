@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../common/records';
-import { SETTINGS_KEYS } from '../common/records';
+import { LIBRARY_KEYS, SETTINGS_KEYS } from '../common/records';
 import { NoNativePickerError } from '../platform/shell';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore';
 import type { KeyValueStore } from '../platform/services';
@@ -22,7 +22,9 @@ let lists: ControllerLists;
 
 let moves: [string, string][];
 
-function controller(options: { store?: KeyValueStore; pickFolder?: FolderPicker; platform?: string } = {}): SettingsController {
+function controller(
+  options: { store?: KeyValueStore; pickFolder?: FolderPicker; platform?: string; afterLoad?: () => void; onStored?: (key: string, value: Json) => void } = {},
+): SettingsController {
   const recording: KeyValueStore = {
     set: (key, value) => {
       writes.push(key);
@@ -48,6 +50,8 @@ function controller(options: { store?: KeyValueStore; pickFolder?: FolderPicker;
     platform: options.platform ?? 'linux',
     homeDir: '/home/player/',
     moveGame: async (slug, folder) => void moves.push([slug, folder]),
+    afterLoad: options.afterLoad,
+    onStored: options.onStored,
   });
 }
 
@@ -152,16 +156,11 @@ describe('the settings load', () => {
     expect(writes).toEqual(['auto-update', 'auto-launch', 'auto-login', 'hidden', 'favorites', 'installed', 'queued', 'cleanqueue', 'hidden-nsfw']);
   });
 
-  it('takes the five lists as the controller\'s copies', async () => {
-    const entry = { target: { item_data: { slugged_name: 'a' } }, path: '/g', playtime: 3, needsUpdate: false };
-    await kv.set('installed', [entry]);
+  it('takes the hidden and favourite games as the controller\'s copies', async () => {
     await kv.set('hidden', ['x']);
-    await kv.set('cleanqueue', [{ name: 'a', path: '/g' }]);
     await controller().readValuesFromStorage();
-    expect(lists.installed).toEqual([entry]);
     expect(lists.hidden).toEqual(['x']);
-    expect(lists.cleanqueue).toEqual([{ name: 'a', path: '/g' }]);
-    expect(lists.queued).toEqual([]);
+    expect(lists.favorites).toEqual([]);
   });
 
   it('an install-path that is a list of one folder names that folder', async () => {
@@ -170,16 +169,14 @@ describe('the settings load', () => {
     expect(loaded()['install-path']).toEqual(['/games/here']);
   });
 
-  it.each<[string, Json, Json, boolean]>([
-    ['a current download alone resumes', { path: '/g' }, {}, true],
-    ['both set: nothing resumes', { path: '/g' }, { path: '/g' }, false],
-    ['neither set: nothing resumes', {}, {}, false],
-    ['a paused download alone does not resume', {}, { path: '/g' }, false],
-  ])('%s', async (_what, current, paused, resumes) => {
-    await kv.set('current-download', current);
-    await kv.set('paused-download', paused);
-    await controller().readValuesFromStorage();
-    expect(sent.filter(([name]) => name === 'resumeDownload')).toEqual(resumes ? [['resumeDownload', current]] : []);
+  it('hands over to the library after the loaded settings are sent, resuming nothing itself', async () => {
+    await kv.set('current-download', { path: '/g' });
+    const order: string[] = [];
+    const settings = controller({ afterLoad: () => void order.push(`library after ${sent.map(([name]) => name).join(',')}`) });
+    await settings.readValuesFromStorage();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['library after loadedSettings']);
+    expect(sent.map(([name]) => name)).toEqual(['loadedSettings']);
   });
 
   it('sets goFull when pref-fullscreen counts as on, and never clears it', async () => {
@@ -218,12 +215,15 @@ describe('single settings and the whole content', () => {
     expect(sent).toEqual([['allSettings', { 'lib-display-style': 1 }]]);
   });
 
-  it('refuses the installed list, which only its owner writes', async () => {
-    const settings = controller();
-    await settings.handlers().storeSetting('installed', []);
+  it('refuses the library\'s six keys, each with one trace line, and tells the others who follow settings', async () => {
+    const stored: [string, Json][] = [];
+    const settings = controller({ onStored: (key, value) => void stored.push([key, value]) });
+    for (const key of LIBRARY_KEYS) await settings.handlers().storeSetting(key, []);
+    await settings.handlers().storeSetting('download-limit-mbps', 2);
     await settings.sendAllSettings();
-    expect(sent).toEqual([['allSettings', {}]]);
-    expect(traced).toEqual(['The installed list is changed through its owner, not stored whole; the value was not stored.']);
+    expect(sent).toEqual([['allSettings', { 'download-limit-mbps': 2 }]]);
+    expect(traced).toEqual(LIBRARY_KEYS.map((key) => `The setting ${key} belongs to the library and is changed through its intents; the value was not stored.`));
+    expect(stored).toEqual([['download-limit-mbps', 2]]);
   });
 });
 

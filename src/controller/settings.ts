@@ -3,7 +3,7 @@
 import { errorMessage } from '../common/errors';
 import type { FolderPurpose, Handler, MainRequests, NotifyMain } from '../common/messages';
 import type { Json, JsonRecord, SettingsKey } from '../common/records';
-import { SETTINGS_KEYS, isOn } from '../common/records';
+import { LIBRARY_KEYS, SETTINGS_KEYS, isOn } from '../common/records';
 import type { KeyValueStore, TraceLog } from '../platform/services';
 import { NoNativePickerError, type AutoLaunch } from '../platform/shell';
 import { browserStart, isChosenFolder } from './folder_browser';
@@ -29,6 +29,10 @@ export interface SettingsDeps {
   /** `process.platform` of the machine. */
   platform: string;
   homeDir: string;
+  /** The library service's part of every settings load, once the page has the loaded settings. */
+  afterLoad?(): Promise<void> | void;
+  /** A setting the page stored, for the modules that follow it. */
+  onStored?(key: string, value: Json): void;
   /** The folder chosen for a game's move (the library service moves the game there). */
   moveGame?(slug: string, folder: string): Promise<void>;
 }
@@ -50,6 +54,7 @@ const FLAG_REPAIRS: readonly [SettingsKey, Json][] = [
   ['auto-login', 1],
 ];
 const LIST_REPAIRS: readonly SettingsKey[] = ['hidden', 'favorites', 'installed', 'queued', 'cleanqueue'];
+const COPIED_LISTS = ['hidden', 'favorites'] as const;
 
 /** The default install folder: the Windows path on Windows; elsewhere that text would be a relative folder "C:". */
 export function defaultInstallPath(platform: string, homeDir: string): string {
@@ -65,10 +70,6 @@ function isEmptyListValue(value: Json | undefined): boolean {
   if (value === null || value === undefined) return true;
   if (Array.isArray(value)) return value.length === 0;
   return typeof value === 'object' && Object.keys(value).length === 0;
-}
-
-function hasMembers(value: Json | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
 }
 
 function listOf<T>(value: Json | undefined): T[] {
@@ -137,23 +138,17 @@ export class SettingsController {
       const loaded: JsonRecord = {};
       for (const key of SETTINGS_KEYS) loaded[key] = values[key] ?? {};
       this.deps.notify('loadedSettings', loaded);
-
-      const current = values['current-download'];
-      if (!hasMembers(values['paused-download']) && hasMembers(current)) {
-        this.deps.notify('resumeDownload', current as never);
-      }
       if (isOn(values['pref-fullscreen'])) this.deps.setGoFull();
       await this.applyAutoLaunch(isOn(values['auto-launch']));
+      // The pending download is the library service's to resume, once the repairs are stored; its clean-up
+      // and update check do not hold up the settings the page stores meanwhile.
+      Promise.resolve(this.deps.afterLoad?.()).catch((err: unknown) => this.deps.trace(`The library could not be loaded: ${errorMessage(err)}`));
     });
   }
 
   private takeListCopies(values: JsonRecord): void {
     const { lists } = this.deps;
-    lists.installed = listOf(values.installed);
-    lists.queued = listOf(values.queued);
-    lists.cleanqueue = listOf(values.cleanqueue);
-    lists.hidden = listOf(values.hidden);
-    lists.favorites = listOf(values.favorites);
+    for (const key of COPIED_LISTS) lists[key] = listOf(values[key]);
   }
 
   /** The repair rules in their order; each repaired value is written back. */
@@ -164,7 +159,7 @@ export class SettingsController {
     if (isStructured(values['hidden-nsfw'])) repairs.push(['hidden-nsfw', 0]);
     for (const [key, fixed] of repairs) {
       values[key] = fixed;
-      if ((LIST_REPAIRS as readonly string[]).includes(key)) (this.deps.lists as unknown as Record<string, unknown[]>)[key] = [];
+      if ((COPIED_LISTS as readonly string[]).includes(key)) this.deps.lists[key as (typeof COPIED_LISTS)[number]] = [];
       await this.write(key, fixed);
     }
   }
@@ -183,13 +178,16 @@ export class SettingsController {
       this.deps.trace('A setting without a key or value was not stored.');
       return Promise.resolve();
     }
-    // The installed list has one owner, which applies changes to it; a whole list from the page would
-    // overwrite play time or builds recorded meanwhile (docs/installed-list.md).
-    if (key === 'installed') {
-      this.deps.trace('The installed list is changed through its owner, not stored whole; the value was not stored.');
+    // The library's records have one owner, which changes them by intents; a whole value from the page
+    // would overwrite builds, play time or slots recorded meanwhile (docs/library-service.md).
+    if ((LIBRARY_KEYS as readonly string[]).includes(key)) {
+      this.deps.trace(`The setting ${key} belongs to the library and is changed through its intents; the value was not stored.`);
       return Promise.resolve();
     }
-    return this.inOrder(() => this.write(key, value));
+    return this.inOrder(async () => {
+      await this.write(key, value);
+      this.deps.onStored?.(key, value);
+    });
   }
 
   /**

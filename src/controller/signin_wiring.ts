@@ -1,6 +1,7 @@
 // Puts the settings, session and sign-in controllers together; their handlers join the bridge's maps in wiring.ts.
 import type { BuildSettings } from '../build_settings';
 import type { CredentialStore, KeyValueStore, Logger, TraceLog } from '../platform/services';
+import type { Json } from '../common/records';
 import type { DesktopServices } from '../platform/shell';
 import type { NotifyLogin, NotifyMain } from '../common/messages';
 import { AUTO_LAUNCH_NAME } from '../common/client_identity';
@@ -28,6 +29,8 @@ export interface SignInWiringOptions {
   trace: TraceLog;
   platform: string;
   homeDir: string;
+  /** The library service's part of each settings load, and its view of the settings the page stores. */
+  library?: { afterLoad(): Promise<void>; onStored(key: string, value: Json): void };
 }
 
 export interface SignInParts {
@@ -50,6 +53,8 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     pickFolder: (title) => desktop.showOpenFolderDialog(title),
     platform: o.platform,
     homeDir: o.homeDir,
+    afterLoad: () => o.library?.afterLoad(),
+    onStored: (key, value) => o.library?.onStored(key, value),
   });
   const session = new SessionStore({ cache: o.sessionCache, credentials: o.credentials, logger });
   const signIn = new SignInController({

@@ -36,11 +36,13 @@ export interface StoreApiDeps {
   fetch?: typeof fetch;
   /** A request that has not answered by then counts as a transport failure. */
   timeoutMs?: number;
+  /** After each content refresh, whether it succeeded or not (the library's update check follows it). */
+  onRefreshEnded?(): void;
 }
 
 /** The handlers of the page's store requests, named as the catalogue names them. */
 export type StoreRequestHandlers = {
-  [K in 'fetchShowcase' | 'fetchProductDetails' | 'addToCollection' | 'refreshContent' | 'logInstallTime']: (
+  [K in 'fetchShowcase' | 'fetchProductDetails' | 'addToCollection' | 'refreshContent']: (
     ...args: Parameters<MainRequests[K]>
   ) => Promise<void>;
 };
@@ -49,15 +51,29 @@ function trimBase(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** Lone surrogates, which no address can carry, become U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/**
+ * One part of a filter as it is sent: the escapes it holds stay (the store page sends its values
+ * encoded), every other character that may not stand in a query value is percent-encoded.
+ */
+function encodeQueryPart(part: string): string {
+  return wellFormed(part).replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-_.!~*'()%]/gu, (c) => encodeURIComponent(c));
+}
+
 /**
  * The filter text as it is sent. A filter is "?" + name + "=" + value, and everything after the first
- * "=" is one value, so a search text with blanks, "&" or "#" reaches the server whole.
+ * "=" is one value, so a search text with blanks, "&" or "#" reaches the server whole, whether the
+ * page encoded it already or not.
  */
 export function encodeFilter(filter: string): string {
   if (filter === '') return '';
   const match = /^\?([^=&#]*)=([\s\S]*)$/.exec(filter);
-  if (!match) return encodeURI(filter).replace(/#/g, '%23');
-  return `?${encodeURIComponent(match[1])}=${encodeURIComponent(match[2])}`;
+  if (!match) return encodeURI(wellFormed(filter)).replace(/#/g, '%23');
+  return `?${encodeQueryPart(match[1])}=${encodeQueryPart(match[2])}`;
 }
 
 export function showcaseUrl(baseUrl: string, num: number, filter: string): string {
@@ -135,7 +151,6 @@ export class StoreApi {
       fetchProductDetails: (item) => this.fetchProductDetails(item),
       addToCollection: (target) => this.addToCollection(target),
       refreshContent: () => this.refreshContent(),
-      logInstallTime: (...args) => this.logInstallTime(...args),
     };
   }
 
@@ -177,6 +192,7 @@ export class StoreApi {
 
   async refreshUserShowcaseContent(): Promise<void> {
     await this.refresh((record) => this.deps.notify('refreshed', record));
+    this.deps.onRefreshEnded?.();
   }
 
   /** The refresh after adding a game: the same, ending with the game added notification. */

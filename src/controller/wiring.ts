@@ -5,9 +5,8 @@ import type { Logger, TraceLog } from '../platform/services';
 import type { ClientApp } from './app';
 import type { BridgeHandlers } from './bridge_host';
 import type { DesktopRequests } from './desktop_requests';
-import type { DownloadController } from './downloads';
 import type { HomeView } from './home_view';
-import type { InstalledOwner } from './installed_owner';
+import type { LibraryHandlers } from './library/wiring';
 import type { ListCalls } from './list_calls';
 import type { SettingsController } from './settings';
 import type { SignInController } from './signin';
@@ -20,8 +19,8 @@ export interface HandlerParts {
   settings: SettingsController;
   signIn: SignInController;
   storeApi: StoreApi;
-  installed: InstalledOwner;
-  downloads: DownloadController;
+  /** The library service's intents and calls. */
+  library: LibraryHandlers;
   lists: ListCalls;
   listFolder(path: string): Promise<FolderListing | { error: string }>;
   /** The trace log, which the sign-in page writes to. */
@@ -40,18 +39,13 @@ export function wireHandlers(p: HandlerParts): BridgeHandlers {
     ...p.home.requests(),
     ...p.settings.handlers(),
     ...p.storeApi.handlers(),
-    updateInstalled: (op, ref) => p.installed.updateInstalled(op, ref),
-    startDownload: (request) => void p.downloads.startDownload(request),
-    pauseDownload: () => p.downloads.pauseDownload(),
-    clearPause: () => p.downloads.clearPause(),
+    ...p.library.requests,
   } satisfies HandlerMap<MainRequests>;
 
   const calls = {
     ...p.lists.handlers(),
     listFolder: (path) => p.listFolder(path),
-    markAwaitToRemove: () => p.downloads.markAwaitToRemove(),
-    clearAwaitToRemove: () => p.downloads.clearAwaitToRemove(),
-    isAwaitToRemove: () => p.downloads.isAwaitToRemove(),
+    ...p.library.calls,
   } satisfies HandlerMap<MainCalls>;
 
   const login = {

@@ -233,7 +233,8 @@ describe('the bridge answers only the frames it was meant for', () => {
     // A new document (the same address with its fragment would only move within the page).
     await main.loadURL(windows.pages.index);
     await until(async () => (await page.evaluate(() => document.body.dataset.listsRead).catch(() => undefined)) === 'true', 'the list answers');
-    expect(answers(main).length - before).toBe(5);
+    // The library, the hidden and the favourite games.
+    expect(answers(main).length - before).toBe(3);
     await page.click('#minimize-button');
     await until(() => main.isMinimized(), 'the main window to minimise');
   });

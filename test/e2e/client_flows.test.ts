@@ -1,12 +1,13 @@
 // The whole client in real headless Chromium windows against a local store: sign-in through the real
 // sign-in page, and a self-update from the store's signed feed.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRONG_CREDENTIALS_MESSAGE } from '../../localstore/store_server';
 import { tokenHash } from '../../localstore/db';
 import { publishRelease } from '../../localstore/feed_server';
+import { publish } from '../../localstore/publish';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, pageOf, privateHome, root, startTestClient, until, type TestClient } from './shell_fixture';
 
@@ -79,6 +80,36 @@ describe('sign-in in the real sign-in window', () => {
     expect(tokensFound, 'a session token in the data folder').toEqual([]);
     expect(bytes.includes(Buffer.from(home.store.demo.password)), 'the password in the data folder').toBe(false);
     expect(tc.consoleText()).not.toContain(home.store.demo.password);
+  });
+
+  it('installs a game on an intent through the library service, which tells the page, and uninstalls it', async () => {
+    const source = join(home.home, 'pixel-meadow-source');
+    mkdirSync(join(source, 'bin'), { recursive: true });
+    writeFileSync(join(source, 'bin', 'pixel-meadow.sh'), '#!/bin/sh\necho meadow\n');
+    await publish(home.store.ctx, { dev: 'aurora-forge', product: 'AF-PIXELMEADOW', os: 'lin', chunkSize: 8, folder: source });
+    const main = pageOf(tc.client.windows.main);
+    const target = {
+      item_data: { name: 'Pixel Meadow', slugged_name: 'pixel-meadow', id_key_name: 'AF-PIXELMEADOW', dev_id: 'aurora-forge', dev_image: '', dev_cover: '', in_collection: true, build_version: -1 },
+      game_data: {},
+    };
+    // The page's bridge takes its sender for itself; the test hands the intents to the controller's handlers.
+    const send = async (name: string, args: unknown[]) => (tc.client.handlers!.main as unknown as Record<string, (...values: unknown[]) => unknown>)[name](...args);
+    await send('installGame', [target]);
+    await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'pixel-meadow', 'the page to hear of the installed game');
+    const folder = join(home.home, 'ZURavizaDerud', 'pixel-meadow');
+    expect(readFileSync(join(folder, 'bin', 'pixel-meadow.sh'), 'utf8')).toBe('#!/bin/sh\necho meadow\n');
+    const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
+    try {
+      expect(((await settings.get('installed')) as { path: string }[]).map((entry) => entry.path)).toEqual([join(home.home, 'ZURavizaDerud')]);
+    } finally {
+      settings.close();
+    }
+    // The page can no longer write the library's records itself.
+    await send('storeSetting', ['installed', []]);
+    await send('uninstallGame', ['pixel-meadow']);
+    await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === '', 'the page to hear of the uninstall');
+    expect(existsSync(folder)).toBe(false);
+    expect(tc.traces).toContain('The setting installed belongs to the library and is changed through its intents; the value was not stored.');
   });
 });
 

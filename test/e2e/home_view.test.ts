@@ -54,6 +54,10 @@ describe('the home view', () => {
     expect(notified).not.toContain('homeViewFailed');
     const frame = storeFrame()!;
     expect(await frame.locator('a[href="/open-in-browser"]').count()).toBe(1);
+    // The page and its style sheet, as the store received them: every request of the view says larkClient.
+    const site = home.store.requests.list('store').filter((r) => r.url === '/' || r.url === '/site.css');
+    expect(site.map((r) => r.url).sort()).toEqual(['/', '/site.css']);
+    expect(new Set(site.map((r) => r.userAgent))).toEqual(new Set(['larkClient']));
     const size = await main.getOuterSize();
     expect(await viewRect('iframe[data-larkspire-view]')).toEqual({ x: 300, y: 30, width: size.width - 300, height: size.height - 30 });
 

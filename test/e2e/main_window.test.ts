@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountByEmail } from '../../localstore/accounts';
 import type { StoreDatabase } from '../../localstore/db';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -57,19 +57,13 @@ describe('the main window against the local store', () => {
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     // The game with the adult tag is installed, so that each of the three views would show it.
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
-    const item = { name: sexGame.name, slugged_name: sexGame.slug, id_key_name: sexGame.key, dev_id: 'x', dev_image: 'main.svg', dev_cover: 'cover.svg', in_collection: true, build_version: 1 };
+    // Its build is the one the collection names (none: this store has no builds), so no update starts.
+    const item = { name: sexGame.name, slugged_name: sexGame.slug, id_key_name: sexGame.key, dev_id: 'x', dev_image: 'main.svg', dev_cover: 'cover.svg', in_collection: true, build_version: -1 };
     await settings.set('installed', [{ target: { item_data: item, game_data: {} }, path: join(home.home, 'games'), playtime: 0, needsUpdate: false }]);
     await settings.set('favorites', [sexGame.slug]);
     settings.close();
 
-    const login = pageOf(windows.login);
-    await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-    await login.fill('#txtUsrLogin', home.store.demo.email);
-    await login.fill('#txtPwdLogin', home.store.demo.password);
-    await login.click('#btn-login');
-    await until(() => app.phase === 2 && windows.main !== null, 'the main window');
-    main = pageOf(windows.main);
-    await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded)) === 'true', 'the settings load');
+    main = await signInWithDemo(tc, home.store);
   });
 
   afterAll(async () => {

@@ -54,11 +54,11 @@ describe('start-up', () => {
     await until(() => tc.traces.includes('Login page loaded'), 'the trace line of the sign-in page');
   });
 
-  it('answers the five list calls of the main page before any sign-in', async () => {
+  it('answers the library and list calls of the main page before any sign-in', async () => {
     const main = pageOf(tc.client.windows.main);
     await until(async () => (await main.evaluate(() => document.body.dataset.listsRead).catch(() => undefined)) === 'true', 'the list answers');
     const calls = tc.messages.filter((m) => m.sender.window === tc.client.windows.main && (m.payload as { kind?: string }).kind === 'call');
-    expect(calls.map((m) => (m.payload as { name: string }).name)).toEqual(['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites']);
+    expect(calls.map((m) => (m.payload as { name: string }).name)).toEqual(['getLibrary', 'getHidden', 'getFavorites']);
   });
 });
 

@@ -11,6 +11,7 @@ import { createDesktopServices, defaultLaunchCommand } from '../../src/platform/
 import { FakeTray } from '../../src/platform/fake/fake_shell';
 import { clientDataDir } from '../../src/platform/paths';
 import type { DesktopServices, MessageSender, ShellWindow } from '../../src/platform/shell';
+import { until } from './until';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
@@ -114,4 +115,22 @@ export function pageOf(window: ShellWindow | null): Page {
   return page;
 }
 
-export { until } from './until';
+/**
+ * Signs in through the sign-in window with the local store's demo account; resolves with the main
+ * window's page once the page has loaded the settings.
+ */
+export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise<Page> {
+  const { windows, app } = tc.client;
+  await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
+  const login = pageOf(windows.login);
+  await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+  await login.fill('#txtUsrLogin', store.demo.email);
+  await login.fill('#txtPwdLogin', store.demo.password);
+  await login.click('#btn-login');
+  await until(() => app.phase === 2 && windows.main !== null, 'the main window');
+  const main = pageOf(windows.main);
+  await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
+  return main;
+}
+
+export { until };

@@ -20,6 +20,10 @@
 // A navigation entry opens the screen registered for its page (`NAV_PAGES`), then moves the active mark
 // (`highlight`), which the busy guard also blocks; so a screen that fetches its data sets the guard in its
 // `draw` (`setBusy`, `setSpinner`) and, when its answer has come, calls `clearBusy` and then `highlight`.
+// A screen whose request must leave the screen on show as it is until the answer comes (the store page:
+// a failed request changes nothing) has an `open(entry)` instead: `frame.open(page, entry)` and the
+// navigation entry call it (unless the guard is set), it sends the request, and the answer draws the
+// screen with `showScreen(page, answer)`. `entry` says who asked: the navigation or a way back to it.
 // A tile click asks through `ProductDetailsFlow` (product_details.ts), whose answer shows 'gamepage'.
 // Dialogs: `popup(title, message)` and `confirm({ title, text, onYes })`, one at a time over the window.
 // Screens never touch each other's elements: they ask the frame.
@@ -53,7 +57,15 @@ export interface Screen<A extends unknown[] = never[]> {
   resized?(heights: ContentHeights): void;
   /** Another screen replaced this one. */
   left?(): void;
+  /**
+   * Asked for by the navigation entry or a way back, instead of being drawn at once: sends the request
+   * whose answer draws the screen. False when refused. Called only while the busy guard is clear.
+   */
+  open?(entry: OpenEntry): boolean;
 }
+
+/** Who asks a screen to open: its navigation entry, or a way back to it (the game page's link). */
+export type OpenEntry = 'navigation' | 'back';
 
 /** The frame's way to the controller. */
 export type FrameSend = <K extends keyof MainRequests & string>(name: K, ...args: ArgsOf<MainRequests, K>) => void;
@@ -183,7 +195,15 @@ export class Frame {
 
   /** An entry of the navigation column: its screen, then the active mark. */
   navigate(item: NavItem): void {
-    if (this.showScreen(NAV_PAGES[item])) this.highlight(item);
+    if (this.open(NAV_PAGES[item], 'navigation')) this.highlight(item);
+  }
+
+  /** A screen opened by its `open` where it has one, else drawn at once; false when refused. */
+  open(page: ClientPage, entry: OpenEntry): boolean {
+    const screen = this.screens.get(page);
+    if (!screen?.open) return this.showScreen(page);
+    if (this.busyGuard) return false;
+    return screen.open(entry);
   }
 
   /** Moves the active mark to `item`; nothing while the busy guard is set. */

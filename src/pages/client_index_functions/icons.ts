@@ -12,6 +12,10 @@ export type IconName =
   | 'grid'
   | 'list'
   | 'clock'
+  | 'eye'
+  | 'download'
+  | 'caret-up'
+  | 'caret-down'
   | 'search'
   | 'more'
   | 'heart'
@@ -30,6 +34,10 @@ const PATHS: Record<IconName, SVGTemplateResult> = {
   grid: svg`<rect x="4" y="4" width="6" height="6"/><rect x="14" y="4" width="6" height="6"/><rect x="4" y="14" width="6" height="6"/><rect x="14" y="14" width="6" height="6"/>`,
   list: svg`<path d="M4 6h16M4 12h16M4 18h16"/>`,
   clock: svg`<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>`,
+  eye: svg`<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>`,
+  download: svg`<path d="M12 4v11"/><path d="M7.5 10.5L12 15l4.5-4.5"/><path d="M5 19h14"/>`,
+  'caret-up': svg`<path fill="currentColor" stroke="none" d="M6 15l6-7 6 7z"/>`,
+  'caret-down': svg`<path fill="currentColor" stroke="none" d="M6 9l6 7 6-7z"/>`,
   search: svg`<circle cx="10.5" cy="10.5" r="6.5"/><path d="M15.5 15.5L21 21"/>`,
   more: svg`<circle cx="5" cy="12" r="1.6" fill="currentColor"/><circle cx="12" cy="12" r="1.6" fill="currentColor"/><circle cx="19" cy="12" r="1.6" fill="currentColor"/>`,
   heart: svg`<path fill="currentColor" d="M12 20s-7-4.4-9-9c-1.3-3 1-6 4-6 2 0 3.5 1.2 5 3 1.5-1.8 3-3 5-3 3 0 5.3 3 4 6-2 4.6-9 9-9 9z"/>`,

@@ -1,18 +1,20 @@
 // The main window page: the frame, its screens, and the controller's notifications wired to them.
 import { connectBridge } from '../../bridge/index';
-import type { DownloadEntry, SessionRecord } from '../../common/records';
+import type { SessionRecord } from '../../common/records';
 import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
 import { homeScreen, homeViewSettled } from './home';
+import { mountInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
+import { ProgressAnimation } from './progress';
 import { SettingsScreen } from './settings_page';
+import { StoreScreen } from './store_page';
 
-export const FREEBIES_PLACEHOLDER = "The store's free games will be listed here.";
 export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
 const bridge = connectBridge();
@@ -39,6 +41,13 @@ const frame = new Frame(
   { hash: location.hash, viewportHeight: () => window.innerHeight },
 );
 const details = new ProductDetailsFlow(frame, send);
+const progress = new ProgressAnimation(document);
+mountInstallDialog(element('install-dialog'), {
+  planInstall: (target) => model.planInstall(target),
+  install: (target) => model.install(target),
+  installFolderFor: (target) => model.findInstalled(target.item_data.slugged_name)?.path ?? model.installPath,
+  imageBaseUrl: () => model.config.imageBaseUrl,
+});
 
 /** The collection is known once a session record has brought one. */
 let collectionKnown = false;
@@ -52,10 +61,7 @@ const library = new LibraryScreen(
     favorites: () => model.favorites,
     installed: () => model.installed,
     installedCount: () => model.getInstalledNumberForThisUser(),
-    downloadingSlug: () => {
-      const current = model.current_download;
-      return isEmpty(current) ? '' : ((current as DownloadEntry).target?.item_data?.slugged_name ?? '');
-    },
+    downloadingSlug: () => model.runningDownloadSlug,
     platform: () => model.config.platform,
     imageBaseUrl: () => model.config.imageBaseUrl,
     setting: (key) => model.setting(key),
@@ -78,16 +84,31 @@ const settingsPage = new SettingsScreen(
   send,
 );
 
+const store = new StoreScreen(
+  frame,
+  {
+    showcaseItem: (entry) => model.showcaseItem(entry),
+    imageBaseUrl: () => model.config.imageBaseUrl,
+    setting: (key) => model.setting(key),
+    storeValue: (key, value) => model.storeValue(key, value),
+  },
+  details,
+  send,
+);
+
 frame.register(library);
+frame.register(store);
 frame.register(settingsPage);
 frame.register(gameDetailsLineScreen(frame));
 frame.register(homeScreen(frame, send));
-frame.register(placeholderScreen('freebies', FREEBIES_PLACEHOLDER));
 frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
   contentRefreshed: () => library.redrawIfShown(),
-  installedChanged: () => library.refreshIfShown(),
+  libraryChanged: () => {
+    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
+    library.refreshIfShown();
+  },
 });
 
 function adoptUser(session: SessionRecord): void {
@@ -119,16 +140,19 @@ bridge.receive('refreshed', (session) => {
   adoptUser(session);
   model.onRefreshed(session);
 });
-bridge.receive('refreshFailed', () => {
-  frame.clearBusy();
-  model.onRefreshFailed();
-});
+// The controller checks for updates after every refresh; the page only clears its guard.
+bridge.receive('refreshFailed', () => frame.clearBusy());
+bridge.receive('showcasePage', (page, num) => store.answered(page, num));
+bridge.receive('showcaseFailed', () => store.failed());
 bridge.receive('productDetails', (game, item) => details.answered(game, item));
 bridge.receive('productDetailsFailed', () => details.failed());
-bridge.receive('installedChanged', (list, applied) => model.onInstalledChanged(list, applied));
+bridge.receive('libraryChanged', (snapshot) => {
+  model.onLibraryChanged(snapshot);
+  document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
+});
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
-bridge.receive('downloadProgress', (percent) => library.setDownloadPercent(percent));
-bridge.receive('buildProgress', (percent) => library.setDownloadPercent(percent));
+bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
+bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
 bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
@@ -143,7 +167,6 @@ for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.recei
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
-bridge.receive('downloadFailed', (slug, reason) => console.log(`The download of ${slug} failed: ${reason}`));
 
 void model.loadLists().then(() => {
   document.body.dataset.listsRead = 'true';

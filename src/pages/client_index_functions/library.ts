@@ -40,6 +40,7 @@ import {
   type TileLayout,
 } from './library_view';
 import type { ProductDetailsFlow } from './product_details';
+import { viewSwitchesTemplate } from './view_switches';
 
 export const EMPTY_LIBRARY_TEXT = 'Your library is empty.';
 export const NO_MATCH_TEXT = 'No games match.';
@@ -75,7 +76,6 @@ export class LibraryScreen implements Screen {
   private favView = false;
   private openMenu: string | null = null;
   private pendingSlug: string | null = null;
-  private percent = 0;
   /**
    * Slugs whose images may be asked for. A tile new to the window paints first with its placeholder and
    * gets its image right after that paint, so that asking for a screenful of images never delays a keystroke.
@@ -176,12 +176,6 @@ export class LibraryScreen implements Screen {
     if (!this.el || !this.frame.isShown('library')) return;
     this.rebuild();
     this.refilter({ fromTop: false });
-  }
-
-  /** The running download's progress, 0 to 100: the width of its tile's colour copy. */
-  setDownloadPercent(percent: number): void {
-    this.percent = percent;
-    if (this.el && this.visible.some((tile) => tile.downloading)) this.renderTiles(true);
   }
 
   private get style(): LibraryStyle {
@@ -287,10 +281,7 @@ export class LibraryScreen implements Screen {
     const show = this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter'));
     const collection = this.source.collection() ?? [];
     return html`<div class="library-toolbar" role="toolbar" aria-label="Library">
-      <div class="toolbar-group">
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'grid' })} id="lib-grid" title="Grid" aria-label="Grid" aria-pressed=${style === 'grid'} @click=${this.on.grid}>${icon('grid')}</button>
-        <button type="button" class=${classMap({ 'tool-button': true, selected: style === 'list' })} id="lib-list" title="List" aria-label="List" aria-pressed=${style === 'list'} @click=${this.on.list}>${icon('list')}</button>
-      </div>
+      ${viewSwitchesTemplate('lib', style, this.on)}
       <div class="toolbar-group">
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'all' })} id="lib-all" @click=${this.on.all}>${allLabel(collection.length)}</button>
         <button type="button" class=${classMap({ 'tool-text': true, selected: show === 'installed' })} id="lib-installed" @click=${this.on.installed}>${installedLabel(this.installedCount)}</button>
@@ -342,16 +333,18 @@ export class LibraryScreen implements Screen {
     const grid = style === 'grid';
     const menuOpen = grid && this.openMenu === tile.slug;
     // The colour copy exists only where it shows: installed games and the running download.
-    const colour = colourWidth(tile, size.imageWidth, this.percent);
+    const colour = colourWidth(tile, size.imageWidth);
     const classes = `tile library-game${tile.fav ? ' favorite' : ''}${tile.installed ? ' installed' : ''}${tile.downloading ? ' downloading' : ''}${menuOpen ? ' menu-open' : ''}`;
     const position = styleProps({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
     const src = this.imagesReleased.has(tile.slug) ? tile.image : '';
     const image = html`<span class="tile-image">
       <span class="tile-placeholder" aria-hidden="true">${initials(tile.name)}</span>
       <img class="tile-grey" src=${src || nothing} ?hidden=${!src} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" />
-      ${src && colour > 0
-        ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
-        : nothing}
+      ${src && colour === 'live'
+        ? html`<span class="tile-colour live"><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+        : src && typeof colour === 'number' && colour > 0
+          ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+          : nothing}
       ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
     </span>`;
     if (!grid) {

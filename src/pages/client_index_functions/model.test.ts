@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GameState, InstalledEntry, SessionRecord, TargetRecord } from '../../common/records';
+import type { GameState, LibrarySnapshot, SessionRecord } from '../../common/records';
+import { emptyLibrary } from '../../common/records';
 import { checkUpdatesDelay, GameModel, type ModelPort } from './model';
 import { game, installed, item, owned, target } from './test_fixtures';
 
 function session(collection = [owned('alpha', [{ os: 'win', enabled: 1, version: 2 }])]): SessionRecord {
   return { state: 0, message: '', data: { username: 'ada', userimage: 'a.png', showcase_content: { content: { user_collection: collection } }, cookies: [] } };
+}
+
+function library(parts: Partial<LibrarySnapshot> = {}): LibrarySnapshot {
+  return { ...emptyLibrary(), ...parts };
 }
 
 function recordingModel(hooks: ConstructorParameters<typeof GameModel>[1] = {}) {
@@ -13,36 +18,45 @@ function recordingModel(hooks: ConstructorParameters<typeof GameModel>[1] = {}) 
     send: (name, ...args) => void sent.push([name, ...args]),
     call: () => Promise.reject(new Error('no calls in this test')),
   };
-  const model = new GameModel(port, hooks, { pageId: 'page-1' });
+  const model = new GameModel(port, hooks);
   model.onPageConfig({ imageBaseUrl: 'http://img.test', storeBaseUrl: 'http://store.test', platform: 'win' });
   const stored = (key: string) => sent.filter(([name, k]) => name === 'storeSetting' && k === key);
   return { model, sent, stored };
 }
 
-describe('getGameState', () => {
-  type Setup = (m: GameModel) => void;
-  const cases: [string, Setup, Parameters<GameModel['getGameState']>[0], GameState][] = [
-    ['no item is none', () => undefined, undefined, 'none'],
-    ['an unowned game with nothing local is none', () => undefined, item('alpha', { in_collection: false }), 'none'],
-    ['an owned game with nothing local is owned', () => undefined, item('alpha'), 'owned'],
-    ['an installed game is installed', (m) => m.setMemVarsFromStorage({ installed: [installed('alpha', 2)] as never }), item('alpha'), 'installed'],
-    ['an installed game out of the collection is installed', (m) => m.setMemVarsFromStorage({ installed: [installed('gone', -1)] as never }), item('gone', { in_collection: false }), 'installed'],
-    ['a marked game is needsUpdate', (m) => m.setMemVarsFromStorage({ 'auto-update': 0, installed: [installed('alpha', 2, { needsUpdate: true })] as never }), item('alpha'), 'needsUpdate'],
-    ['queued beats needsUpdate', (m) => m.setMemVarsFromStorage({ 'auto-update': 0, installed: [installed('alpha', 2, { needsUpdate: true })] as never, queued: [target('alpha')] as never }), item('alpha'), 'queued'],
-    ['the running download is installing', (m) => m.setSlot('current_download', installed('alpha')), item('alpha'), 'installing'],
-    ['the paused download is paused', (m) => { m.setSlot('current_download', installed('alpha')); m.setSlot('paused_download', installed('alpha')); }, item('alpha'), 'paused'],
-    ['the download being assembled is building', (m) => { m.setSlot('current_download', installed('alpha')); m.setSlot('paused_download', installed('alpha')); m.setSlot('building_download', { target: target('alpha'), path: '/g' }); }, item('alpha'), 'building'],
-    ['playing beats all', (m) => { m.setMemVarsFromStorage({ 'auto-update': 0, installed: [installed('alpha', 1, { needsUpdate: true })] as never }); m.setSlot('building_download', { target: target('alpha'), path: '/g' }); m.onCurrentlyPlaying('alpha'); }, item('alpha'), 'playing'],
-    ['a slot of another game does not count', (m) => m.setSlot('current_download', installed('beta')), item('alpha'), 'owned'],
+describe('getGameState from the library snapshot', () => {
+  const building = { target: target('alpha'), path: '/g' };
+  const cases: [string, Partial<LibrarySnapshot>, Parameters<GameModel['getGameState']>[0], GameState][] = [
+    ['no item is none', {}, undefined, 'none'],
+    ['an unowned game with nothing local is none', {}, item('alpha', { in_collection: false }), 'none'],
+    ['an owned game with nothing local is owned', {}, item('alpha'), 'owned'],
+    ['an installed game is installed', { installed: [installed('alpha', 2)] }, item('alpha'), 'installed'],
+    ['an installed game out of the collection is installed', { installed: [installed('gone', -1)] }, item('gone', { in_collection: false }), 'installed'],
+    ['a marked game is needsUpdate', { installed: [installed('alpha', 2, { needsUpdate: true })] }, item('alpha'), 'needsUpdate'],
+    ['queued beats needsUpdate', { installed: [installed('alpha', 2, { needsUpdate: true })], queued: [target('alpha')] }, item('alpha'), 'queued'],
+    ['the running download is installing', { current_download: installed('alpha') }, item('alpha'), 'installing'],
+    ['the paused download is paused', { current_download: installed('alpha'), paused_download: installed('alpha') }, item('alpha'), 'paused'],
+    ['the download being assembled is building', { current_download: installed('alpha'), paused_download: installed('alpha'), building_download: building }, item('alpha'), 'building'],
+    ['playing beats all', { installed: [installed('alpha', 1, { needsUpdate: true })], building_download: building, currently_playing: 'alpha' }, item('alpha'), 'playing'],
+    ['a slot of another game does not count', { current_download: installed('beta') }, item('alpha'), 'owned'],
   ];
-  it.each(cases)('%s', (_name, setup, game, state) => {
+  it.each(cases)('%s', (_name, parts, game, state) => {
     const { model, sent } = recordingModel();
-    model.onSignedIn(session());
-    model.stopRefreshCycle();
-    setup(model);
-    sent.length = 0;
+    model.onLibraryChanged(library(parts));
     expect(model.getGameState(game)).toBe(state);
     expect(sent).toEqual([]);
+  });
+
+  it('takes each snapshot whole and tells the screens', () => {
+    let draws = 0;
+    const { model } = recordingModel({ libraryChanged: () => void (draws += 1) });
+    model.onLibraryChanged(library({ installed: [installed('alpha')], queued: [target('beta')], currently_playing: 'alpha' }));
+    model.onLibraryChanged(library({ queued: [target('gamma')], download_failure: { slug: 'gamma', reason: 'server', retries: 1, retry_at: 5 } }));
+    expect(draws).toBe(2);
+    expect(model.installed).toEqual([]);
+    expect(model.queued.map((t) => t.item_data.slugged_name)).toEqual(['gamma']);
+    expect(model.currently_playing).toBe('');
+    expect(model.download_failure).toMatchObject({ slug: 'gamma', retry_at: 5 });
   });
 });
 
@@ -57,15 +71,13 @@ describe('collection lookups', () => {
     expect(model.getLatestBuildNumber('alpha')).toBe(7);
     expect(model.getLatestBuildNumber('beta')).toBe(-1);
     expect(model.getLatestBuildNumber('nobody')).toBe(-1);
-    model.setMemVarsFromStorage({ 'auto-update': 0, installed: [installed('alpha', 7), installed('beta', -1), installed('gone')] as never });
+    model.onLibraryChanged(library({ installed: [installed('alpha', 7), installed('beta', -1), installed('gone')] }));
     expect(model.getInstalledNumberForThisUser()).toBe(2);
-    expect(model.collectionItem(model.user_collection[0]).build_version).toBe(7);
-    expect(model.imageOf(model.collectionItem(model.user_collection[0]), 'cover')).toBe('http://img.test/imgs/devs/dev1/products/KEY-alpha/prodcover/cover.png');
   });
 
   it('counts nothing without a collection', () => {
     const { model } = recordingModel();
-    model.setMemVarsFromStorage({ installed: [installed('alpha')] as never });
+    model.onLibraryChanged(library({ installed: [installed('alpha')] }));
     expect(model.getInstalledNumberForThisUser()).toBe(0);
   });
 });
@@ -90,88 +102,57 @@ describe('hidden and favourite games', () => {
   });
 });
 
-describe('checkUpdates', () => {
-  const collection = [owned('alpha', [{ os: 'win', enabled: 1, version: 5 }]), owned('beta', [{ os: 'win', enabled: 1, version: 6 }])];
-
-  /** The install pipeline's rule: the running-download slot when free, else the queue. */
-  function pipeline(model: GameModel) {
-    return (target: TargetRecord, path: string, build: number) => {
-      if (!model.isEmpty(model.current_download)) return model.setQueued([...model.queued, target]);
-      const entry = model.findInstalled(target.item_data.slugged_name) as InstalledEntry;
-      model.setSlot('current_download', { target: { ...target, item_data: { ...target.item_data, build_version: build, build_download_path: path } }, path, playtime: entry.playtime, needsUpdate: true });
-    };
-  }
-
-  function signedInModel() {
-    const marked: string[] = [];
-    const harness = recordingModel({ updateMarked: (entry) => void marked.push(entry.target.item_data.slugged_name) });
-    harness.model.connect({ startGameDownload: pipeline(harness.model) });
-    harness.model.onSignedIn(session(collection));
-    harness.model.stopRefreshCycle();
-    return { ...harness, marked };
-  }
-
-  it('with auto-update on, the first outdated game downloads and the second is queued', () => {
-    const { model, sent, marked } = signedInModel();
-    model.setMemVarsFromStorage({ 'auto-update': 1, installed: [installed('alpha', 4, { playtime: 30 }), installed('beta', 3)] as never });
-    expect(marked).toEqual(['alpha', 'beta']);
-    expect(model.getGameState(item('alpha'))).toBe('installing');
-    expect(model.getGameState(item('beta'))).toBe('queued');
-    expect((model.current_download as InstalledEntry).target.item_data.build_version).toBe(5);
-    expect((model.current_download as InstalledEntry).playtime).toBe(30);
-    expect(model.queued.map((t) => [t.item_data.slugged_name, t.item_data.build_version])).toEqual([['beta', 6]]);
-    const changes = sent.filter(([name]) => name === 'updateInstalled').map(([, op]) => op);
-    expect(changes).toEqual([
-      { op: 'markUpdate', slug: 'alpha', build_version: 5 },
-      { op: 'markUpdate', slug: 'beta', build_version: 6 },
+describe('the library intents', () => {
+  it('names the running download by its slug, and sends nothing without one', () => {
+    const { model, sent } = recordingModel();
+    model.pauseDownload();
+    model.resumeDownload();
+    model.removeDownload();
+    model.abortBuild();
+    expect(sent).toEqual([]);
+    model.onLibraryChanged(library({ current_download: installed('alpha'), building_download: { target: target('alpha'), path: '/g' } }));
+    model.pauseDownload();
+    model.resumeDownload();
+    model.removeDownload();
+    model.abortBuild();
+    model.install(target('beta', 4));
+    model.dropQueued('gamma');
+    model.reorderQueue(['b', 'a']);
+    model.uninstall('delta');
+    expect(sent).toEqual([
+      ['pauseCurrentDownload', 'alpha'],
+      ['resumeCurrentDownload', 'alpha'],
+      ['removeCurrentDownload', 'alpha'],
+      ['abortBuild', 'alpha'],
+      ['installGame', target('beta', 4)],
+      ['dropQueued', 'gamma'],
+      ['reorderQueue', ['b', 'a']],
+      ['uninstallGame', 'delta'],
     ]);
-    expect(sent.some(([name, key]) => name === 'storeSetting' && key === 'installed')).toBe(false);
-  });
-
-  it('with auto-update off, an outdated game is marked once', () => {
-    const { model, sent, marked } = signedInModel();
-    model.setMemVarsFromStorage({ 'auto-update': false, installed: [installed('alpha', 4)] as never });
-    model.checkUpdates();
-    model.checkUpdates();
-    expect(marked).toEqual(['alpha']);
-    expect(model.findInstalled('alpha')).toMatchObject({ needsUpdate: true, target: { item_data: { build_version: 5 } } });
-    expect(sent.filter(([name]) => name === 'updateInstalled')).toHaveLength(1);
-    expect(model.isEmpty(model.current_download)).toBe(true);
-    expect(model.getGameState(item('alpha'))).toBe('needsUpdate');
-  });
-
-  it('takes a number and its decimal text as equal', () => {
-    const { model, marked } = signedInModel();
-    const entry = installed('alpha');
-    entry.target.item_data.build_version = '5' as never;
-    model.setMemVarsFromStorage({ 'auto-update': 0, installed: [entry] as never });
-    expect(marked).toEqual([]);
-  });
-
-  it('marks a game that is being played only after it exits', () => {
-    const { model, marked } = signedInModel();
-    model.onCurrentlyPlaying('alpha');
-    model.setMemVarsFromStorage({ 'auto-update': 1, installed: [installed('alpha', 4)] as never });
-    expect(marked).toEqual([]);
-    expect(model.findInstalled('alpha')?.needsUpdate).toBe(false);
-    model.onCurrentlyPlaying('');
-    model.checkUpdates();
-    expect(marked).toEqual(['alpha']);
-    expect(model.getGameState(item('alpha'))).toBe('installing');
+    expect(sent.some(([name]) => name === 'storeSetting')).toBe(false);
   });
 });
 
 describe('settings copies', () => {
-  it('starts with the values before sign-in and takes every key a record holds', () => {
+  it('starts with the values before sign-in and takes every key a record holds, the library\'s until a snapshot comes', () => {
     const { model } = recordingModel();
     expect(model.setting('auto-update')).toBe(1);
     expect(model.setting('hidden-nsfw')).toBe(0);
+    expect(model.setting('download-limit-mbps')).toBe(0);
     expect(model.installPath).toBe('');
-    model.setMemVarsFromStorage({ 'auto-update': false, 'install-path': ['/mnt/games'], 'lib-display-style': 1, queued: {} as never });
+    model.onLibraryChanged(library({ queued: [target('q')], currently_playing: 'q' }));
+    model.setMemVarsFromStorage({ 'auto-update': false, 'install-path': ['/mnt/games'], 'lib-display-style': 1, installed: [installed('i')] as never, 'current-download': [] as never, hidden: ['h'] });
     expect(model.setting('auto-update')).toBe(false);
     expect(model.setting('pref-fullscreen')).toBe(1);
     expect(model.installPath).toBe('/mnt/games');
-    expect(model.queued).toEqual([]);
+    expect(model.hidden).toEqual(['h']);
+    // The stored games show at once; what the record does not hold stays; a slot of the wrong kind is free.
+    expect(model.findInstalled('i')).toBeDefined();
+    expect(model.queued.map((t) => t.item_data.slugged_name)).toEqual(['q']);
+    expect(model.current_download).toEqual({});
+    expect(model.currently_playing).toBe('q');
+    model.onLibraryChanged(library());
+    expect(model.installed).toEqual([]);
   });
 
   it('takes the first element of a chosen folder list as the install folder, storing nothing itself', () => {
@@ -187,7 +168,7 @@ describe('settings copies', () => {
     expect(sent).toEqual([['writeDefaultSettings'], ['loadSettings']]);
     sent.length = 0;
     model.onAllSettings({ 'hidden-nsfw': 1 });
-    expect(sent.map(([name]) => name)).toEqual(['loadSettings']);
+    expect(sent).toEqual([['loadSettings']]);
     expect(model.setting('hidden-nsfw')).toBe(1);
   });
 });
@@ -195,7 +176,7 @@ describe('settings copies', () => {
 describe('refresh cycle', () => {
   afterEach(() => void vi.useRealTimers());
 
-  it('asks for a refresh every five minutes after sign-in and checks updates after each answer', () => {
+  it('asks for a refresh every five minutes after sign-in and takes the refreshed user and collection', () => {
     vi.useFakeTimers();
     const refreshed: SessionRecord[] = [];
     const { model, sent } = recordingModel({ contentRefreshed: (s) => void refreshed.push(s) });
@@ -212,43 +193,26 @@ describe('refresh cycle', () => {
 
     const next = session([owned('alpha', [{ os: 'win', enabled: 1, version: 3 }])]);
     next.data.username = 'grace';
-    sent.length = 0;
     model.onRefreshed(next);
     expect(refreshed).toEqual([next]);
     expect(model.getLatestBuildNumber('alpha')).toBe(3);
     expect(model.username).toBe('grace');
   });
-
-  it('keeps the collection when a refresh fails', () => {
-    const { model } = recordingModel();
-    model.onSignedIn(session());
-    model.stopRefreshCycle();
-    model.onRefreshFailed();
-    expect(model.getLatestBuildNumber('alpha')).toBe(2);
-  });
 });
 
-describe('game added and the install-time log', () => {
+describe('game added', () => {
   it('says in_collection in both records and takes the latest build from the new collection', () => {
     const { model } = recordingModel();
     const added = model.onGameAdded(item('alpha', { in_collection: false, build_version: -1 }), { ...game, in_collection: undefined }, session());
     expect(added.item).toMatchObject({ in_collection: true, build_version: 2 });
     expect(added.game.in_collection).toBe(true);
   });
-
-  it('sends the five values with the formatted time and the user name', () => {
-    const { model, sent } = recordingModel();
-    model.onSignedIn(session());
-    model.stopRefreshCycle();
-    model.logInstallTime(3723, item('alpha'));
-    expect(sent).toContainEqual(['logInstallTime', '01:02:03', 0, 'ALPHA', 'KEY-alpha', 'ada']);
-  });
 });
 
 describe('loading', () => {
-  it('makes the five list calls in their order and keeps the answers', async () => {
+  it('asks for the library, then the hidden and favourite games, and keeps the answers', async () => {
     const asked: string[] = [];
-    const answers: Record<string, unknown> = { getQueued: [target('q')], getCleanQueue: [{ name: 'c', path: '/g' }], getHidden: ['h'], getInstalled: [installed('i')], getFavorites: {} };
+    const answers: Record<string, unknown> = { getLibrary: library({ queued: [target('q')], installed: [installed('i')] }), getHidden: ['h'], getFavorites: {} };
     const model = new GameModel({
       send: () => undefined,
       call: ((name: string) => {
@@ -257,11 +221,17 @@ describe('loading', () => {
       }) as never,
     });
     await model.loadLists();
-    expect(asked).toEqual(['getQueued', 'getCleanQueue', 'getHidden', 'getInstalled', 'getFavorites']);
+    expect(asked).toEqual(['getLibrary', 'getHidden', 'getFavorites']);
     expect(model.findQueued('q')).toBeDefined();
-    expect(model.cleanqueue).toEqual([{ name: 'c', path: '/g' }]);
     expect(model.isHidden('h')).toBe(true);
     expect(model.findInstalled('i')).toBeDefined();
     expect(model.favorites).toEqual([]);
+  });
+
+  it('takes a library answer that is missing (the controller not wired yet) as an empty library', async () => {
+    const model = new GameModel({ send: () => undefined, call: (() => Promise.resolve(undefined)) as never });
+    await model.loadLists();
+    expect(model.installed).toEqual([]);
+    expect(model.isEmpty(model.current_download)).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
-// The main window page's game records and state: its copies of the lists, slots and settings (no DOM).
-import { formatDuration } from '../../common/duration';
-import { applyInstalledOp, type InstalledOp, type InstalledOpRef } from '../../common/installed_ops';
+// The main window page's projection of the library and its copies of the settings (no DOM): it draws
+// from the controller's `libraryChanged` snapshots and sends the user's intents by slug.
 import { imageAddress, itemFromCollectionEntry, itemFromShowcaseEntry, type ImageKind } from '../../common/item_data';
 import type { ArgsOf, MainCalls, MainRequests, PageConfig, ResultOf } from '../../common/messages';
 import type {
@@ -8,12 +7,17 @@ import type {
   CleanupEntry,
   CollectionEntry,
   DownloadEntry,
+  DownloadFailure,
   EmptyRecord,
   GameData,
   GameState,
+  InstallPlanAnswer,
   InstalledEntry,
   ItemData,
   Json,
+  LibraryKey,
+  LibraryRecordName,
+  LibrarySnapshot,
   QueuedEntry,
   SessionRecord,
   SettingsKey,
@@ -21,10 +25,10 @@ import type {
   ShowcaseEntry,
   TargetRecord,
 } from '../../common/records';
-import { SETTINGS_KEYS, isEmpty, isOn } from '../../common/records';
-import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber, sameBuild } from './state';
+import { LIBRARY_KEYS, LIBRARY_RECORD_KEYS, SETTINGS_KEYS, emptyLibrary, isEmpty } from '../../common/records';
+import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber } from './state';
 
-/** The period of the content refresh, after which the update check runs. */
+/** The period of the content refresh, after which the controller runs the update check. */
 export const checkUpdatesDelay = 1000 * 60 * 5;
 
 export type SendRequest = <K extends keyof MainRequests & string>(name: K, ...args: ArgsOf<MainRequests, K>) => void;
@@ -38,26 +42,16 @@ export interface ModelPort {
 
 /** What the model asks of the rest of the page. */
 export interface ModelHooks {
-  /** The install pipeline's start of a download (it queues the target when another download runs). */
-  startGameDownload(target: TargetRecord, path: string, buildVersion: number): void;
-  /** The update check marked this game (the game page draws itself again when it shows it). */
-  updateMarked(entry: InstalledEntry): void;
-  /** A refresh brought a new collection; screens redraw before the update check runs. */
+  /** A new snapshot of the library arrived; the screens that show it draw again. */
+  libraryChanged(): void;
+  /** A refresh brought a new collection; screens redraw. */
   contentRefreshed(session: SessionRecord): void;
-  /** The page's copy of `installed` changed after the controller stored a change. */
-  installedChanged(): void;
 }
 
 export type SlotName = 'current_download' | 'paused_download' | 'building_download';
-const SLOT_KEYS: Record<SlotName, SettingsKey> = {
-  current_download: 'current-download',
-  paused_download: 'paused-download',
-  building_download: 'building-download',
-};
 
-type ListKey = 'installed' | 'queued' | 'cleanqueue' | 'hidden' | 'favorites';
-/** The settings the page keeps as plain values (everything except the lists and the slots). */
-export type ValueKey = Exclude<SettingsKey, ListKey | 'current-download' | 'paused-download' | 'building-download'>;
+/** The settings the page keeps as plain values (everything except the library's records and the two lists). */
+export type ValueKey = Exclude<SettingsKey, LibraryKey | 'hidden' | 'favorites'>;
 
 /** The page's values before sign-in. */
 const INITIAL_VALUES: Record<ValueKey, Json> = {
@@ -71,12 +65,8 @@ const INITIAL_VALUES: Record<ValueKey, Json> = {
   'lib-display-filter': 0,
   'lib-display-filter-showcase': 0,
   'hidden-nsfw': 0,
+  'download-limit-mbps': 0,
 };
-
-interface PendingChange {
-  ref: InstalledOpRef;
-  op: InstalledOp;
-}
 
 function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -91,61 +81,38 @@ function collectionOf(session: SessionRecord | null | undefined): CollectionEntr
   return Array.isArray(list) ? list : undefined;
 }
 
-function newPageId(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
 export class GameModel {
   config: PageConfig = { imageBaseUrl: '', storeBaseUrl: '', platform: 'win' };
-  /** The user name shown in the navigation column, also the `user` of the install-time log. */
+  /** The user name shown in the navigation column. */
   username = '';
-  private installedList: InstalledEntry[] = [];
-  private queuedList: QueuedEntry[] = [];
-  private cleanList: CleanupEntry[] = [];
+  private library: LibrarySnapshot = emptyLibrary();
   private hiddenList: string[] = [];
   private favoriteList: string[] = [];
   private collection: CollectionEntry[] = [];
-  private slots: { current_download: DownloadEntry | EmptyRecord; paused_download: DownloadEntry | EmptyRecord; building_download: BuildingEntry | EmptyRecord } = {
-    current_download: {},
-    paused_download: {},
-    building_download: {},
-  };
   private values: Record<ValueKey, Json> = { ...INITIAL_VALUES };
-  private playing = '';
-  private pending: PendingChange[] = [];
-  private seq = 0;
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
   private readonly hooks: ModelHooks;
-  readonly pageId: string;
 
   constructor(
     private readonly port: ModelPort,
     hooks: Partial<ModelHooks> = {},
-    options: { pageId?: string } = {},
   ) {
-    this.hooks = {
-      startGameDownload: () => undefined,
-      updateMarked: () => undefined,
-      contentRefreshed: () => undefined,
-      installedChanged: () => undefined,
-      ...hooks,
-    };
-    this.pageId = options.pageId ?? newPageId();
+    this.hooks = { libraryChanged: () => undefined, contentRefreshed: () => undefined, ...hooks };
   }
 
-  /** Late binding of hooks, for parts of the page built after the model (the install pipeline). */
+  /** Late binding of hooks, for parts of the page built after the model. */
   connect(hooks: Partial<ModelHooks>): void {
     Object.assign(this.hooks, hooks);
   }
 
   get installed(): readonly InstalledEntry[] {
-    return this.installedList;
+    return this.library.installed;
   }
   get queued(): readonly QueuedEntry[] {
-    return this.queuedList;
+    return this.library.queued;
   }
   get cleanqueue(): readonly CleanupEntry[] {
-    return this.cleanList;
+    return this.library.cleanqueue;
   }
   get hidden(): readonly string[] {
     return this.hiddenList;
@@ -157,16 +124,29 @@ export class GameModel {
     return this.collection;
   }
   get current_download(): DownloadEntry | EmptyRecord {
-    return this.slots.current_download;
+    return this.library.current_download;
   }
   get paused_download(): DownloadEntry | EmptyRecord {
-    return this.slots.paused_download;
+    return this.library.paused_download;
   }
   get building_download(): BuildingEntry | EmptyRecord {
-    return this.slots.building_download;
+    return this.library.building_download;
   }
   get currently_playing(): string {
-    return this.playing;
+    return this.library.currently_playing;
+  }
+  /** The running download's trouble: being retried (`retry_at` set) or given up; null when there is none. */
+  get download_failure(): DownloadFailure | null {
+    return this.library.download_failure;
+  }
+  /** A removal or abort of the running download that waits for the engine. */
+  get stopping(): LibrarySnapshot['stopping'] {
+    return this.library.stopping;
+  }
+
+  /** The slug of the running download (`current_download`), or '' when the slot is free. */
+  get runningDownloadSlug(): string {
+    return this.runningSlug() ?? '';
   }
 
   setting(key: ValueKey): Json {
@@ -193,12 +173,10 @@ export class GameModel {
 
   // --- loading -------------------------------------------------------------------------------------
 
-  /** The five list calls of a page that has just loaded, in their order. */
+  /** The calls of a page that has just loaded: the library as it stands, then the hidden and favourite games. */
   async loadLists(): Promise<void> {
-    this.queuedList = asList(await this.port.call('getQueued'));
-    this.cleanList = asList(await this.port.call('getCleanQueue'));
+    this.onLibraryChanged(await this.port.call('getLibrary'));
     this.hiddenList = asList(await this.port.call('getHidden'));
-    this.adoptInstalled(asList(await this.port.call('getInstalled')));
     this.favoriteList = asList(await this.port.call('getFavorites'));
   }
 
@@ -226,55 +204,59 @@ export class GameModel {
     this.setMemVarsFromStorage(settings);
   }
 
-  /** Takes every key the record holds (0, false and empty records included), then checks for updates. */
+  /**
+   * Takes every key the record holds (0, false and empty records included). The library's own keys are
+   * taken too, so that the screens drawn at sign-in show the stored games at once; the snapshot that the
+   * controller sends after each settings load supersedes them.
+   */
   setMemVarsFromStorage(record: SettingsRecord): void {
+    if (!record) return;
+    const has = (key: string) => Object.prototype.hasOwnProperty.call(record, key);
     for (const key of SETTINGS_KEYS) {
-      if (!record || !Object.prototype.hasOwnProperty.call(record, key)) continue;
+      if (!has(key) || (LIBRARY_KEYS as readonly string[]).includes(key)) continue;
       const value = record[key];
-      switch (key) {
-        case 'installed':
-          this.adoptInstalled(asList(value));
-          break;
-        case 'queued':
-          this.queuedList = asList(value);
-          break;
-        case 'cleanqueue':
-          this.cleanList = asList(value);
-          break;
-        case 'hidden':
-          this.hiddenList = asList(value);
-          break;
-        case 'favorites':
-          this.favoriteList = asList(value);
-          break;
-        case 'current-download':
-          this.slots.current_download = asSlot(value);
-          break;
-        case 'paused-download':
-          this.slots.paused_download = asSlot(value);
-          break;
-        case 'building-download':
-          this.slots.building_download = asSlot(value);
-          break;
-        default:
-          this.values[key] = value as Json;
-      }
+      if (key === 'hidden') this.hiddenList = asList(value);
+      else if (key === 'favorites') this.favoriteList = asList(value);
+      else this.values[key as ValueKey] = value as Json;
     }
-    this.checkUpdates();
+    const stored: Partial<Record<LibraryRecordName, unknown>> = {};
+    for (const [name, key] of Object.entries(LIBRARY_RECORD_KEYS)) if (has(key)) stored[name as LibraryRecordName] = record[key];
+    if (Object.keys(stored).length > 0) this.library = this.libraryOf({ ...this.library, ...stored } as LibrarySnapshot);
+  }
+
+  /** The controller's snapshot after a change: the library as it is now. */
+  onLibraryChanged(snapshot: LibrarySnapshot): void {
+    this.library = this.libraryOf(snapshot ?? emptyLibrary());
+    this.hooks.libraryChanged();
+  }
+
+  /** A snapshot with every part of the shape the screens expect. */
+  private libraryOf(next: LibrarySnapshot): LibrarySnapshot {
+    return {
+      installed: asList(next.installed),
+      queued: asList(next.queued),
+      cleanqueue: asList(next.cleanqueue),
+      current_download: asSlot(next.current_download),
+      paused_download: asSlot(next.paused_download),
+      building_download: asSlot(next.building_download),
+      currently_playing: typeof next.currently_playing === 'string' ? next.currently_playing : '',
+      download_failure: next.download_failure ?? null,
+      stopping: next.stopping ?? null,
+    };
   }
 
   onCurrentlyPlaying(slug: string): void {
-    this.playing = typeof slug === 'string' ? slug : '';
+    this.library = { ...this.library, currently_playing: typeof slug === 'string' ? slug : '' };
   }
 
   // --- lookups -------------------------------------------------------------------------------------
 
   findInstalled(slug: string): InstalledEntry | undefined {
-    return findInstalled(this.installedList, slug);
+    return findInstalled(this.library.installed, slug);
   }
 
   findQueued(slug: string): QueuedEntry | undefined {
-    return findQueued(this.queuedList, slug);
+    return findQueued(this.library.queued, slug);
   }
 
   isHidden(slug: string): boolean {
@@ -290,9 +272,7 @@ export class GameModel {
   }
 
   getGameState(item: ItemData | null | undefined): GameState {
-    if (!item) return 'none';
-    // The running game is the one of the last currentlyPlaying notification.
-    return gameStateOf(item, this.stateView());
+    return gameStateOf(item, this.library);
   }
 
   getLatestBuildNumber(slug: string): number {
@@ -300,7 +280,7 @@ export class GameModel {
   }
 
   getInstalledNumberForThisUser(): number {
-    return installedCountForUser(this.installedList, this.collection);
+    return installedCountForUser(this.library.installed, this.collection);
   }
 
   /** A library tile's item. */
@@ -343,58 +323,57 @@ export class GameModel {
     this.port.send('storeSetting', 'favorites', this.favoriteList);
   }
 
-  // --- slots and lists of the install pipeline ------------------------------------------------------
+  // --- the library's intents: the controller decides and answers with a snapshot --------------------
 
-  /** Takes or frees (with {}) a download slot and stores it at once. */
-  setSlot<S extends SlotName>(slot: S, record: (typeof this.slots)[S]): void {
-    this.slots[slot] = record;
-    this.port.send('storeSetting', SLOT_KEYS[slot], record as unknown as Json);
+  /** What installing the game costs, for the install dialog. */
+  planInstall(target: TargetRecord): Promise<InstallPlanAnswer> {
+    return this.port.call('planInstall', target);
   }
 
-  setQueued(list: QueuedEntry[]): void {
-    this.queuedList = list;
-    this.port.send('storeSetting', 'queued', list as unknown as Json);
+  /** The install dialog's Continue, for a new game and an update alike. */
+  install(target: TargetRecord): void {
+    this.port.send('installGame', target);
   }
 
-  setCleanQueue(list: CleanupEntry[]): void {
-    this.cleanList = list;
-    this.port.send('storeSetting', 'cleanqueue', list as unknown as Json);
+  pauseDownload(): void {
+    const slug = this.runningSlug();
+    if (slug !== undefined) this.port.send('pauseCurrentDownload', slug);
   }
 
-  // --- the installed list: changes go to its owner, the controller ---------------------------------
-
-  /** A build finished: the slug's entry gets the new target and loses its mark, or the entry is appended. */
-  recordFinished(entry: InstalledEntry): void {
-    this.changeInstalled({ op: 'finished', entry });
+  resumeDownload(): void {
+    const slug = this.runningSlug();
+    if (slug !== undefined) this.port.send('resumeCurrentDownload', slug);
   }
 
-  markUpdate(slug: string, buildVersion: number): void {
-    this.changeInstalled({ op: 'markUpdate', slug, build_version: buildVersion });
+  removeDownload(): void {
+    const slug = this.runningSlug();
+    if (slug !== undefined) this.port.send('removeCurrentDownload', slug);
   }
 
-  removeInstalled(slug: string): void {
-    this.changeInstalled({ op: 'remove', slug });
+  abortBuild(): void {
+    const slug = (this.library.building_download as BuildingEntry).target?.item_data?.slugged_name;
+    if (typeof slug === 'string') this.port.send('abortBuild', slug);
   }
 
-  /** The stored list after a change; the page's changes not yet in it are applied on top again. */
-  onInstalledChanged(list: InstalledEntry[], applied: InstalledOpRef | null): void {
-    if (applied && applied.page === this.pageId) this.pending = this.pending.filter((change) => change.ref.seq > applied.seq);
-    this.adoptInstalled(asList(list));
-    this.hooks.installedChanged();
+  dropQueued(slug: string): void {
+    this.port.send('dropQueued', slug);
   }
 
-  private changeInstalled(op: InstalledOp): void {
-    const ref = { page: this.pageId, seq: ++this.seq };
-    this.pending.push({ ref, op });
-    this.installedList = applyInstalledOp(this.installedList, op);
-    this.port.send('updateInstalled', op, ref);
+  /** The queue's slugs in the order the user dragged them into. */
+  reorderQueue(slugs: readonly string[]): void {
+    this.port.send('reorderQueue', [...slugs]);
   }
 
-  private adoptInstalled(list: InstalledEntry[]): void {
-    this.installedList = this.pending.reduce((current, change) => applyInstalledOp(current, change.op), list);
+  uninstall(slug: string): void {
+    this.port.send('uninstallGame', slug);
   }
 
-  // --- refresh and update check --------------------------------------------------------------------
+  private runningSlug(): string | undefined {
+    const slug = (this.library.current_download as DownloadEntry).target?.item_data?.slugged_name;
+    return typeof slug === 'string' ? slug : undefined;
+  }
+
+  // --- refresh -------------------------------------------------------------------------------------
 
   refreshContent(): void {
     this.port.send('refreshContent');
@@ -410,16 +389,10 @@ export class GameModel {
     this.refreshTimer = undefined;
   }
 
-  /** The refreshed notification: new user and collection, screens redraw, then the update check. */
+  /** The refreshed notification: new user and collection, screens redraw (the controller checks for updates). */
   onRefreshed(session: SessionRecord): void {
     this.adoptSession(session);
     this.hooks.contentRefreshed(session);
-    this.checkUpdates();
-  }
-
-  /** A failed refresh leaves the collection as it was; the update check still runs. */
-  onRefreshFailed(): void {
-    this.checkUpdates();
   }
 
   /** The game added notification: the new collection, and both records owned, with the latest build. */
@@ -432,41 +405,10 @@ export class GameModel {
     };
   }
 
-  /** Marks installed games whose build is no longer the latest and, with auto-update on, starts their download. */
-  checkUpdates(): void {
-    for (const entry of [...this.installedList]) {
-      const item = entry?.target?.item_data;
-      if (!item) continue;
-      const latest = this.getLatestBuildNumber(item.slugged_name);
-      if (sameBuild(latest, item.build_version) || gameStateOf(item, this.stateView()) !== 'installed') continue;
-      this.markUpdate(item.slugged_name, latest);
-      const marked = this.findInstalled(item.slugged_name);
-      if (!marked) continue;
-      if (isOn(this.values['auto-update'])) this.hooks.startGameDownload(structuredClone(marked.target), marked.path, latest);
-      this.hooks.updateMarked(marked);
-    }
-  }
-
-  /** The install-time log of a download that took this many seconds. */
-  logInstallTime(seconds: number, item: ItemData): void {
-    this.port.send('logInstallTime', formatDuration(seconds), 0, item.name, item.id_key_name, this.username);
-  }
-
   private adoptSession(session: SessionRecord): void {
     const collection = collectionOf(session);
     if (collection) this.collection = collection;
     const name = session?.data?.username;
     if (typeof name === 'string') this.username = name;
-  }
-
-  private stateView() {
-    return {
-      installed: this.installedList,
-      queued: this.queuedList,
-      current_download: this.slots.current_download,
-      paused_download: this.slots.paused_download,
-      building_download: this.slots.building_download,
-      currently_playing: this.playing,
-    };
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyInstalledOp, isInstalledOp, type OwnerOp } from './installed_ops';
-import type { InstalledEntry } from './records';
+import type { InstalledEntry } from '../../common/records';
+import { applyInstalledOp, type InstalledOp } from './installed_list';
 
 function entry(slug: string, build: number, extra: Partial<InstalledEntry> = {}): InstalledEntry {
   return {
@@ -15,7 +15,7 @@ function entry(slug: string, build: number, extra: Partial<InstalledEntry> = {})
 const list = [entry('a', 1, { playtime: 7.5, needsUpdate: true, path: '/old' }), entry('b', 2)];
 
 describe('applyInstalledOp', () => {
-  it.each<[string, OwnerOp, InstalledEntry[]]>([
+  it.each<[string, InstalledOp, InstalledEntry[]]>([
     ['a finished update replaces the target only and clears the mark', { op: 'finished', entry: entry('a', 3, { path: '/new', playtime: 0, needsUpdate: true }) },
       [entry('a', 3, { playtime: 7.5, path: '/old' }), entry('b', 2)]],
     ['a finished new game is appended unchanged', { op: 'finished', entry: entry('c', 1, { path: '/x' }) }, [...list, entry('c', 1, { path: '/x' })]],
@@ -30,28 +30,5 @@ describe('applyInstalledOp', () => {
     const before = structuredClone(list);
     expect(applyInstalledOp(list, op)).toEqual(expected);
     expect(list).toEqual(before);
-  });
-
-  it.each<OwnerOp>([
-    { op: 'finished', entry: entry('a', 3) },
-    { op: 'finished', entry: entry('c', 1) },
-    { op: 'markUpdate', slug: 'a', build_version: 9 },
-    { op: 'remove', slug: 'b' },
-  ])('gives the same list when the page operation %j is applied twice', (op) => {
-    const once = applyInstalledOp(list, op);
-    expect(applyInstalledOp(once, op)).toEqual(once);
-  });
-
-  it.each([
-    [{ op: 'finished', entry: entry('a', 1) }, true],
-    [{ op: 'markUpdate', slug: 'a', build_version: 2 }, true],
-    [{ op: 'remove', slug: 'a' }, true],
-    [{ op: 'addPlaytime', slug: 'a', seconds: 1 }, false],
-    [{ op: 'finished', entry: {} }, false],
-    [{ op: 'markUpdate', slug: 'a' }, false],
-    [{ op: 'replaceAll', list: [] }, false],
-    [null, false],
-  ])('a page may send %j: %s', (value, ok) => {
-    expect(isInstalledOp(value)).toBe(ok);
   });
 });

@@ -1,0 +1,151 @@
+// The install plan: which build, how much is still to fetch, the disk space at the peak and the free space.
+import { mkdtemp, lstat, readdir, rm, stat, statfs } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { InstallPlan, InstallPlanAnswer, ItemData, PlatformTag } from '../../common/records';
+import { errorMessage } from '../../common/errors';
+import { formatBytes } from '../../common/sizes';
+import type { ContentClient } from '../../lark_download_procs/content_client';
+import { buildFolderPath, chunkManifestName, getLatestBuildVersion, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
+import { serverNameFault, type GameFolders } from '../../lark_download_procs/paths';
+import { foldersOf } from './deletion';
+
+export interface PlanContext {
+  client: ContentClient;
+  platform: PlatformTag;
+}
+
+/** The text an install is refused with when the space at the install folder is short. */
+export function spaceRefusal(name: string, installFolder: string, peakBytes: number, freeBytes: number): string {
+  return `There is not enough free space in ${installFolder} to install ${name}: it needs ${formatBytes(peakBytes)} at its peak, and ${formatBytes(freeBytes)} are free.`;
+}
+
+/** The free bytes of the file system that holds the folder, or of its nearest existing ancestor. */
+export async function freeSpaceAt(folder: string): Promise<number> {
+  let probe = folder;
+  for (;;) {
+    try {
+      await stat(probe);
+      const fs = await statfs(probe);
+      return fs.bavail * fs.bsize;
+    } catch (err) {
+      const parent = dirname(probe);
+      if (parent === probe || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      probe = parent;
+    }
+  }
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Sums sizes in groups, so that a build of many files is looked at quickly without opening them all at once. */
+async function sumSizes(paths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < paths.length; i += 64) {
+    const sizes = await Promise.all(paths.slice(i, i + 64).map(sizeOf));
+    total += sizes.reduce((a, b) => a + b, 0);
+  }
+  return total;
+}
+
+interface FileManifestFigures {
+  fileBytes: number;
+  /** Bytes of files in the game folder now that the build writes anew. */
+  replacedBytes: number;
+}
+
+async function readFileManifest(file: string, gameFolder: string): Promise<FileManifestFigures> {
+  let fileBytes = 0;
+  const existing: string[] = [];
+  let row = 1;
+  for await (const record of readManifestRows(file)) {
+    row += 1;
+    if (record['Flags'] === '40') continue;
+    const size = record['Size in Bytes'];
+    if (typeof size !== 'string' || !/^\d{1,15}$/.test(size)) throw new Error(`row ${row} of the file manifest has no usable "Size in Bytes"`);
+    fileBytes += Number(size);
+    if (serverNameFault(record['File Name'], 'path') === null) existing.push(`${gameFolder}/${record['File Name']}`);
+  }
+  return { fileBytes, replacedBytes: await sumSizes(existing) };
+}
+
+/** Bytes of the build's chunks that are already in the game's chunk folder. */
+async function presentChunkBytes(file: string, chunkFolder: string): Promise<number> {
+  let names: Set<string>;
+  try {
+    names = new Set(await readdir(chunkFolder));
+  } catch {
+    return 0;
+  }
+  const present = new Set<string>();
+  for await (const record of readManifestRows(file)) {
+    const sha = record['Chunk SHA'];
+    if (typeof sha === 'string' && names.has(sha) && serverNameFault(sha, 'sha') === null) present.add(sha);
+  }
+  return sumSizes([...present].map((sha) => `${chunkFolder}/${sha}`));
+}
+
+async function resolveBuild(ctx: PlanContext, item: ItemData): Promise<number> {
+  const asked = item.build_version;
+  if (typeof asked === 'number' && Number.isSafeInteger(asked) && asked >= 0) return asked;
+  return getLatestBuildVersion(ctx.client, item.dev_id, item.id_key_name, ctx.platform);
+}
+
+async function figuresOf(ctx: PlanContext, item: ItemData, build: number, folders: GameFolders) {
+  const scratch = await mkdtemp(join(tmpdir(), 'larkspire-plan-'));
+  try {
+    const serverFolder = buildFolderPath(item.dev_id, item.id_key_name, ctx.platform);
+    const files = join(scratch, manifestName(build));
+    const chunks = join(scratch, chunkManifestName(build));
+    await ctx.client.getToFile(`${serverFolder}/${manifestName(build)}`, files);
+    await ctx.client.getToFile(`${serverFolder}/${chunkManifestName(build)}`, chunks);
+    const { fileBytes, replacedBytes } = await readFileManifest(files, folders.gameFolder);
+    const presentBytes = await presentChunkBytes(chunks, folders.chunkFolder);
+    return { fileBytes, replacedBytes, presentBytes };
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The plan of installing the item into the install folder, or the reason none can be made. */
+export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installFolder: string): Promise<InstallPlanAnswer> {
+  const name = typeof item?.name === 'string' && item.name !== '' ? item.name : String(item?.slugged_name);
+  const folders = foldersOf(installFolder, item?.slugged_name);
+  if (typeof folders === 'string') return { error: `${name} cannot be installed: ${folders}.` };
+  let build: number;
+  try {
+    build = await resolveBuild(ctx, item);
+  } catch (err) {
+    return { error: `The latest build of ${name} could not be found out: ${errorMessage(err, 'full')}` };
+  }
+  let figures;
+  try {
+    figures = await figuresOf(ctx, item, build, folders);
+  } catch (err) {
+    return { error: `The manifests of build ${build} of ${name} could not be read: ${errorMessage(err, 'full')}` };
+  }
+  let free: number;
+  try {
+    free = await freeSpaceAt(folders.installFolder);
+  } catch (err) {
+    return { error: `The free space in ${folders.installFolder} could not be found out: ${errorMessage(err, 'full')}` };
+  }
+  const download = Math.max(0, figures.fileBytes - figures.presentBytes);
+  const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);
+  const plan: InstallPlan = {
+    build_version: build,
+    download_bytes: download,
+    peak_bytes: peak,
+    free_bytes: free,
+    install_folder: folders.installFolder,
+    space_error: peak > free ? spaceRefusal(name, folders.installFolder, peak, free) : null,
+  };
+  return plan;
+}

@@ -1,0 +1,663 @@
+// The library service: the one owner of the installed list, the download queue and slots, the clean-up list
+// and the game being played. The page sends intents; the service drives the delivery engine and answers
+// every change with one `libraryChanged` snapshot.
+import { formatDuration } from '../../common/duration';
+import { findQueued, latestBuildNumber } from '../../common/game_state';
+import type { NotifyMain } from '../../common/messages';
+import type {
+  BuildingEntry,
+  DownloadEntry,
+  DownloadFailure,
+  InstallPlanAnswer,
+  ItemData,
+  Json,
+  LibrarySnapshot,
+  PlatformTag,
+  StartRequest,
+  TargetRecord,
+} from '../../common/records';
+import { isEmpty, isOn } from '../../common/records';
+import { ContentClient, type DeliveryEventSink } from '../../lark_download_procs/index';
+import { serverNameFault } from '../../lark_download_procs/paths';
+import type { KeyValueStore, Logger } from '../../platform/services';
+import type { SessionAccess } from '../session_access';
+import { cleanTempFoldersOf, cleanUpList } from './cleanup';
+import { deleteFolderRecursive, foldersOf } from './deletion';
+import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
+import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
+import { LibraryInputs } from './inputs';
+import { makeInstallPlan, type PlanContext } from './plan';
+import { StoredLibrary, type RecordName } from './stored';
+import { updatesDue } from './updates';
+
+export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
+export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
+/** The title of the desktop notification of a finished install. */
+export const READY_TITLE = 'Larkspire Client';
+
+/** The pause between a finished build and the start of the next queued game. */
+export const QUEUE_DELAY_MS = 4000;
+/** The waits before the automatic retries of a download whose cause may pass. */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 8000, 30000];
+/** `download-limit-mbps` counts mebibytes per second. */
+const BYTES_PER_MB = 1024 * 1024;
+
+export interface LibraryServiceDeps {
+  /** The settings store, where the records live under their keys and the service reads `install-path` and `auto-update`. */
+  settings: KeyValueStore;
+  /** The session record: the user's collection and name. */
+  session: SessionAccess;
+  notify: NotifyMain;
+  logger: Logger;
+  /** Makes the delivery engine, given the sink of its reports. */
+  createEngine(events: DeliveryEventSink): DownloadEngine;
+  /** The content server, which the install plan asks. */
+  contentUrl: string;
+  platform: PlatformTag;
+  /** A desktop notification (the shell's). */
+  notifyDesktop(title: string, body: string): Promise<unknown>;
+  /** The install-time log of the store web API. */
+  logInstallTime(time: string, size: number, title: string, productKey: string, user: string): Promise<void>;
+  queueDelayMs?: number;
+  retryDelaysMs?: readonly number[];
+  now?: () => number;
+}
+
+/** The engine's work on the running download in this process. */
+interface Attempt {
+  readonly record: DownloadEntry;
+  readonly slug: string;
+  readonly startedAt: number;
+  /** The engine said every chunk is on disk, after fetching some. */
+  sawAllChunks: boolean;
+  phase: 'download' | 'build';
+}
+
+const slugOf = (record: unknown): string | undefined => {
+  const slug = (record as DownloadEntry | null)?.target?.item_data?.slugged_name;
+  return typeof slug === 'string' ? slug : undefined;
+};
+
+/** Whether a slot holds the download of this slug (a free slot holds none). */
+const holds = (slot: unknown, slug: unknown): boolean => typeof slug === 'string' && slugOf(slot) === slug;
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function buildNumber(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) ? number : -1;
+}
+
+function isTarget(value: unknown): value is TargetRecord {
+  const item = (value as TargetRecord | null)?.item_data;
+  return (
+    typeof item === 'object' && item !== null && typeof item.slugged_name === 'string' && typeof item.dev_id === 'string' && typeof item.id_key_name === 'string'
+  );
+}
+
+export class LibraryService {
+  private readonly stored: StoredLibrary;
+  private readonly engine: DownloadEngine;
+  private readonly planner: PlanContext;
+  private readonly inputs: LibraryInputs;
+  private readonly ready: Promise<void>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private playing = '';
+  private failure: DownloadFailure | null = null;
+  private stopping: LibrarySnapshot['stopping'] = null;
+  private attempt: Attempt | null = null;
+  private queueTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closing = false;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: LibraryServiceDeps) {
+    this.stored = new StoredLibrary(deps.settings, deps.logger);
+    this.engine = deps.createEngine(this.engineEvents);
+    this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
+    this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
+    this.now = deps.now ?? Date.now;
+    this.ready = this.stored.load().catch((err: unknown) => {
+      deps.logger.error('The library records could not be read; the library starts empty', { err: err instanceof Error ? err.message : String(err) });
+    });
+  }
+
+  private get records() {
+    return this.stored.records;
+  }
+
+  // ---- the page's intents -----------------------------------------------------------------------
+
+  /** Install or update a game: the running download when none runs, else the end of the queue. */
+  async installGame(target: TargetRecord): Promise<void> {
+    if (!isTarget(target)) {
+      this.deps.logger.warn('An install was refused: not a game target');
+      return;
+    }
+    const slug = target.item_data.slugged_name;
+    // The plan is made outside the queue: fetching the manifest must not hold up a click on pause.
+    const plan = await this.planInstall(target);
+    await this.serial(async () => {
+      if (this.isDownloadingOrQueued(slug)) {
+        this.deps.logger.info(`${slug} is already downloading or queued; the install was not asked again`);
+        return;
+      }
+      const nameFault = serverNameFault(slug, 'slug');
+      if (nameFault !== null) return this.popup(`${target.item_data.name} cannot be installed: its name ${JSON.stringify(slug)} ${nameFault}.`);
+      // A plan that could not be made refuses nothing: the engine meets the same trouble and reports it.
+      if (!('error' in plan) && plan.space_error !== null) return this.popup(plan.space_error);
+      await this.startOrQueue(copy(target));
+      this.changed();
+    });
+  }
+
+  pauseCurrentDownload(slug: string): Promise<void> {
+    return this.serial(async () => {
+      const current = this.records.current_download;
+      if (!holds(current, slug) || !isEmpty(this.records.paused_download) || this.stopping) return;
+      this.records.paused_download = copy(current as DownloadEntry);
+      await this.stored.save('paused_download');
+      this.cancelRetry();
+      if (this.attempt) this.engine.pauseDownload();
+      this.changed();
+    });
+  }
+
+  resumeCurrentDownload(slug: string): Promise<void> {
+    return this.serial(async () => {
+      if (!holds(this.records.paused_download, slug) || this.stopping) return;
+      this.records.paused_download = {};
+      await this.stored.save('paused_download');
+      this.failure = null;
+      this.cancelRetry();
+      this.engine.clearPause();
+      // A build that runs goes on by itself; anything else needs a new attempt, which fetches only what is missing.
+      if (this.attempt?.phase !== 'build') this.startAttempt(this.records.current_download as DownloadEntry);
+      this.changed();
+    });
+  }
+
+  removeCurrentDownload(slug: string): Promise<void> {
+    return this.serial(async () => {
+      if (!holds(this.records.current_download, slug) || this.stopping === 'remove') return;
+      this.cancelRetry();
+      if (!this.attempt) return this.finishRemoval();
+      this.stopping = 'remove';
+      if (this.attempt.phase === 'build') this.askAbort();
+      else this.engine.pauseDownload();
+      this.changed();
+    });
+  }
+
+  abortBuild(slug: string): Promise<void> {
+    return this.serial(async () => {
+      if (!holds(this.records.building_download, slug) || this.stopping) return;
+      if (!this.attempt) return this.buildStopped(this.records.building_download as BuildingEntry);
+      if (this.attempt.phase !== 'build') return;
+      this.stopping = 'abort';
+      this.askAbort();
+      this.changed();
+    });
+  }
+
+  dropQueued(slug: string): Promise<void> {
+    return this.serial(async () => {
+      if (typeof slug !== 'string') return;
+      const index = this.records.queued.findIndex((entry) => entry?.item_data?.slugged_name === slug);
+      if (index < 0) return;
+      this.records.queued = this.records.queued.filter((_, i) => i !== index);
+      await this.stored.save('queued');
+      this.changed();
+    });
+  }
+
+  /** The queue in the page's new order; entries the page did not list keep their place after the listed ones. */
+  reorderQueue(slugs: string[]): Promise<void> {
+    return this.serial(async () => {
+      if (!Array.isArray(slugs)) return;
+      const rest = [...this.records.queued];
+      const ordered: TargetRecord[] = [];
+      for (const slug of slugs.filter((value) => typeof value === 'string')) {
+        const index = rest.findIndex((entry) => entry?.item_data?.slugged_name === slug);
+        if (index >= 0) ordered.push(...rest.splice(index, 1));
+      }
+      this.records.queued = [...ordered, ...rest];
+      await this.stored.save('queued');
+      this.changed();
+    });
+  }
+
+  uninstallGame(slug: string): Promise<void> {
+    return this.serial(async () => {
+      if (typeof slug !== 'string') return;
+      if (slug !== '' && slug === this.playing) return this.popup(CLOSE_GAME_TEXT);
+      const entry = findInstalledEntry(this.records.installed, slug);
+      if (!entry) return;
+      if (this.isDownloadingOrQueued(slug)) {
+        this.deps.logger.warn(`${slug} is not uninstalled while its download is queued or runs`);
+        return;
+      }
+      const folders = foldersOf(entry.path, slug);
+      if (typeof folders === 'string') this.deps.logger.warn(`The folder of ${slug} is not deleted: ${folders}`);
+      else await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
+      await this.changeInstalled({ op: 'remove', slug });
+      this.changed();
+    });
+  }
+
+  /** The install dialog's plan; the folder is the game's own for an update, else the install folder set now. */
+  async planInstall(target: TargetRecord): Promise<InstallPlanAnswer> {
+    if (!isTarget(target)) return { error: 'This is not a game that can be installed.' };
+    await this.ready;
+    const entry = findInstalledEntry(this.records.installed, target.item_data.slugged_name);
+    const folder = entry ? entry.path : await this.inputs.installFolder();
+    if (!folder) return { error: 'No install folder is set. Choose one on the settings page.' };
+    return makeInstallPlan(this.planner, target.item_data, folder);
+  }
+
+  async getLibrary(): Promise<LibrarySnapshot> {
+    await this.ready;
+    return this.snapshot();
+  }
+
+  // ---- the controller's own calls ----------------------------------------------------------------
+
+  /**
+   * After each settings load: the records read again from the store (unless a download of this run is under
+   * way, whose records are the live ones), the clean-up of the stored clean-up list, the speed limit, the
+   * running download resumed (a paused one stays paused), the update check.
+   */
+  async signIn(): Promise<void> {
+    await this.serial(async () => {
+      const idle = !this.attempt && !this.retryTimer && !this.stopping;
+      if (idle) await this.reload();
+      await this.cleanUpAtSignIn();
+      await this.applyDownloadLimit();
+      const { current_download, paused_download } = this.records;
+      if (idle && !isEmpty(current_download) && isEmpty(paused_download)) this.startAttempt(current_download as DownloadEntry);
+      this.changed();
+    });
+    await this.checkUpdates();
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      await this.stored.load();
+      this.failure = null;
+    } catch (err) {
+      this.deps.logger.error('The library records could not be read again; the ones in memory stay', { err: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  /** Marks installed games whose build is no longer the latest; with `auto-update` on, downloads them (the first starts, the others queue). */
+  checkUpdates(): Promise<void> {
+    return this.serial(async () => {
+      const collection = await this.inputs.collection();
+      const due = updatesDue(this.stateView(), collection, this.deps.platform);
+      if (due.length === 0) return;
+      for (const { slug, latest } of due) this.records.installed = applyInstalledOp(this.records.installed, { op: 'markUpdate', slug, build_version: latest });
+      await this.stored.save('installed');
+      if (isOn(await this.inputs.setting('auto-update'))) {
+        for (const { slug } of due) {
+          const entry = findInstalledEntry(this.records.installed, slug);
+          if (entry) await this.startOrQueue(copy(entry.target));
+        }
+      }
+      this.changed();
+    });
+  }
+
+  /** The `download-limit-mbps` setting as the page stored it. */
+  setDownloadLimit(value: Json | undefined): void {
+    const mbps = typeof value === 'number' ? value : Number(value);
+    this.engine.setRateLimit(Number.isFinite(mbps) && mbps > 0 ? Math.round(mbps * BYTES_PER_MB) : 0);
+  }
+
+  setPlaying(slug: string): Promise<void> {
+    return this.serial(async () => {
+      this.playing = typeof slug === 'string' ? slug : '';
+      this.changed();
+    });
+  }
+
+  clearPlaying(): Promise<void> {
+    return this.setPlaying('');
+  }
+
+  /** Adds the time a game ran to its entry; nothing when the game was uninstalled meanwhile. */
+  addPlaytime(slug: string, seconds: number): Promise<void> {
+    return this.serial(async () => {
+      await this.changeInstalled({ op: 'addPlaytime', slug, seconds });
+      this.changed();
+    });
+  }
+
+  /** The installed list as it stands (the launcher reads it). */
+  async installedList(): Promise<DownloadEntry[]> {
+    await this.ready;
+    return copy(this.records.installed);
+  }
+
+  /**
+   * Stops at quitting: the running attempt stops at its next batch boundary without anything being
+   * recorded, so the next run resumes it. Resolves when the engine no longer writes any folder.
+   */
+  close(): Promise<void> {
+    this.closing = true;
+    clearTimeout(this.queueTimer);
+    this.cancelRetry();
+    if (this.attempt) this.engine.pauseDownload();
+    this.engine.close();
+    this.planner.client.close();
+    return this.engine.idle();
+  }
+
+  // ---- the engine's reports ----------------------------------------------------------------------
+
+  private readonly engineEvents: DeliveryEventSink = (name, ...args) => {
+    const attempt = this.attempt;
+    if (name === 'allChunksDownloaded' && attempt?.phase === 'download') {
+      // The build phase begins here, as the engine goes on to the assembly.
+      attempt.sawAllChunks = true;
+      attempt.phase = 'build';
+      void this.serial(() => this.enterBuild(attempt));
+    }
+    // The three are declared alike for the page and the engine (events.ts), so they pass as they are.
+    if (isForThePage(name)) (this.deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args);
+  };
+
+  private startAttempt(record: DownloadEntry): void {
+    if (this.closing) return;
+    const slug = slugOf(record) ?? '';
+    const attempt: Attempt = { record: copy(record), slug, startedAt: this.now(), sawAllChunks: false, phase: 'download' };
+    this.attempt = attempt;
+    const item = record.target.item_data;
+    const request: StartRequest = { ...copy(item), build_download_path: record.path, build_version: buildNumber(item.build_version) };
+    this.engine.clearPause();
+    this.engine.startDownload(request).then(
+      (outcome) => this.serial(() => this.downloadPhaseEnded(attempt, outcome)),
+      (err: unknown) => {
+        this.deps.logger.error(`The download of ${slug} could not be run`, { err: err instanceof Error ? err.message : String(err) });
+        return this.serial(() => this.downloadPhaseEnded(attempt, { kind: 'failed', reason: 'server', error: err }));
+      },
+    );
+  }
+
+  private async downloadPhaseEnded(attempt: Attempt, outcome: DownloadOutcome): Promise<void> {
+    if (this.closing) return;
+    if (outcome.kind === 'assembling') {
+      outcome.assembly.then(
+        (end) => this.serial(() => this.buildEnded(attempt, end)),
+        () => this.serial(() => this.buildEnded(attempt, { kind: 'failed', reason: 'worker' })),
+      );
+      // With nothing left to fetch, the hand-over to the assembler is the first the service hears of the build.
+      if (attempt.phase === 'download') {
+        attempt.phase = 'build';
+        await this.enterBuild(attempt);
+      }
+      return;
+    }
+    // A newer attempt of the same download took over.
+    if (attempt !== this.attempt) return;
+    this.attempt = null;
+    if (outcome.kind === 'stopped') {
+      if (this.stopping === 'remove') return this.finishRemoval();
+      this.changed();
+      return;
+    }
+    if (outcome.kind === 'superseded') return;
+    if (outcome.kind === 'refused') this.deps.logger.error(`The download of ${attempt.slug} was refused: ${outcome.fault}`);
+    await this.failed(attempt, outcome.kind === 'failed' ? outcome.reason : 'files');
+  }
+
+  private async enterBuild(attempt: Attempt): Promise<void> {
+    if (this.closing || attempt !== this.attempt) return;
+    this.records.building_download = { target: copy(attempt.record.target), path: attempt.record.path };
+    await this.stored.save('building_download');
+    this.failure = null;
+    if (attempt.sawAllChunks) void this.postInstallTime(attempt);
+    // A removal asked while the last batch was under way meets the build: it is stopped like an abort.
+    if (this.stopping === 'remove') this.askAbort();
+    this.changed();
+  }
+
+  private async buildEnded(attempt: Attempt, end: AssemblyOutcome): Promise<void> {
+    if (this.closing) return;
+    const held = attempt === this.attempt;
+    if (end.kind === 'built') return this.buildFinished(attempt, held);
+    if (!held) {
+      this.deps.logger.warn(`The build of ${attempt.slug} ended (${end.kind}) after its download had been let go`);
+      return;
+    }
+    this.attempt = null;
+    if (end.kind === 'aborted' || this.stopping) return this.buildStopped(attempt.record);
+    this.records.building_download = {};
+    await this.stored.save('building_download');
+    await this.failed(attempt, end.reason);
+  }
+
+  /**
+   * Records the game as installed, whatever became of its slot meanwhile: its files are whole, and an
+   * unlisted game folder would be lost. The slots are freed only where they still hold this download.
+   */
+  private async buildFinished(attempt: Attempt, held: boolean): Promise<void> {
+    const record = copy(attempt.record);
+    const { slug } = attempt;
+    this.records.cleanqueue = [...this.records.cleanqueue, { name: slug, path: record.path }];
+    await this.stored.save('cleanqueue');
+    record.target.item_data.build_version = latestBuildNumber(await this.inputs.collection(), slug, this.deps.platform);
+    await this.changeInstalled({ op: 'finished', entry: record });
+    const removalMet = this.stopping !== null;
+    if (held) {
+      this.attempt = null;
+      this.stopping = null;
+      this.failure = null;
+      await this.freeSlots();
+    }
+    // The folders of a download that runs again meanwhile are in use.
+    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
+    this.changed();
+    void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
+    if (!held) return;
+    if (removalMet) await this.updateQueue();
+    else this.scheduleQueue();
+  }
+
+  /** A build that was stopped: a new game's folder goes, an update stays installed and marked; the chunks wait for the next sign-in. */
+  private async buildStopped(record: BuildingEntry): Promise<void> {
+    const slug = slugOf(record) ?? '';
+    const entry = findInstalledEntry(this.records.installed, slug);
+    if (entry) await this.changeInstalled({ op: 'markUpdate', slug, build_version: buildNumber(entry.target.item_data.build_version) });
+    else {
+      const folders = foldersOf(record.path, slug);
+      if (typeof folders !== 'string') await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
+    }
+    this.records.cleanqueue = [...this.records.cleanqueue, { name: slug, path: record.path }];
+    await this.stored.save('cleanqueue');
+    this.attempt = null;
+    this.stopping = null;
+    this.failure = null;
+    await this.freeSlots();
+    await this.updateQueue();
+  }
+
+  /** A failed attempt: tried again later when its cause may pass, else the user is told and the download waits paused. */
+  private async failed(attempt: Attempt, reason: FailureReason): Promise<void> {
+    const { slug } = attempt;
+    if (!isEmpty(this.records.building_download)) {
+      this.records.building_download = {};
+      await this.stored.save('building_download');
+    }
+    if (this.stopping === 'remove') return this.finishRemoval();
+    const retries = this.failure?.slug === slug ? this.failure.retries : 0;
+    const delays = this.deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+    this.deps.logger.warn(`The download of ${slug} failed (${reason})`, { retries });
+    if (!isEmpty(this.records.paused_download)) {
+      this.failure = { slug, reason, retries, retry_at: null };
+    } else if (TRANSIENT_REASONS.has(reason) && retries < delays.length) {
+      const delay = delays[retries];
+      this.failure = { slug, reason, retries: retries + 1, retry_at: this.now() + delay };
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.serial(() => this.retry(slug));
+      }, delay);
+    } else {
+      this.failure = { slug, reason, retries, retry_at: null };
+      this.records.paused_download = copy(this.records.current_download as DownloadEntry);
+      await this.stored.save('paused_download');
+      this.deps.notify('showPopup', { title: 'ERROR!', msg: `${DOWNLOAD_PROBLEM_TEXT}<br>${failureReasonText(reason, attempt.record.path)}` });
+    }
+    this.changed();
+  }
+
+  private async retry(slug: string): Promise<void> {
+    if (this.closing || this.attempt || !holds(this.records.current_download, slug) || !isEmpty(this.records.paused_download)) return;
+    this.startAttempt(this.records.current_download as DownloadEntry);
+    this.changed();
+  }
+
+  // ---- the steps the intents share ---------------------------------------------------------------
+
+  private isDownloadingOrQueued(slug: string): boolean {
+    const { current_download, building_download, queued } = this.records;
+    return slugOf(current_download) === slug || slugOf(building_download) === slug || findQueued(queued, slug) !== undefined;
+  }
+
+  /** Starts the target's download when the running-download slot is free, else appends it to the queue. */
+  private async startOrQueue(target: TargetRecord): Promise<void> {
+    if (!isEmpty(this.records.current_download)) {
+      this.records.queued = [...this.records.queued, target];
+      await this.stored.save('queued');
+      return;
+    }
+    await this.startNew(target);
+  }
+
+  /** A new running download: an installed game's update goes to its own folder, a new game to the install folder set now. */
+  private async startNew(target: TargetRecord): Promise<boolean> {
+    const slug = target.item_data.slugged_name;
+    const entry = findInstalledEntry(this.records.installed, slug);
+    const path = entry ? entry.path : await this.inputs.installFolder();
+    if (!path) {
+      this.popup('No install folder is set. Choose one on the settings page.');
+      return false;
+    }
+    const build = buildNumber(target.item_data.build_version);
+    const item: ItemData = { ...target.item_data, build_download_path: path, build_version: build };
+    const record: DownloadEntry = { target: { ...target, item_data: item }, path, playtime: entry ? entry.playtime : 0, needsUpdate: entry !== undefined };
+    this.records.current_download = record;
+    await this.stored.save('current_download');
+    this.failure = null;
+    this.startAttempt(record);
+    return true;
+  }
+
+  /** Starts the head of the queue when nothing downloads. */
+  private async updateQueue(): Promise<void> {
+    clearTimeout(this.queueTimer);
+    this.queueTimer = undefined;
+    if (this.closing || !isEmpty(this.records.current_download) || this.records.queued.length === 0) {
+      this.changed();
+      return;
+    }
+    const [head, ...rest] = this.records.queued;
+    if (await this.startNew(copy(head))) {
+      this.records.queued = rest;
+      await this.stored.save('queued');
+    }
+    this.changed();
+  }
+
+  private scheduleQueue(): void {
+    clearTimeout(this.queueTimer);
+    this.queueTimer = setTimeout(() => void this.serial(() => this.updateQueue()), this.deps.queueDelayMs ?? QUEUE_DELAY_MS);
+  }
+
+  /** The running download is let go: its temporary folders wait for the clean-up; the next queued game starts at once. */
+  private async finishRemoval(): Promise<void> {
+    const current = this.records.current_download as DownloadEntry;
+    const slug = slugOf(current);
+    if (slug !== undefined) {
+      this.records.cleanqueue = [...this.records.cleanqueue, { name: slug, path: current.path }];
+      await this.stored.save('cleanqueue');
+    }
+    this.stopping = null;
+    this.failure = null;
+    await this.freeSlots();
+    await this.updateQueue();
+  }
+
+  private async freeSlots(): Promise<void> {
+    const freed: RecordName[] = [];
+    for (const name of ['current_download', 'building_download', 'paused_download'] as const) {
+      if (isEmpty(this.records[name])) continue;
+      this.records[name] = {};
+      freed.push(name);
+    }
+    await this.stored.save(...freed);
+  }
+
+  private askAbort(): void {
+    if (this.attempt) this.engine.abortBuild(this.attempt.slug);
+  }
+
+  private cancelRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.failure) this.failure = { ...this.failure, retry_at: null };
+  }
+
+  private async changeInstalled(op: InstalledOp): Promise<void> {
+    this.records.installed = applyInstalledOp(this.records.installed, op);
+    await this.stored.save('installed');
+  }
+
+  private async cleanUpAtSignIn(): Promise<void> {
+    const inUse = [this.records.current_download, this.records.paused_download].filter((slot) => !isEmpty(slot)) as DownloadEntry[];
+    const kept = await cleanUpList(this.records.cleanqueue, inUse, this.deps.logger);
+    if (kept.length === this.records.cleanqueue.length) return;
+    this.records.cleanqueue = kept;
+    await this.stored.save('cleanqueue');
+  }
+
+  private async applyDownloadLimit(): Promise<void> {
+    this.setDownloadLimit(await this.inputs.setting('download-limit-mbps'));
+  }
+
+  private async postInstallTime(attempt: Attempt): Promise<void> {
+    const item = attempt.record.target.item_data;
+    const seconds = (this.now() - attempt.startedAt) / 1000;
+    await this.deps.logInstallTime(formatDuration(seconds), 0, item.name, item.id_key_name, await this.inputs.username());
+  }
+
+  private popup(msg: string): void {
+    this.deps.notify('showPopup', { title: 'ERROR!', msg });
+  }
+
+  private stateView() {
+    const r = this.records;
+    return {
+      installed: r.installed,
+      queued: r.queued,
+      current_download: r.current_download,
+      paused_download: r.paused_download,
+      building_download: r.building_download,
+      currently_playing: this.playing,
+    };
+  }
+
+  private snapshot(): LibrarySnapshot {
+    return copy({ ...this.records, currently_playing: this.playing, download_failure: this.failure, stopping: this.stopping });
+  }
+
+  private changed(): void {
+    this.deps.notify('libraryChanged', this.snapshot());
+  }
+
+  /** Every change runs after the one before it has finished, so that two never start from the same records. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => this.ready).then(task);
+    this.queue = run.catch((err: unknown) => this.deps.logger.error('A library change failed', { err: err instanceof Error ? err.message : String(err) }));
+    return run;
+  }
+}

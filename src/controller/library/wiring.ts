@@ -1,0 +1,84 @@
+// Puts the library service together with the delivery engine, and gives its intents and calls to the bridge's maps.
+import type { HandlerMap, MainCalls, MainRequests, NotifyMain } from '../../common/messages';
+import { platformTagFor } from '../../common/platform_tag';
+import type { Json } from '../../common/records';
+import type { KeyValueStore, Logger } from '../../platform/services';
+import type { DesktopServices } from '../../platform/shell';
+import { DownloadController } from '../downloads';
+import type { SessionAccess } from '../session_access';
+import type { StoreApi } from '../store_api';
+import { LibraryService } from './service';
+
+type LibraryRequest = 'installGame' | 'pauseCurrentDownload' | 'resumeCurrentDownload' | 'removeCurrentDownload' | 'dropQueued' | 'reorderQueue' | 'uninstallGame' | 'abortBuild';
+type LibraryCall = 'getLibrary' | 'planInstall';
+
+export interface LibraryHandlers {
+  requests: Pick<HandlerMap<MainRequests>, LibraryRequest>;
+  calls: Pick<HandlerMap<MainCalls>, LibraryCall>;
+}
+
+/** The page's intents and calls, bound to the service. */
+export function libraryHandlers(library: LibraryService): LibraryHandlers {
+  return {
+    requests: {
+      installGame: (target) => library.installGame(target),
+      pauseCurrentDownload: (slug) => library.pauseCurrentDownload(slug),
+      resumeCurrentDownload: (slug) => library.resumeCurrentDownload(slug),
+      removeCurrentDownload: (slug) => library.removeCurrentDownload(slug),
+      dropQueued: (slug) => library.dropQueued(slug),
+      reorderQueue: (slugs) => library.reorderQueue(slugs),
+      uninstallGame: (slug) => library.uninstallGame(slug),
+      abortBuild: (slug) => library.abortBuild(slug),
+    },
+    calls: {
+      getLibrary: () => library.getLibrary(),
+      planInstall: (target) => library.planInstall(target),
+    },
+  };
+}
+
+export interface LibraryWiringOptions {
+  notifyMain: NotifyMain;
+  settings: KeyValueStore;
+  session: SessionAccess;
+  storeApi: Pick<StoreApi, 'logInstallTime'>;
+  desktop: Pick<DesktopServices, 'notify'>;
+  logger: Logger;
+  contentUrl: string;
+  /** `process.platform` of the machine. */
+  platform: string;
+}
+
+export interface WiredLibrary {
+  service: LibraryService;
+  handlers: LibraryHandlers;
+  signIn(): Promise<void>;
+  checkUpdates(): Promise<void>;
+  settingStored(key: string, value: Json): void;
+  close(): Promise<void>;
+}
+
+export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
+  const { logger } = o;
+  const service = new LibraryService({
+    settings: o.settings,
+    session: o.session,
+    notify: o.notifyMain,
+    logger,
+    createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
+    contentUrl: o.contentUrl,
+    platform: platformTagFor(o.platform),
+    notifyDesktop: (title, body) => o.desktop.notify(title, body),
+    logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
+  });
+  return {
+    service,
+    handlers: libraryHandlers(service),
+    signIn: () => service.signIn(),
+    checkUpdates: () => service.checkUpdates(),
+    settingStored: (key, value) => {
+      if (key === 'download-limit-mbps') service.setDownloadLimit(value);
+    },
+    close: () => service.close(),
+  };
+}
