@@ -65,6 +65,10 @@ export interface MainRequests {
   folderChosen(path: string, purpose?: FolderPurpose): void;
   /** "Move" on the game page: a folder is chosen (picker or folder browser), and the installed game moves there. */
   chooseMoveFolder(slug: string): void;
+  /** "Verify files" on the game page: every file of the installed game is checked; the answer is `verifyResult`. */
+  verifyGame(slug: string): void;
+  /** "Repair" under a verify's result: the damaged files are made again, as a download of the game. */
+  repairGame(slug: string): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;

@@ -146,9 +146,10 @@ export interface InstalledEntry {
   needsUpdate: boolean;
 }
 
-/** The running or paused download; shaped like the installed entry it becomes. */
-export type DownloadEntry = InstalledEntry;
-export type QueuedEntry = TargetRecord;
+/** The running or paused download; shaped like the installed entry it becomes, and marked when it is a repair. */
+export type DownloadEntry = InstalledEntry & { repair?: RepairOrder };
+/** A game waiting in the download queue; marked when it waits for a repair. */
+export type QueuedEntry = TargetRecord & { repair?: RepairOrder };
 
 export interface CleanupEntry {
   name: string;
@@ -262,6 +263,8 @@ export interface LibrarySnapshot {
   download_failure: DownloadFailure | null;
   /** A removal or an abort of the running download that waits for the engine to stop; null otherwise. */
   stopping: 'remove' | 'abort' | null;
+  /** The installed games being verified or moved, by slug: they cannot be played, updated or uninstalled meanwhile. */
+  busy: Record<string, GameBusy>;
 }
 
 /** The library with nothing in it: no games, free slots, nothing played, no trouble. */
@@ -276,6 +279,7 @@ export function emptyLibrary(): LibrarySnapshot {
     currently_playing: '',
     download_failure: null,
     stopping: null,
+    busy: {},
   };
 }
 

@@ -94,6 +94,11 @@ export class ManifestStore {
     }
   }
 
+  /** Where the kept manifests of a build of the game lie (whether they are there or not). */
+  keptFiles(slug: string, buildVersion: number): KeptManifests {
+    return keptFiles(this.folderOf(slug), buildVersion);
+  }
+
   /** Deletes the game's kept manifests (with the game, on uninstall). */
   async remove(slug: string): Promise<void> {
     await rm(this.folderOf(slug), { recursive: true, force: true });
