@@ -4,6 +4,8 @@ import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { NO_FAULTS, type StoreContext } from '../../localstore/context';
+import { openDatabase } from '../../localstore/db';
 
 export const MiB = 1024 * 1024;
 export const BUILD_MIB = 512;
@@ -18,6 +20,17 @@ export const DEV = 'bench-dev';
 export const KEY = 'BENCH-GAME';
 export const SLUG = 'bench-game';
 export const repoRoot = new URL('../../', import.meta.url).pathname;
+
+/** A local store's context over a data folder (its database and content folder), without faults or other servers. */
+export function benchStoreContext(dataDir: string): StoreContext {
+  return {
+    db: openDatabase(join(dataDir, 'localstore.sqlite')),
+    dataDir,
+    contentDir: join(dataDir, 'content'),
+    faults: { ...NO_FAULTS },
+    addresses: { store: '', portal: '', content: '', images: '', feed: '' },
+  };
+}
 
 /** Writes the build's files of random bytes below `folder`. */
 export function generateSource(folder: string): void {

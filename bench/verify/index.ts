@@ -8,15 +8,13 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { createContentServer } from '../../localstore/content_server';
-import { NO_FAULTS, type StoreContext } from '../../localstore/context';
-import { openDatabase } from '../../localstore/db';
 import { closeServer, listenLoopback } from '../../localstore/http_util';
 import { publish } from '../../localstore/publish';
 import type { StartRequest } from '../../src/common/records';
 import type { Logger } from '../../src/platform/services';
 import type { SavedManifests } from '../../src/controller/downloads';
 import type * as Engine from './engine';
-import { BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, KEY, median, MiB, repoRoot, round, sameFiles, seconds, settle, SLUG } from '../shared/build';
+import { benchStoreContext, BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, KEY, median, MiB, repoRoot, round, sameFiles, seconds, settle, SLUG } from '../shared/build';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const DAMAGED = 'data/level1.pak';
@@ -72,13 +70,7 @@ async function main(): Promise<void> {
   for (const folder of [join(dataDir, 'content'), install, kept]) mkdirSync(folder, { recursive: true });
   console.log(`generating a build of ${BUILD_MIB} MiB in 1 MiB chunks under ${root} ...`);
   generateSource(source);
-  const ctx: StoreContext = {
-    db: openDatabase(join(dataDir, 'localstore.sqlite')),
-    dataDir,
-    contentDir: join(dataDir, 'content'),
-    faults: { ...NO_FAULTS },
-    addresses: { store: '', portal: '', content: '', images: '', feed: '' },
-  };
+  const ctx = benchStoreContext(dataDir);
   const { build, chunks } = await publish(ctx, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
   const server = createContentServer(ctx);
   const chunkRequests: string[] = [];
