@@ -52,6 +52,7 @@ import {
   type RepairPlan,
   type RunningVerify,
   type SavedManifests,
+  type VerifyInputs,
   type VerifyOutcome,
   fetchManifests,
   gameFolders,
@@ -86,14 +87,8 @@ export interface StartOptions {
   repair?: RepairPlan;
 }
 
-export interface VerifyRequest {
-  installFolder: string;
-  slug: string;
-  manifests: SavedManifests;
-  /** Only these files ("Filepath"s). */
-  only?: readonly string[];
-  onProgress?: (percent: number) => void;
-}
+/** A verify as the owner asks it: the game by its install folder and slug, and its saved manifests. */
+export type VerifyRequest = Pick<VerifyInputs, 'slug' | 'only' | 'onProgress'> & { installFolder: string; manifests: SavedManifests };
 
 export type DownloadOutcome =
   | { kind: 'refused'; fault: string }
@@ -243,7 +238,7 @@ export class DownloadController {
       }
       running = verifyBuild(
         { logger: this.logger, platform: this.platform, newThreads: () => newThreads(this.context()) },
-        { slug, gameFolder, manifestFile: request.manifests.manifestFile, chunksManifestFile: request.manifests.chunksManifestFile, only: request.only, onProgress: request.onProgress },
+        { ...request.manifests, slug, gameFolder, only: request.only, onProgress: request.onProgress },
       );
       return running.finished;
     })()
