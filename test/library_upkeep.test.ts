@@ -24,6 +24,7 @@ import {
   type PublishedGame,
   type ServiceHarness,
 } from './library_fixture';
+import { until } from './e2e/until';
 import { mountTmpfs, unmountTmpfs } from './support/tmpfs';
 
 let content: ContentSide;
@@ -84,11 +85,9 @@ async function chunkRowsOf(published: PublishedGame): Promise<Record<string, str
 
 /** Resolves with the next verifyResult for the slug, from the `from`th notification on. */
 async function verifyAnswer(h: ServiceHarness, slug: string, from = 0): Promise<VerifyAnswer> {
-  for (;;) {
-    const found = h.page.notes.slice(from).find((n) => n.name === 'verifyResult' && n.args[0] === slug);
-    if (found) return found.args[1] as VerifyAnswer;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const find = () => h.page.notes.slice(from).find((n) => n.name === 'verifyResult' && n.args[0] === slug);
+  await until(() => find() !== undefined, `the verify result of ${slug}`, 30_000);
+  return find()!.args[1] as VerifyAnswer;
 }
 
 async function damage(gameFolder: string, files: Map<string, Buffer>): Promise<void> {
@@ -158,6 +157,16 @@ describe('verify and repair through the library', () => {
     const manifestRequests = content.requests.slice(since).filter((path) => path.endsWith('.csv'));
     expect(manifestRequests.map((path) => path.split('/').pop())).toEqual([`${published.build}_manifest.csv`, `${published.build}_manifest_chunks.csv`]);
     expect(chunkRequests(content, published.product, since)).toEqual([]);
+
+    // Marked for an update, such a game's entry names the newer build: which one is installed is not known.
+    await rm(join(h.dir, 'manifests'), { recursive: true });
+    await h.session.write(sessionWith([collectionEntry(published.slug, published.build + 100)]));
+    await h.service.checkUpdates();
+    const from = h.page.notes.length;
+    await h.service.verifyGame(published.slug);
+    expect(await verifyAnswer(h, published.slug, from)).toEqual({
+      error: `The files of Game elder cannot be verified: which build of Game elder is installed is not known; update the game first.`,
+    });
   });
 
   it('waits for the running download of the game; a verify of a game not installed does nothing', async () => {
