@@ -582,8 +582,14 @@ export class LibraryService {
   /** What the engine is asked besides a download: a repair, from the game's kept manifests. */
   private startOptions(slug: string, repair: RepairOrder | undefined): StartOptions {
     if (!repair) return {};
-    const kept = this.deps.manifests.keptFiles(slug, repair.build_version);
-    return { repair: { buildVersion: repair.build_version, manifestFile: kept.manifestFile, chunksManifestFile: kept.chunksManifestFile, files: repair.files } };
+    let kept = { manifestFile: '', chunksManifestFile: '' };
+    try {
+      kept = this.deps.manifests.keptFiles(slug, repair.build_version);
+    } catch {
+      // A slug that is no folder name keeps no manifests; the engine refuses it before it touches anything.
+    }
+    const files = Array.isArray(repair.files) ? repair.files.filter((file) => typeof file === 'string') : [];
+    return { repair: { buildVersion: repair.build_version, manifestFile: kept.manifestFile, chunksManifestFile: kept.chunksManifestFile, files } };
   }
 
   /** A repair is a download of the game: it starts now when nothing downloads, else it waits in the queue. */
