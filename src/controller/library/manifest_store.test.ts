@@ -65,6 +65,7 @@ describe('ManifestStore', () => {
     await mkdir(folder, { recursive: true });
     for (const name of ['2_manifest.csv', '2_manifest_chunks.csv', '5_manifest.csv', '3_manifest_chunks.csv', 'x_manifest.csv']) await writeFile(join(folder, name), '');
     expect(await store.find('game')).toMatchObject({ buildVersion: 2 });
+    expect(() => store.keptFiles('game', '../x' as never)).toThrow(/names no kept manifests/);
     for (const slug of ['..', 'a/b', '']) {
       expect(() => store.folderOf(slug)).toThrow(/no manifests are kept/);
       await expect(store.keep(slug, 1, await saved(1))).rejects.toThrow();

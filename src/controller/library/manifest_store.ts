@@ -96,6 +96,7 @@ export class ManifestStore {
 
   /** Where the kept manifests of a build of the game lie (whether they are there or not). */
   keptFiles(slug: string, buildVersion: number): KeptManifests {
+    if (!Number.isSafeInteger(buildVersion) || buildVersion < 0) throw new Error(`The build number ${JSON.stringify(buildVersion)} names no kept manifests.`);
     return keptFiles(this.folderOf(slug), buildVersion);
   }
 
