@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InstalledEntry, Json, LibrarySnapshot, VerifyAnswer } from '../src/common/records';
 import { expectedHashes, randomFiles, treeHashes } from './delivery_fixture';
-import { buildFolder } from '../localstore/publish';
+import { spawnSync } from 'node:child_process';
+import { demoBuildFolders, writeFolder } from '../localstore/demo_builds';
+import { DEMO_GAMES } from '../localstore/demo_games';
+import { buildFolder, DEFAULT_CHUNK_SIZE, publish } from '../localstore/publish';
 import { parseCsv } from './localstore_content_fixture';
 import {
   chunkRequests,
@@ -251,5 +254,59 @@ describe('moving a game through the library', () => {
     expect(await verifyAnswer(h, slug)).toMatchObject({ text: 'All 3 files are intact.' });
     await h.service.uninstallGame(slug);
     expect(await readdir(other)).toEqual([]);
+  });
+});
+
+describe('a demo game of the local store', () => {
+  it('damaged, verified, repaired, moved to another file system, and it runs from there', async (context) => {
+    const meadow = DEMO_GAMES.find((g) => g.slugged_name === 'pixel-meadow')!;
+    const source = join(root, 'meadow-source');
+    await writeFolder(source, demoBuildFolders(meadow, 0, 'lin')[0]);
+    const { build } = await publish(content.store.ctx, { dev: meadow.dev_id, product: meadow.id_key_name, os: 'lin', chunkSize: DEFAULT_CHUNK_SIZE, folder: source });
+    const files = new Map<string, Buffer>();
+    for (const [path] of await treeHashes(source)) files.set(path, await readFile(join(source, path)));
+    const published: PublishedGame = { slug: meadow.slugged_name, product: meadow.id_key_name, build, files, chunks: 0 };
+    const target = targetOf(published, -1);
+    target.item_data = { ...target.item_data, name: meadow.name, dev_id: meadow.dev_id };
+    folders += 1;
+    const install = join(root, `games-${folders}`);
+    await mkdir(install);
+    const session = sessionWith([{ ...collectionEntry(meadow.slugged_name, build), prod_id_key_name: meadow.id_key_name, prod_dev_namespace: meadow.dev_id }]);
+    const h = startService(content, await dataFolder(root, `data-${folders}`, { 'install-path': install, 'auto-update': 0 }, session));
+    harnesses.push(h);
+    await h.service.signIn();
+    await h.service.installGame(target);
+    await h.waitFor((l) => entryOf(l, meadow.slugged_name) !== undefined && settled(l), 'Pixel Meadow installed');
+    const gameFolder = join(install, meadow.slugged_name);
+
+    const script = await readFile(join(gameFolder, meadow.exe_path!));
+    script[script.length - 2] ^= 0x20;
+    await writeFile(join(gameFolder, meadow.exe_path!), script);
+    await rm(join(gameFolder, 'data/level1.dat'));
+    await h.service.verifyGame(meadow.slugged_name);
+    const answer = await verifyAnswer(h, meadow.slugged_name);
+    expect(answer).toMatchObject({ files: files.size, damaged_count: 2, text: `2 of ${files.size} files are missing or damaged.` });
+    expect('damaged' in answer && answer.damaged.map((d) => d.path).sort()).toEqual(['bin/pixel-meadow.sh', 'data/level1.dat']);
+
+    const since = content.requests.length;
+    const from = h.page.notes.length;
+    await h.service.repairGame(meadow.slugged_name);
+    expect(await verifyAnswer(h, meadow.slugged_name, from)).toMatchObject({ text: `All ${files.size} files are intact.` });
+    await h.waitFor(settled, 'the repair done');
+    // One chunk of 1 MiB per file: exactly the two damaged files' chunks were fetched.
+    expect(chunkRequests(content, meadow.id_key_name, since)).toHaveLength(2);
+    expect(await treeHashes(gameFolder)).toEqual(expectedHashes(files));
+
+    if (tmpfsRefusal) context.skip();
+    const other = join(tmpfs, 'meadow');
+    await mkdir(other);
+    await h.service.moveGame(meadow.slugged_name, other);
+    expect(entryOf(h.last(), meadow.slugged_name)?.path).toBe(other);
+    expect(existsSync(gameFolder)).toBe(false);
+    const moved = join(other, meadow.slugged_name);
+    await writeFile(join(moved, 'bin/play-seconds'), '0\n');
+    const run = spawnSync('sh', [join(moved, meadow.exe_path!), ...meadow.args!], { cwd: join(moved, meadow.cwd!), encoding: 'utf8', timeout: 10_000 });
+    expect(run.stdout).toContain('Pixel Meadow is running');
+    expect(await readFile(join(moved, 'bin/launch-record.jsonl'), 'utf8')).toContain(`"cwd":"${join(moved, 'data')}"`);
   });
 });
