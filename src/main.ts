@@ -184,7 +184,11 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       trace,
       platform: config.platform,
       homeDir: config.env.HOME ?? homedir(),
-      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
+      library: {
+        afterLoad: async () => late.library?.signIn(),
+        onStored: (key, value) => late.library?.settingStored(key, value),
+        moveGame: async (slug, folder) => late.library?.service.moveGame(slug, folder),
+      },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -195,7 +199,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform, dataDir });
     late.library = library;
     const handlers = wireHandlers({
       app,
