@@ -17,11 +17,11 @@ import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
-import { AppWindows } from './controller/windows';
+import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
 import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
+import { createDesktopServices, launchPlanFor, preloadDesktopServices } from './platform/desktop_services';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
@@ -87,7 +87,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   appServerStarting.catch(() => undefined);
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
-  const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
+  // The browser opens its first window at the version page, which is the version window then.
+  const windowSystem = new ChromiumWindowSystem({
+    dataDir,
+    logger,
+    headless: config.headless,
+    startWindow: { url: appServerStarting.then((server) => versionPageAddress(server.url('version.html'), packageJson.version)), ...VERSION_WINDOW_SIZE },
+  });
   const desktop =
     config.desktop ??
     createDesktopServices({
@@ -95,7 +101,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       env: config.env,
       platform: config.platform,
-      launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+      launchPlan: launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd() }),
     });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
@@ -178,7 +184,11 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       trace,
       platform: config.platform,
       homeDir: config.env.HOME ?? homedir(),
-      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
+      library: {
+        afterLoad: async () => late.library?.signIn(),
+        onStored: (key, value) => late.library?.settingStored(key, value),
+        moveGame: async (slug, folder) => late.library?.service.moveGame(slug, folder),
+      },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -189,7 +199,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform, dataDir });
     late.library = library;
     const handlers = wireHandlers({
       app,

@@ -26,6 +26,7 @@ describe('applyInstalledOp', () => {
     ['play time adds up', { op: 'addPlaytime', slug: 'a', seconds: 2.25 }, [{ ...list[0], playtime: 9.75 }, list[1]]],
     ['play time of a game uninstalled meanwhile is dropped', { op: 'addPlaytime', slug: 'z', seconds: 3 }, list],
     ['negative play time is ignored', { op: 'addPlaytime', slug: 'a', seconds: -3 }, list],
+    ['a move changes the path only', { op: 'moved', slug: 'a', path: '/elsewhere' }, [{ ...list[0], path: '/elsewhere' }, list[1]]],
   ])('%s', (_name, op, expected) => {
     const before = structuredClone(list);
     expect(applyInstalledOp(list, op)).toEqual(expected);

@@ -7,9 +7,20 @@ import type { DesktopServices } from '../../platform/shell';
 import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
+import { ManifestStore } from './manifest_store';
 import { LibraryService } from './service';
 
-type LibraryRequest = 'installGame' | 'pauseCurrentDownload' | 'resumeCurrentDownload' | 'removeCurrentDownload' | 'dropQueued' | 'reorderQueue' | 'uninstallGame' | 'abortBuild';
+type LibraryRequest =
+  | 'installGame'
+  | 'pauseCurrentDownload'
+  | 'resumeCurrentDownload'
+  | 'removeCurrentDownload'
+  | 'dropQueued'
+  | 'reorderQueue'
+  | 'uninstallGame'
+  | 'abortBuild'
+  | 'verifyGame'
+  | 'repairGame';
 type LibraryCall = 'getLibrary' | 'planInstall';
 
 export interface LibraryHandlers {
@@ -29,6 +40,8 @@ export function libraryHandlers(library: LibraryService): LibraryHandlers {
       reorderQueue: (slugs) => library.reorderQueue(slugs),
       uninstallGame: (slug) => library.uninstallGame(slug),
       abortBuild: (slug) => library.abortBuild(slug),
+      verifyGame: (slug) => library.verifyGame(slug),
+      repairGame: (slug) => library.repairGame(slug),
     },
     calls: {
       getLibrary: () => library.getLibrary(),
@@ -47,6 +60,8 @@ export interface LibraryWiringOptions {
   contentUrl: string;
   /** `process.platform` of the machine. */
   platform: string;
+  /** The client's data folder, where the manifests of the installed games are kept. */
+  dataDir: string;
 }
 
 export interface WiredLibrary {
@@ -65,7 +80,8 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     session: o.session,
     notify: o.notifyMain,
     logger,
-    createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
+    createEngine: (events, keepManifests) => new DownloadController({ events, logger, contentUrl: o.contentUrl, keepManifests }),
+    manifests: new ManifestStore(o.dataDir, platformTagFor(o.platform)),
     contentUrl: o.contentUrl,
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),

@@ -171,7 +171,7 @@ bridge.receive('currentlyPlaying', (slug) => {
 });
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
-bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
+bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
   settingsPage.installFolderChanged();
