@@ -43,6 +43,13 @@ function showcaseRequests(home: Home, from = 0): string[] {
   return home.store.requests.list('store', '/larkclient/showcase/').slice(from).map((r) => r.url);
 }
 
+/** Clicks a tile and waits for its game page, its cover and the busy guard cleared. */
+async function openGamePage(main: Page, tile: string): Promise<void> {
+  await main.click(tile);
+  await until(async () => (await main.locator('.game-page').count()) === 1 && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the game page');
+  await until(async () => main.locator('.game-cover').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cover');
+}
+
 async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
   await until(async () => check(await tileNames(main)), what);
 }
@@ -140,12 +147,27 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'open a game',
+    name: 'the game page from the library',
     async run({ main, shot }) {
-      await main.locator('.tile .tile-open').first().click();
-      await until(async () => (await main.locator('.game-page').count()) === 1, 'the game details');
-      await shot('game-details');
+      await openGamePage(main, '.tile[data-slug="ember-courier"] .tile-open');
+      await shot('game-page');
+      await main.locator('.game-scroll').evaluate((section) => section.scrollTo({ top: 1e9 }));
+      await shot('game-page-scrolled');
+    },
+  },
+  {
+    name: 'the game page maximised, with its videos',
+    async run({ client, main, shot }) {
+      const before = client.client.windows.mainSize.width;
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
+      const trailer = main.frameLocator('iframe.game-video >> nth=0');
+      await until(async () => (await trailer.locator('.name').textContent().catch(() => null)) !== null, 'the trailer in its frame');
+      await shot('game-page-maximised');
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
       await main.click('.back-link');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
     },
   },
   {
@@ -219,12 +241,39 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'a store game, and back to the store',
-    async run({ main, shot }) {
+    name: 'a store game added to the collection',
+    async run({ home, main, shot }) {
       await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 0 }));
-      await main.locator('.store-tile.not-owned .tile-open').first().click();
-      await until(async () => (await main.locator('.game-page').count()) === 1, 'the game details');
-      await shot('store-game-details');
+      await openGamePage(main, '.store-tile.not-owned .tile-open');
+      await shot('store-game-page');
+      // The portal takes its time, so that "ADDING" can be seen.
+      home.store.setFaults({ latencyMs: 1500 });
+      try {
+        await main.click('.game-action');
+        await until(async () => (await main.textContent('.game-action-label')) === 'ADDING', '"ADDING"');
+        await shot('store-game-adding');
+        await until(async () => (await main.textContent('.game-action-label')) === 'Install', '"Install"');
+      } finally {
+        home.store.setFaults({ latencyMs: 0 });
+      }
+      await shot('store-game-added');
+    },
+  },
+  {
+    name: 'a failed add: "ERROR!" and the button back',
+    async run({ home, main, shot }) {
+      await main.click('.back-link');
+      await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile.not-owned').count()) > 0, 'the store again');
+      await openGamePage(main, '.store-tile.not-owned .tile-open');
+      home.store.setFaults({ portalDown: true });
+      try {
+        await main.click('.game-action');
+        await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+      } finally {
+        home.store.setFaults({ portalDown: false });
+      }
+      await shot('store-game-add-failed');
+      await main.click('.dialog .dialog-default');
       await main.click('.back-link');
       await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile').count()) > 0, 'the store again');
     },

@@ -28,7 +28,7 @@ describe('the game page against the local store', () => {
   const installedEntries = async (): Promise<InstalledEntry[]> => {
     const stored = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     try {
-      return ((await stored.get('installed')) as InstalledEntry[] | undefined) ?? [];
+      return ((await stored.get('installed')) as unknown as InstalledEntry[] | undefined) ?? [];
     } finally {
       stored.close();
     }
