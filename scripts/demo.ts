@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
+import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, withFaults, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -247,15 +247,12 @@ const steps: Step[] = [
       await openGamePage(main, '.store-tile.not-owned .tile-open');
       await shot('store-game-page');
       // The portal takes its time, so that "ADDING" can be seen.
-      home.store.setFaults({ latencyMs: 1500 });
-      try {
+      await withFaults(home.store, { latencyMs: 1500 }, async () => {
         await main.click('.game-action');
         await until(async () => (await main.textContent('.game-action-label')) === 'ADDING', '"ADDING"');
         await shot('store-game-adding');
         await until(async () => (await main.textContent('.game-action-label')) === 'Install', '"Install"');
-      } finally {
-        home.store.setFaults({ latencyMs: 0 });
-      }
+      });
       await shot('store-game-added');
     },
   },
@@ -265,13 +262,10 @@ const steps: Step[] = [
       await main.click('.back-link');
       await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile.not-owned').count()) > 0, 'the store again');
       await openGamePage(main, '.store-tile.not-owned .tile-open');
-      home.store.setFaults({ portalDown: true });
-      try {
+      await withFaults(home.store, { portalDown: true }, async () => {
         await main.click('.game-action');
         await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
-      } finally {
-        home.store.setFaults({ portalDown: false });
-      }
+      });
       await shot('store-game-add-failed');
       await main.click('.dialog .dialog-default');
       await main.click('.back-link');

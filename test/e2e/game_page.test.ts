@@ -11,7 +11,7 @@ import { publish } from '../../localstore/publish';
 import { ADD_FAILED_TEXT } from '../../src/pages/client_index_functions/game_page_view';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import type { InstalledEntry } from '../../src/common/records';
-import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, withFaults, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -81,43 +81,34 @@ describe('the game page against the local store', () => {
     expect(await main.getAttribute('.game-cover', 'src')).toBe(`${home.store.addresses.images}/imgs/devs/${FREE.dev}/products/${FREE.key}/prodcover/cover.svg`);
     expect([await label(), await second()]).toEqual(['Add to Collection', null]);
 
-    home.store.setFaults({ portalDown: true });
-    try {
+    await withFaults(home.store, { portalDown: true }, async () => {
       await main.click('.game-action');
       await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
-    } finally {
-      home.store.setFaults({ portalDown: false });
-    }
+    });
     expect([await main.textContent('.dialog-title'), await main.textContent('.popup-message')]).toEqual(['ERROR!', ADD_FAILED_TEXT]);
     await main.click('.dialog .dialog-default');
     expect([await label(), await main.evaluate(() => document.body.dataset.busy ?? null)]).toEqual(['Add to Collection', null]);
 
     const adds = () => home.store.requests.list('portal', '/ajax/add_to_collection').filter((r) => r.method === 'POST').length;
     const before = adds();
-    home.store.setFaults({ latencyMs: 800 });
-    try {
+    await withFaults(home.store, { latencyMs: 800 }, async () => {
       await main.click('.game-action');
       await labelIs('ADDING');
       expect(await main.locator('.game-action.greyed').count()).toBe(1);
       await labelIs('Install');
-    } finally {
-      home.store.setFaults({ latencyMs: 0 });
-    }
+    });
     expect(adds()).toBe(before + 1);
     expect(await main.locator('.game-action.greyed').count()).toBe(0);
   });
 
   it('installs it through the dialog: Pause with its bar and rate line while it downloads, then Play and Uninstall', async () => {
-    home.store.setFaults({ latencyMs: 1200 });
-    try {
+    await withFaults(home.store, { latencyMs: 1200 }, async () => {
       await installThroughTheDialog();
       await labelIs('Pause');
       expect(await main.locator('.game-progress .lk-progress').count()).toBe(1);
       expect(await main.locator('.game-footer .game-action + [data-rate-line]').count()).toBe(1);
       await until(async () => /^\d+%$/.test((await main.textContent('[data-progress-label]')) ?? ''), 'the bar\'s percentage');
-    } finally {
-      home.store.setFaults({ latencyMs: 0 });
-    }
+    });
     await labelIs('Play');
     expect(await second()).toBe('Uninstall');
     expect(await main.locator('.lk-progress, [data-rate-line], .game-playtime').count()).toBe(0);

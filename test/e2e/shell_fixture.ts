@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { NO_FAULTS, type FaultSettings } from '../../localstore/context';
 import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
 import { createDesktopServices, launchPlanFor } from '../../src/platform/desktop_services';
@@ -131,6 +132,16 @@ export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise
   const main = pageOf(windows.main);
   await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
   return main;
+}
+
+/** Runs `run` with some of the local store's faults set, and sets them back to none afterwards, whatever happens. */
+export async function withFaults<T>(store: LocalStore, faults: Partial<FaultSettings>, run: () => Promise<T>): Promise<T> {
+  store.setFaults(faults);
+  try {
+    return await run();
+  } finally {
+    store.setFaults(Object.fromEntries(Object.keys(faults).map((key) => [key, NO_FAULTS[key as keyof FaultSettings]])));
+  }
 }
 
 export { until };
