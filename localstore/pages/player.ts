@@ -44,7 +44,7 @@ export function playerPage(game: { name: string; cover_img: string }, kind: Vide
 /** The player's styles: the poster drifts and the bar runs for half a minute, over and over, without a script. */
 export const PLAYER_CSS = `html, body { margin: 0; height: 100%; background: #000; overflow: hidden; font-family: system-ui, sans-serif; color: #fff; }
 .stage { position: relative; width: 100%; height: 100%; overflow: hidden; }
-.poster { position: absolute; inset: -8%; width: 116%; height: 116%; object-fit: cover; animation: drift 30s ease-in-out infinite alternate; }
+.poster { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; transform-origin: 50% 40%; animation: drift 30s ease-in-out infinite alternate; }
 .gameplay .poster { animation-name: pan; filter: saturate(1.3) contrast(1.1); }
 .glow { position: absolute; inset: 0; background: radial-gradient(circle at 30% 40%, #ffffff33, transparent 45%), linear-gradient(180deg, transparent 55%, #000c); animation: shimmer 6s linear infinite; }
 .caption { position: absolute; left: 16px; top: 12px; display: flex; flex-direction: column; gap: 2px; text-shadow: 0 1px 3px #000; }
@@ -54,8 +54,8 @@ export const PLAYER_CSS = `html, body { margin: 0; height: 100%; background: #00
 .play { width: 0; height: 0; border-left: 12px solid #fff; border-top: 7px solid transparent; border-bottom: 7px solid transparent; }
 .track { flex: 1; height: 4px; border-radius: 2px; background: #ffffff40; overflow: hidden; }
 .elapsed { display: block; height: 100%; width: 100%; background: #ff4040; transform-origin: left; animation: run 30s linear infinite; }
-@keyframes drift { from { transform: scale(1) translate(0, 0); } to { transform: scale(1.12) translate(-3%, 2%); } }
-@keyframes pan { from { transform: translateX(-4%); } to { transform: translateX(4%); } }
+@keyframes drift { from { transform: scale(1); } to { transform: scale(1.06); } }
+@keyframes pan { from { transform: scale(1.04) translateX(-1.5%); } to { transform: scale(1.04) translateX(1.5%); } }
 @keyframes shimmer { 0%, 100% { opacity: 0.7; } 50% { opacity: 1; } }
 @keyframes run { from { transform: scaleX(0); } to { transform: scaleX(1); } }
 `;
