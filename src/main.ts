@@ -12,6 +12,7 @@ import { ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { pagePolicies } from './controller/page_policy';
 import { startPageServer } from './controller/page_server';
+import { GameLinks } from './controller/game_links';
 import { wireLibrary } from './controller/library/wiring';
 import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
@@ -22,6 +23,8 @@ import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
 import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
+import { createShortcutWriter } from './platform/desktop_shortcut';
+import { findExecutable } from './platform/find_executable';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
@@ -88,6 +91,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
   const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
+  const launchCommand = defaultLaunchCommand(config.argv, config.execPath);
   const desktop =
     config.desktop ??
     createDesktopServices({
@@ -95,7 +99,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       env: config.env,
       platform: config.platform,
-      launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+      launchCommand,
     });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
@@ -162,7 +166,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     };
     const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
     // The library is wired after the modules it needs; the settings and the refresh reach it through this.
-    const late: { library?: ReturnType<typeof wireLibrary> } = {};
+    const late: { library?: ReturnType<typeof wireLibrary>; links?: GameLinks } = {};
+    const homeDir = config.env.HOME ?? homedir();
     const signIn = wireSignIn({
       notifyMain: bridge.notifyMain,
       notifyLogin: bridge.notifyLogin,
@@ -177,8 +182,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       trace,
       platform: config.platform,
-      homeDir: config.env.HOME ?? homedir(),
-      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
+      homeDir,
+      library: {
+        afterLoad: async () => {
+          await late.library?.signIn();
+          late.links?.libraryLoaded();
+        },
+        onStored: (key, value) => late.library?.settingStored(key, value) },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -189,8 +199,33 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    const library = wireLibrary({
+      notifyMain: bridge.notifyMain,
+      settings: kv.settings,
+      session: signIn.session,
+      storeApi,
+      desktop,
+      logger,
+      contentUrl: settings.CONTENT_URL,
+      platform: config.platform,
+      launch: { userid: () => signIn.signIn.userid, findProgram: (name) => findExecutable(name, config.env, config.platform), productCache: kv.session },
+      shortcuts: {
+        write: createShortcutWriter({ platform: config.platform, env: config.env, home: homeDir, ...launchCommand }),
+        imageIcons: config.platform !== 'win32',
+        imageBaseUrl: settings.IMAGE_URL,
+        iconFolder: join(dataDir, 'icons'),
+        appIcon: join(config.appDir, 'assets', 'icons', 'win', config.platform === 'win32' ? 'app_icon.ico' : 'app_icon.png'),
+      },
+    });
     late.library = library;
+    late.links = new GameLinks({
+      library: library.service,
+      notifyMain: bridge.notifyMain,
+      showMain: () => showMainWindow(windows),
+      signedIn: () => app.phase === 2,
+      logger,
+    });
+    app.routeGameLinks((link) => void late.links?.take(link));
     const handlers = wireHandlers({
       app,
       desktop: desktopRequests,
@@ -219,6 +254,15 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       },
     };
   }
+}
+
+/** Brings the main window forward, restored. */
+async function showMainWindow(windows: AppWindows): Promise<void> {
+  const main = AppWindows.live(windows.main);
+  if (!main) return;
+  if (await main.isMinimized()) await main.restore();
+  await main.show();
+  await main.focus();
 }
 
 async function main(): Promise<void> {

@@ -7,9 +7,21 @@ import type { DesktopServices } from '../../platform/shell';
 import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
+import type { LaunchEnvironment } from './launcher';
 import { LibraryService } from './service';
+import type { ShortcutDeps } from './shortcut';
 
-type LibraryRequest = 'installGame' | 'pauseCurrentDownload' | 'resumeCurrentDownload' | 'removeCurrentDownload' | 'dropQueued' | 'reorderQueue' | 'uninstallGame' | 'abortBuild';
+type LibraryRequest =
+  | 'installGame'
+  | 'pauseCurrentDownload'
+  | 'resumeCurrentDownload'
+  | 'removeCurrentDownload'
+  | 'dropQueued'
+  | 'reorderQueue'
+  | 'uninstallGame'
+  | 'abortBuild'
+  | 'playGame'
+  | 'addDesktopShortcut';
 type LibraryCall = 'getLibrary' | 'planInstall';
 
 export interface LibraryHandlers {
@@ -29,6 +41,8 @@ export function libraryHandlers(library: LibraryService): LibraryHandlers {
       reorderQueue: (slugs) => library.reorderQueue(slugs),
       uninstallGame: (slug) => library.uninstallGame(slug),
       abortBuild: (slug) => library.abortBuild(slug),
+      playGame: async (slug) => void (await library.playGame(slug)),
+      addDesktopShortcut: (slug) => library.addDesktopShortcut(slug),
     },
     calls: {
       getLibrary: () => library.getLibrary(),
@@ -47,6 +61,9 @@ export interface LibraryWiringOptions {
   contentUrl: string;
   /** `process.platform` of the machine. */
   platform: string;
+  /** The launcher's view of the machine and the sign-in. */
+  launch: Omit<LaunchEnvironment, 'system'>;
+  shortcuts: ShortcutDeps;
 }
 
 export interface WiredLibrary {
@@ -70,6 +87,8 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
+    launch: { ...o.launch, system: o.platform },
+    shortcuts: o.shortcuts,
   });
   return {
     service,

@@ -155,6 +155,10 @@ bridge.receive('windowResized', (width, height) => frame.resized(width, height))
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
 // The answers that end a request which set the busy guard; their screens handle the rest.
 for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+// The launcher's ends of a launch; the game page redraws on its own.
+bridge.receive('gameLaunched', () => frame.clearBusy());
+bridge.receive('gameExited', () => frame.clearBusy());
+bridge.receive('clearBusy', () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
