@@ -48,7 +48,8 @@ async function writePseudoRandomFile(path: string, length: number, seed: number)
   }
 }
 
-async function writeFolder(root: string, files: readonly DemoFile[]): Promise<void> {
+/** Lays a demo build's files out below a folder (the launcher's tests install them as a build would). */
+export async function writeFolder(root: string, files: readonly DemoFile[]): Promise<void> {
   for (const file of files) {
     const path = join(root, file.path);
     await mkdir(dirname(path), { recursive: true });

@@ -225,7 +225,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       signedIn: () => app.phase === 2,
       logger,
     });
-    app.routeGameLinks((link) => void late.links?.take(link));
+    app.routeGameLinks((link) => late.links?.take(link));
     const handlers = wireHandlers({
       app,
       desktop: desktopRequests,

@@ -27,22 +27,21 @@ export class GameLinks {
 
   constructor(private readonly deps: GameLinksDeps) {}
 
-  /** Takes a game link; false for any other text, which goes on to the sign-in's hand-over. */
-  take(text: string): boolean {
+  /** Runs a game link now, or keeps it for the sign-in; other texts are ignored. */
+  take(text: string): void {
     const link = readGameLink(text);
-    if (!link) return false;
+    if (!link) return;
     const fault = serverNameFault(link.slug, 'slug');
     if (fault !== null) {
       this.deps.logger.warn(`A ${link.action} link was dropped: its game's name ${fault}`);
-      return true;
+      return;
     }
     if (!this.loaded || !this.deps.signedIn()) {
       this.deps.logger.info(`A ${link.action} link to ${link.slug} waits for the sign-in`);
       this.waiting = link;
-      return true;
+      return;
     }
     void this.run(link);
-    return true;
   }
 
   /** After each sign-in's load of the library: the link that waited runs. */
