@@ -18,11 +18,11 @@ import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
-import { AppWindows } from './controller/windows';
+import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
 import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
+import { createDesktopServices, launchPlanFor, preloadDesktopServices } from './platform/desktop_services';
 import { createShortcutWriter } from './platform/desktop_shortcut';
 import { findExecutable } from './platform/find_executable';
 import { openKeyValueStore } from './platform/kvstore';
@@ -90,8 +90,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   appServerStarting.catch(() => undefined);
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
-  const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
-  const launchCommand = defaultLaunchCommand(config.argv, config.execPath);
+  // The browser opens its first window at the version page, which is the version window then.
+  const windowSystem = new ChromiumWindowSystem({
+    dataDir,
+    logger,
+    headless: config.headless,
+    startWindow: { url: appServerStarting.then((server) => versionPageAddress(server.url('version.html'), packageJson.version)), ...VERSION_WINDOW_SIZE },
+  });
   const desktop =
     config.desktop ??
     createDesktopServices({
@@ -99,7 +104,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       env: config.env,
       platform: config.platform,
-      launchCommand,
+      launchPlan: launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd() }),
     });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
@@ -210,7 +215,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       platform: config.platform,
       launch: { userid: () => signIn.signIn.userid, findProgram: (name) => findExecutable(name, config.env, config.platform), productCache: kv.session },
       shortcuts: {
-        write: createShortcutWriter({ platform: config.platform, env: config.env, home: homeDir, ...launchCommand }),
+        write: createShortcutWriter({ platform: config.platform, env: config.env, home: homeDir, ...shortcutCommand(config) }),
         imageIcons: config.platform !== 'win32',
         imageBaseUrl: settings.IMAGE_URL,
         iconFolder: join(dataDir, 'icons'),
@@ -254,6 +259,16 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       },
     };
   }
+}
+
+/**
+ * What a desktop shortcut runs: this client as this start ran it, with its settings. A shortcut is used
+ * while the user's session runs (a local store with it), so a start from a source checkout counts too.
+ * Where a command cannot carry the settings, the shortcut is a link the system hands to the client.
+ */
+function shortcutCommand(config: ClientConfig): { command: string; args: string[] } {
+  const plan = launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd(), exists: () => false });
+  return 'refused' in plan ? { command: config.execPath, args: [] } : { command: plan.command, args: [...plan.args] };
 }
 
 /** Brings the main window forward, restored. */

@@ -91,7 +91,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.shell.windows).toHaveLength(1);
     const version = s.shell.windows[0];
-    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true, startWindow: true });
     expect(version.url).toBe('file:///app/version.html#v1.2.3');
     expect(s.logger.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
       'App starting...',
@@ -110,6 +110,8 @@ describe('start-up', () => {
     const [, main, login] = s.shell.windows;
     expect(main.options).toMatchObject({ width: 1100, height: 768, minWidth: 1100, minHeight: 600, show: false, frameless: true, transparent: false, title: 'Larkspire Client', icon: '/app/assets/icons/win/app_icon.ico' });
     expect(main.url).toBe('file:///app/index.html#v1.2.3');
+    // The hidden main window takes the version window's place.
+    expect(main.options.replaces).toBe(version);
     expect(main.isVisible()).toBe(false);
     expect(login.options).toMatchObject({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, title: 'Login Page' });
     expect(login.url).toBe(LOGIN_URL);

@@ -194,9 +194,10 @@ export class ClientApp {
     return this.factory.openVersion();
   }
 
+  /** The bar before the text, as they came: a page showing the last text already shows the bar that went with it. */
   private repeatVersionStatus(): void {
-    if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
     if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
+    if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
   }
 
   /** Shows a status text: a plain info line, then the version window. */

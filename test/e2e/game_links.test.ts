@@ -46,7 +46,7 @@ describe('game links and the desktop shortcut', () => {
     const product = home.store.ctx.db.prepare('SELECT dev_id, main_image, cover_image FROM products WHERE slugged_name = ?').get('pixel-meadow') as { dev_id: string; main_image: string; cover_image: string };
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     const item = { name: meadow.name, slugged_name: 'pixel-meadow', id_key_name: meadow.id_key_name, dev_id: product.dev_id, dev_image: product.main_image, dev_cover: product.cover_image, in_collection: true, build_version: -1 };
-    const gameData = { exe_path: meadow.exe_path, cwd: meadow.cwd, args: meadow.args!.join(' ') };
+    const gameData = { exe_path: meadow.exe_path!, cwd: meadow.cwd!, args: meadow.args!.join(' ') };
     await settings.set('installed', [{ target: { item_data: item, game_data: gameData }, path: games, playtime: 0, needsUpdate: false }]);
     await settings.set('install-path', games);
     settings.close();

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
-import { createDesktopServices, defaultLaunchCommand } from '../../src/platform/desktop_services';
+import { createDesktopServices, launchPlanFor } from '../../src/platform/desktop_services';
 import { FakeTray } from '../../src/platform/fake/fake_shell';
 import { clientDataDir } from '../../src/platform/paths';
 import type { DesktopServices, MessageSender, ShellWindow } from '../../src/platform/shell';
@@ -71,7 +71,7 @@ export interface TestClient {
  */
 function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[]): DesktopServices {
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchCommand: defaultLaunchCommand(argv, process.execPath) });
+  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchPlan: launchPlanFor({ argv, execPath: process.execPath, env, platform: process.platform, cwd: process.cwd() }) });
   return {
     ...desktop,
     createTray: async (icon) => {

@@ -1,15 +1,17 @@
 // The main window page: the frame, its screens, and the controller's notifications wired to them.
 import { connectBridge } from '../../bridge/index';
-import type { DownloadEntry, SessionRecord } from '../../common/records';
+import type { SessionRecord } from '../../common/records';
 import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
 import { homeScreen, homeViewSettled } from './home';
+import { mountInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
+import { ProgressAnimation } from './progress';
 import { SettingsScreen } from './settings_page';
 import { StoreScreen } from './store_page';
 
@@ -39,6 +41,13 @@ const frame = new Frame(
   { hash: location.hash, viewportHeight: () => window.innerHeight },
 );
 const details = new ProductDetailsFlow(frame, send);
+const progress = new ProgressAnimation(document);
+mountInstallDialog(element('install-dialog'), {
+  planInstall: (target) => model.planInstall(target),
+  install: (target) => model.install(target),
+  installFolderFor: (target) => model.findInstalled(target.item_data.slugged_name)?.path ?? model.installPath,
+  imageBaseUrl: () => model.config.imageBaseUrl,
+});
 
 /** The collection is known once a session record has brought one. */
 let collectionKnown = false;
@@ -52,10 +61,7 @@ const library = new LibraryScreen(
     favorites: () => model.favorites,
     installed: () => model.installed,
     installedCount: () => model.getInstalledNumberForThisUser(),
-    downloadingSlug: () => {
-      const current = model.current_download;
-      return isEmpty(current) ? '' : ((current as DownloadEntry).target?.item_data?.slugged_name ?? '');
-    },
+    downloadingSlug: () => model.runningDownloadSlug,
     platform: () => model.config.platform,
     imageBaseUrl: () => model.config.imageBaseUrl,
     setting: (key) => model.setting(key),
@@ -99,7 +105,10 @@ frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
   contentRefreshed: () => library.redrawIfShown(),
-  libraryChanged: () => library.refreshIfShown(),
+  libraryChanged: () => {
+    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
+    library.refreshIfShown();
+  },
 });
 
 function adoptUser(session: SessionRecord): void {
@@ -142,8 +151,8 @@ bridge.receive('libraryChanged', (snapshot) => {
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
 });
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
-bridge.receive('downloadProgress', (percent) => library.setDownloadPercent(percent));
-bridge.receive('buildProgress', (percent) => library.setDownloadPercent(percent));
+bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
+bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
 bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);

@@ -76,7 +76,6 @@ export class LibraryScreen implements Screen {
   private favView = false;
   private openMenu: string | null = null;
   private pendingSlug: string | null = null;
-  private percent = 0;
   /**
    * Slugs whose images may be asked for. A tile new to the window paints first with its placeholder and
    * gets its image right after that paint, so that asking for a screenful of images never delays a keystroke.
@@ -177,12 +176,6 @@ export class LibraryScreen implements Screen {
     if (!this.el || !this.frame.isShown('library')) return;
     this.rebuild();
     this.refilter({ fromTop: false });
-  }
-
-  /** The running download's progress, 0 to 100: the width of its tile's colour copy. */
-  setDownloadPercent(percent: number): void {
-    this.percent = percent;
-    if (this.el && this.visible.some((tile) => tile.downloading)) this.renderTiles(true);
   }
 
   private get style(): LibraryStyle {
@@ -340,16 +333,18 @@ export class LibraryScreen implements Screen {
     const grid = style === 'grid';
     const menuOpen = grid && this.openMenu === tile.slug;
     // The colour copy exists only where it shows: installed games and the running download.
-    const colour = colourWidth(tile, size.imageWidth, this.percent);
+    const colour = colourWidth(tile, size.imageWidth);
     const classes = `tile library-game${tile.fav ? ' favorite' : ''}${tile.installed ? ' installed' : ''}${tile.downloading ? ' downloading' : ''}${menuOpen ? ' menu-open' : ''}`;
     const position = styleProps({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
     const src = this.imagesReleased.has(tile.slug) ? tile.image : '';
     const image = html`<span class="tile-image">
       <span class="tile-placeholder" aria-hidden="true">${initials(tile.name)}</span>
       <img class="tile-grey" src=${src || nothing} ?hidden=${!src} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" />
-      ${src && colour > 0
-        ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
-        : nothing}
+      ${src && colour === 'live'
+        ? html`<span class="tile-colour live"><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+        : src && typeof colour === 'number' && colour > 0
+          ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+          : nothing}
       ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
     </span>`;
     if (!grid) {

@@ -115,13 +115,11 @@ describe('the text filter\'s pattern and matching tags', () => {
 
 describe('tile sizes and the drawn window', () => {
   it.each([
-    ['an installed game', { installed: true, downloading: false }, 230, 0, 230],
-    ['an owned game', { installed: false, downloading: false }, 230, 50, 0],
-    ['the running download in the grid', { installed: false, downloading: true }, 230, 37, 85],
-    ['the running download in the list', { installed: true, downloading: true }, 115, 50, 58],
-    ['a percentage out of range', { installed: false, downloading: true }, 230, 140, 230],
-  ])('colour width of %s', (_what, tile, full, percent, width) => {
-    expect(colourWidth(tile, full, percent)).toBe(width);
+    ['an installed game', { installed: true, downloading: false }, 230, 230],
+    ['an owned game', { installed: false, downloading: false }, 230, 0],
+    ['the running download', { installed: true, downloading: true }, 115, 'live'],
+  ])('colour width of %s', (_what, tile, full, width) => {
+    expect(colourWidth(tile, full)).toBe(width);
   });
 
   it('fits grid columns to the width and the list to one', () => {

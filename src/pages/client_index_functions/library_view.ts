@@ -180,9 +180,12 @@ export function visibleTiles(tiles: readonly LibraryTile[], query: VisibleQuery)
   });
 }
 
-/** The colour copy's width: full on an installed game, following the progress on the running download. */
-export function colourWidth(tile: Pick<LibraryTile, 'installed' | 'downloading'>, fullWidth: number, percent: number): number {
-  if (tile.downloading) return Math.round((fullWidth * Math.min(100, Math.max(0, Number(percent) || 0))) / 100);
+/**
+ * The colour copy's width: full on an installed game, none on another; on the running download it follows the
+ * progress animation (`live`), whose shown percentage the styles turn into 230 or 115 pixels × percent ÷ 100.
+ */
+export function colourWidth(tile: Pick<LibraryTile, 'installed' | 'downloading'>, fullWidth: number): number | 'live' {
+  if (tile.downloading) return 'live';
   return tile.installed ? fullWidth : 0;
 }
 

@@ -144,6 +144,11 @@ export class GameModel {
     return this.library.stopping;
   }
 
+  /** The slug of the running download (`current_download`), or '' when the slot is free. */
+  get runningDownloadSlug(): string {
+    return this.runningSlug() ?? '';
+  }
+
   setting(key: ValueKey): Json {
     return this.values[key];
   }
