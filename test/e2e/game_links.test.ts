@@ -107,4 +107,17 @@ describe('game links and the desktop shortcut', () => {
     expect(tc.client.windows.main!.isVisible()).toBe(true);
     await main.screenshot({ path: join(tmpdir(), 'larkspire-launch-missing-folder.png') });
   });
+
+  it('an install link opens the install dialog of that game of the user\'s in the main window', async () => {
+    const main = pageOf(tc.client.windows.main);
+    await main.click('.popup button');
+    await tc.client.windows.main!.hide();
+    expect(await secondStart(process.execPath, [join(root, 'dist', 'main.js'), 'vizuvize://install/the-gloomquarry/'])).toBe(0);
+    const dialog = main.locator('.install-dialog[data-slug="the-gloomquarry"]');
+    await until(async () => dialog.isVisible(), 'the install dialog');
+    expect(await dialog.locator('#install-title').textContent()).toBe('The Gloomquarry');
+    expect(await dialog.locator('#install-location').inputValue()).toBe(games);
+    expect(tc.client.windows.main!.isVisible()).toBe(true);
+    await main.screenshot({ path: join(tmpdir(), 'larkspire-install-link.png') });
+  });
 });

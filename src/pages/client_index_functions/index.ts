@@ -7,7 +7,7 @@ import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
 import { homeScreen, homeViewSettled } from './home';
-import { mountInstallDialog } from './install_dialog';
+import { mountInstallDialog, openInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
@@ -144,8 +144,21 @@ bridge.receive('refreshed', (session) => {
 bridge.receive('refreshFailed', () => frame.clearBusy());
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
-bridge.receive('productDetails', (game, item) => details.answered(game, item));
-bridge.receive('productDetailsFailed', () => details.failed());
+// A `vizuvize://install/<slug>` link: the game's page, then its install dialog with the details fetched for it.
+let installAfterDetails = '';
+bridge.receive('openInstallFor', (slug) => {
+  const entry = model.user_collection.find((owned) => owned?.prod_slugged_name === slug);
+  if (entry && details.ask(model.collectionItem(entry), 'library', () => undefined)) installAfterDetails = slug;
+});
+bridge.receive('productDetails', (game, item) => {
+  details.answered(game, item);
+  if (installAfterDetails !== '' && item?.slugged_name === installAfterDetails) openInstallDialog({ item_data: item, game_data: game });
+  installAfterDetails = '';
+});
+bridge.receive('productDetailsFailed', () => {
+  installAfterDetails = '';
+  details.failed();
+});
 bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
