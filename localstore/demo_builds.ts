@@ -48,7 +48,7 @@ async function writePseudoRandomFile(path: string, length: number, seed: number)
   }
 }
 
-/** Lays a demo build's files out below a folder (the launcher's tests install them as a build would). */
+/** Writes a demo build's files below a folder, as the seeding publishes them. */
 export async function writeFolder(root: string, files: readonly DemoFile[]): Promise<void> {
   for (const file of files) {
     const path = join(root, file.path);

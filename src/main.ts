@@ -193,7 +193,9 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
           await late.library?.signIn();
           late.links?.libraryLoaded();
         },
-        onStored: (key, value) => late.library?.settingStored(key, value) },
+        onStored: (key, value) => late.library?.settingStored(key, value),
+        moveGame: async (slug, folder) => late.library?.service.moveGame(slug, folder),
+      },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -213,6 +215,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       contentUrl: settings.CONTENT_URL,
       platform: config.platform,
+      dataDir,
       launch: { userid: () => signIn.signIn.userid, findProgram: (name) => findExecutable(name, config.env, config.platform), productCache: kv.session },
       shortcuts: {
         write: createShortcutWriter({ platform: config.platform, env: config.env, home: homeDir, ...shortcutCommand(config) }),

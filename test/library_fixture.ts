@@ -11,6 +11,7 @@ import type { CollectionEntry, DownloadEntry, InstalledEntry, Json, LibrarySnaps
 import { DownloadController } from '../src/controller/downloads';
 import type { DownloadEngine } from '../src/controller/library/engine';
 import type { LaunchEnvironment } from '../src/controller/library/launcher';
+import { ManifestStore } from '../src/controller/library/manifest_store';
 import { LibraryService } from '../src/controller/library/service';
 import type { ShortcutDeps } from '../src/controller/library/shortcut';
 import { RecordingLogger } from '../src/controller/test_support';
@@ -169,10 +170,11 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     session,
     notify: page.notify,
     logger: log,
-    createEngine: (events) => {
-      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000 });
+    createEngine: (events, keepManifests) => {
+      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests });
       return options.wrapEngine ? options.wrapEngine(engine) : engine;
     },
+    manifests: new ManifestStore(dataDir, 'lin'),
     contentUrl: content.url,
     platform: 'lin',
     notifyDesktop: async (title, body) => void desktop.push([title, body]),

@@ -13,7 +13,7 @@ import { publish } from '../localstore/publish';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import type { CollectionEntry, GameData, InstalledEntry, Json, LibrarySnapshot, TargetRecord } from '../src/common/records';
 import { ANOTHER_GAME_TEXT, LAUNCH_PROBLEM_TEXT, NEEDS_WINE_TEXT, missingFolderText } from '../src/controller/library/launch_rules';
-import type { LaunchEnvironment } from '../src/controller/library/launcher';
+import { playBusyText, type LaunchEnvironment } from '../src/controller/library/launcher';
 import { CLOSE_GAME_TEXT } from '../src/controller/library/service';
 import { SHORTCUT_TITLE, shortcutAddedText } from '../src/controller/library/shortcut';
 import { game as pageGame } from '../src/pages/client_index_functions/test_fixtures';
@@ -68,6 +68,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  content.store.ctx.faults.latencyMs = 0;
   for (const harness of harnesses.splice(0)) {
     // Nothing is left running: each game ends by itself within its play seconds.
     await until(() => harness.last()?.currently_playing === '', 'the game to exit', 15_000);
@@ -251,6 +252,21 @@ describe('launches that end early, each with its popup and the busy guard cleare
     await until(() => h.last().currently_playing === '', 'the playing slug cleared');
     await mkdir(join(h.install, 'pixel-meadow', 'data'));
     await playToTheEnd(h, 'pixel-meadow');
+  });
+
+  it('a game whose files are being verified', async () => {
+    const h = await withGames(['pixel-meadow']);
+    // The verify waits for the game's running update, which the content server's latency holds up.
+    content.store.ctx.faults.latencyMs = 200;
+    await h.service.installGame(targets.get('pixel-meadow')!);
+    const verifying = h.service.verifyGame('pixel-meadow');
+    await until(() => h.last().busy['pixel-meadow'] === 'verify', 'the verify to hold the game');
+    expect(await h.service.playGame('pixel-meadow')).toBe(false);
+    expect(h.popups()).toEqual([{ title: 'ERROR!', msg: playBusyText('Pixel Meadow', 'verify') }]);
+    expect(h.page.of('clearBusy')).toHaveLength(1);
+    content.store.ctx.faults.latencyMs = 0;
+    await verifying;
+    expect(await recordsOf(h.install, 'pixel-meadow')).toEqual([]);
   });
 
   it('a scan that finds only the uninstaller', async () => {

@@ -43,6 +43,15 @@ describe('createDesktopServices', () => {
     expect(entry).toContain('Exec="/usr/bin/node" "/opt/lark/main.js" %u');
   });
 
+  it.skipIf(process.platform !== 'linux')('registers a link handler that starts the client with this start\'s data folder and store', async () => {
+    const home = path.join(dir, 'client-home');
+    const services = createDesktopServices({ dataDir: dir, logger, env: { ...env(), LARKSPIRE_HOME: home, LARKSPIRE_LOCALSTORE: 'store/addresses.json' } });
+    await services.setAsDefaultProtocolClient('vizuvize', '/usr/bin/node', ['/opt/lark/main.js']);
+    const entry = fs.readFileSync(path.join(dir, 'data', 'applications', 'larkspire-vizuvize.desktop'), 'utf8');
+    const store = path.resolve('store/addresses.json');
+    expect(entry).toContain(`Exec="/usr/bin/env" "LARKSPIRE_HOME=${home}" "LARKSPIRE_LOCALSTORE=${store}" "/usr/bin/node" "/opt/lark/main.js" %u`);
+  });
+
   it('has no picker or notification where the system offers none', async () => {
     const services = createDesktopServices({ dataDir: dir, logger, env: env(), platform: 'linux' });
     await expect(services.showOpenFolderDialog('Choose')).rejects.toBeInstanceOf(NoNativePickerError);

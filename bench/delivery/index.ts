@@ -1,63 +1,27 @@
 // Benchmark of build delivery: the engine's download against curl (local store and nginx), its assembly against cat,
 // its peak memory and the controller's event-loop delay during the assembly. The last line is one JSON record.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
 import { parse } from 'csv-parse/sync';
 import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
+import { BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, KEY, median, MiB, repoRoot, round, sameFiles, seconds, settle, SLUG } from '../shared/build';
 import type { EngineRunFigures } from './engine_run';
 
-const MiB = 1024 * 1024;
-const BUILD_MIB = 512;
-const FILES = [
-  ['game.bin', 192],
-  ['data/level1.pak', 128],
-  ['data/level2.pak', 128],
-  ['data/audio.pak', 63],
-  ['readme.txt', 1],
-] as const;
-const DEV = 'bench-dev';
-const KEY = 'BENCH-GAME';
-const SLUG = 'bench-game';
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-delivery-'));
 const children: ChildProcess[] = [];
-const repoRoot = new URL('../../', import.meta.url).pathname;
 // Runs of each side; the figures are the best of them, and every run is printed.
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 
-
-function generateSource(folder: string): void {
-  const buffer = Buffer.allocUnsafe(MiB);
-  for (const [path, mib] of FILES) {
-    mkdirSync(join(folder, path, '..'), { recursive: true });
-    const fd = openSync(join(folder, path), 'w');
-    for (let i = 0; i < mib; i += 1) writeSync(fd, randomFillSync(buffer));
-    closeSync(fd);
-  }
-}
-
 /** Bundles the engine run (the controller's download code) and the build worker, as the shipped client runs them. */
-async function bundleEngine(): Promise<string> {
-  const out = join(root, 'bundle');
-  await esbuild.build({
-    absWorkingDir: repoRoot,
-    entryPoints: { engine_run: 'bench/delivery/engine_run.ts', build_worker: 'src/lark_download_procs/build_worker.ts' },
-    outdir: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return out;
+function bundleEngine(): Promise<string> {
+  return bundleWithWorker({ engine_run: 'bench/delivery/engine_run.ts' }, join(root, 'bundle'));
 }
 
 function startContentServer(dataDir: string): Promise<string> {
@@ -184,40 +148,7 @@ function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): numb
   return (performance.now() - start) / 1000;
 }
 
-/** Compares the files slice by slice, so that the check adds nothing to the peak memory. */
-function sameFiles(a: string, b: string): boolean {
-  const left = Buffer.allocUnsafe(MiB);
-  const right = Buffer.allocUnsafe(MiB);
-  return FILES.every(([path]) => {
-    const fa = openSync(join(a, path), 'r');
-    const fb = openSync(join(b, path), 'r');
-    try {
-      for (;;) {
-        const na = readSync(fa, left, 0, MiB, null);
-        const nb = readSync(fb, right, 0, MiB, null);
-        if (na !== nb || !left.subarray(0, na).equals(right.subarray(0, nb))) return false;
-        if (na === 0) return true;
-      }
-    } finally {
-      closeSync(fa);
-      closeSync(fb);
-    }
-  });
-}
-
 const mbps = (seconds: number) => (BUILD_MIB * 8) / seconds;
-const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
-
-/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
-function settle(): void {
-  spawnSync('sync');
-}
 
 interface SideBySide {
   engine: EngineRunFigures[];

@@ -13,6 +13,7 @@ import type {
   TargetRecord,
   TransferRate,
   PlatformTag,
+  VerifyAnswer,
 } from './records';
 
 /** What the main window page learns of the build and the machine, at every load of the page. */
@@ -33,6 +34,12 @@ export interface FolderListing {
   folders: string[];
 }
 
+/** What a folder chosen in the in-app folder browser is for, when it is not the install folder: a game's move. */
+export interface FolderPurpose {
+  /** The slug of the installed game to move into the chosen folder. */
+  move: string;
+}
+
 /** One-way requests from the main window page (and, for a few, the confirmation overlay). */
 export interface MainRequests {
   minimizeWindow(): void;
@@ -51,8 +58,17 @@ export interface MainRequests {
   /** Any setting but the library's own keys (`installed`, `queued`, the three download slots, `cleanqueue`), which the controller refuses. */
   storeSetting(key: string, value: Json): void;
   chooseInstallFolder(): void;
-  /** The folder chosen in the in-app folder browser; stored and announced like the system picker's choice. */
-  folderChosen(path: string): void;
+  /**
+   * The folder chosen in the in-app folder browser; stored and announced like the system picker's choice, or, with
+   * the purpose the browser was opened for, the folder a game moves to.
+   */
+  folderChosen(path: string, purpose?: FolderPurpose): void;
+  /** "Move" on the game page: a folder is chosen (picker or folder browser), and the installed game moves there. */
+  chooseMoveFolder(slug: string): void;
+  /** "Verify files" on the game page: every file of the installed game is checked; the answer is `verifyResult`. */
+  verifyGame(slug: string): void;
+  /** "Repair" under a verify's result: the damaged files are made again, as a download of the game. */
+  repairGame(slug: string): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;
@@ -100,8 +116,11 @@ export interface MainNotifications {
   loadedSettings(settings: SettingsRecord): void;
   windowResized(width: number, height: number): void;
   installFolderChosen(folders: string[]): void;
-  /** No system folder picker exists: the page opens its own folder browser at `start`. */
-  openFolderBrowser(request: { start: string }): void;
+  /**
+   * No system folder picker exists: the page opens its own folder browser at `start`, with `title` when given, and
+   * sends the choice back with `purpose`.
+   */
+  openFolderBrowser(request: { start: string; title?: string; purpose?: FolderPurpose }): void;
   homeViewLoaded(): void;
   homeViewFailed(): void;
   showcasePage(page: ShowcasePage, num: number): void;
@@ -129,6 +148,12 @@ export interface MainNotifications {
   openInstallFor(slug: string): void;
   /** The library after every change: its lists, slots, the game being played and the running download's trouble. */
   libraryChanged(library: LibrarySnapshot): void;
+  /** The share of a verify of the game's files done, from 0 to 100. */
+  verifyProgress(slug: string, percent: number): void;
+  /** A verify of the game's files ended, or a repair made them whole again. */
+  verifyResult(slug: string, answer: VerifyAnswer): void;
+  /** The share of a move of the game's folder done, from 0 to 100. */
+  moveProgress(slug: string, percent: number): void;
   showPopup(popup: { title: string; msg: string }): void;
   traceLine(text: string): void;
 }

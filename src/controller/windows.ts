@@ -145,7 +145,8 @@ export class WindowFactory {
     windows.homeView = null;
     windows.overlay = null;
     windows.mainSize = { ...MAIN_WINDOW_SIZE };
-    main.on('resize', () => void this.mainResized(main));
+    // A resize that comes as the window goes has nothing left to tell.
+    main.on('resize', () => void this.mainResized(main).catch(() => undefined));
     main.on('close', (event) => {
       if (this.mayClose(main)) return;
       event.preventDefault();

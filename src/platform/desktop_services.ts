@@ -65,14 +65,28 @@ export function launchPlanFor(start: ProcessStart): LaunchPlan {
     }
     base = { command: execPath, args: [script] };
   }
-  const settings = CLIENT_SETTINGS.flatMap((name) => {
-    const value = env[name];
-    if (!value) return [];
-    return [`${name}=${PATH_SETTINGS.has(name) ? paths.resolve(cwd, value) : value}`];
-  });
   if (platform === 'darwin' && base.args.length > 0) return { refused: 'a login item on this system starts a program without arguments' };
+  return withClientSettings(base, start);
+}
+
+/** This start's own settings, as `NAME=value` with paths made absolute (a later start has another working folder). */
+function clientSettings(start: Pick<ProcessStart, 'env' | 'platform' | 'cwd'>): string[] {
+  const paths = start.platform === 'win32' ? path.win32 : path.posix;
+  return CLIENT_SETTINGS.flatMap((name) => {
+    const value = start.env[name];
+    if (!value) return [];
+    return [`${name}=${PATH_SETTINGS.has(name) ? paths.resolve(start.cwd, value) : value}`];
+  });
+}
+
+/**
+ * A command that starts the client with this start's settings: through `env` where the system's entry can
+ * only name a program; refused where an entry cannot carry them at all.
+ */
+export function withClientSettings(base: LaunchCommand, start: Pick<ProcessStart, 'env' | 'platform' | 'cwd'>): LaunchPlan {
+  const settings = clientSettings(start);
   if (settings.length === 0) return base;
-  if (platform === 'win32' || platform === 'darwin') {
+  if (start.platform === 'win32' || start.platform === 'darwin') {
     return { refused: `an entry on this system cannot carry this start's settings (${settings.map((s) => s.split('=')[0]).join(', ')})` };
   }
   return { command: '/usr/bin/env', args: [...settings, base.command, ...base.args] };
@@ -110,7 +124,15 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     requestSingleInstanceLock: (argv) => lock.request(argv),
     onSecondInstance: (listener) => lock.onSecondInstance(listener),
     releaseSingleInstanceLock: () => lock.release(),
-    setAsDefaultProtocolClient: (scheme, command, args) => registerUrlScheme(scheme, command, args, { logger, env, platform }),
+    setAsDefaultProtocolClient: (scheme, command, args) => {
+      // A link opened by the browser must reach this client: the same data folder (whose lock hands it over) and store.
+      const handler = withClientSettings({ command, args }, { env, platform, cwd: process.cwd() });
+      if ('refused' in handler) {
+        logger.info(`Links open a client without this start's settings: ${handler.refused}`);
+        return registerUrlScheme(scheme, command, args, { logger, env, platform });
+      }
+      return registerUrlScheme(scheme, handler.command, handler.args, { logger, env, platform });
+    },
     setAppUserModelId: (id) => {
       // Windows takes the id only through a shell call (SetCurrentProcessExplicitAppUserModelID) that Node cannot make without native code.
       if (platform !== 'win32' || reportedUserModelId) return;

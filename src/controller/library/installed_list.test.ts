@@ -28,6 +28,7 @@ describe('applyInstalledOp', () => {
     ['negative play time is ignored', { op: 'addPlaytime', slug: 'a', seconds: -3 }, list],
     ['the exit time is noted beside the play time', { op: 'addPlaytime', slug: 'b', seconds: 1.5, last_played: '2030-01-02T03:04:05.678Z' },
       [list[0], { ...list[1], playtime: 1.5, last_played: '2030-01-02T03:04:05.678Z' }]],
+    ['a move changes the path only', { op: 'moved', slug: 'a', path: '/elsewhere' }, [{ ...list[0], path: '/elsewhere' }, list[1]]],
   ])('%s', (_name, op, expected) => {
     const before = structuredClone(list);
     expect(applyInstalledOp(list, op)).toEqual(expected);

@@ -10,7 +10,9 @@ export type InstalledOp =
   /** The game was uninstalled. */
   | { op: 'remove'; slug: string }
   /** The game ran this long and exited at `last_played` (an ISO time). */
-  | { op: 'addPlaytime'; slug: string; seconds: number; last_played?: string };
+  | { op: 'addPlaytime'; slug: string; seconds: number; last_played?: string }
+  /** The game's folder moved to another install folder. */
+  | { op: 'moved'; slug: string; path: string };
 
 export function slugOfEntry(entry: unknown): string | undefined {
   const slug = (entry as InstalledEntry | null)?.target?.item_data?.slugged_name;
@@ -44,6 +46,9 @@ export function applyInstalledOp(list: readonly InstalledEntry[], op: InstalledO
       return next;
     case 'remove':
       if (index >= 0) next.splice(index, 1);
+      return next;
+    case 'moved':
+      if (index >= 0) next[index] = { ...next[index], path: op.path };
       return next;
     case 'addPlaytime':
       if (index >= 0 && Number.isFinite(op.seconds) && op.seconds > 0) {

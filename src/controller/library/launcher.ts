@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, readdir, stat } from 'node:fs/promises';
 import { errorMessage } from '../../common/errors';
 import type { NotifyMain } from '../../common/messages';
-import type { InstalledEntry, Json } from '../../common/records';
+import type { GameBusy, InstalledEntry, Json } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import { foldersOf } from './deletion';
 import {
@@ -59,9 +59,6 @@ function isRecord(value: unknown): value is Record<string, Json> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Why a game may not be started now though it is installed: its files are being checked or moved. */
-export type GameBusy = 'verify' | 'move';
-
 export interface LauncherDeps {
   form: LaunchForm;
   /** The entry of the service's own installed list. */
@@ -92,7 +89,7 @@ interface Launch {
 
 const EXECUTE_BY_OWNER = 0o100;
 
-export function busyText(name: string, busy: GameBusy): string {
+export function playBusyText(name: string, busy: GameBusy): string {
   return `${name} cannot be played while its files are being ${busy === 'verify' ? 'verified' : 'moved'}.`;
 }
 
@@ -120,7 +117,7 @@ export class GameLauncher {
       return this.end();
     }
     const busy = deps.busyWith(slug);
-    if (busy) return this.refuse(ERROR_TITLE, busyText(entry.target.item_data.name, busy));
+    if (busy) return this.refuse(ERROR_TITLE, playBusyText(entry.target.item_data.name, busy));
     const folders = foldersOf(entry.path, slug);
     if (typeof folders === 'string') {
       deps.logger.warn(`${slug} is not started: ${folders}`);

@@ -8,6 +8,7 @@ import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
 import type { LaunchEnvironment } from './launcher';
+import { ManifestStore } from './manifest_store';
 import { LibraryService } from './service';
 import type { ShortcutDeps } from './shortcut';
 
@@ -21,7 +22,9 @@ type LibraryRequest =
   | 'uninstallGame'
   | 'abortBuild'
   | 'playGame'
-  | 'addDesktopShortcut';
+  | 'addDesktopShortcut'
+  | 'verifyGame'
+  | 'repairGame';
 type LibraryCall = 'getLibrary' | 'planInstall';
 
 export interface LibraryHandlers {
@@ -43,6 +46,8 @@ export function libraryHandlers(library: LibraryService): LibraryHandlers {
       abortBuild: (slug) => library.abortBuild(slug),
       playGame: async (slug) => void (await library.playGame(slug)),
       addDesktopShortcut: (slug) => library.addDesktopShortcut(slug),
+      verifyGame: (slug) => library.verifyGame(slug),
+      repairGame: (slug) => library.repairGame(slug),
     },
     calls: {
       getLibrary: () => library.getLibrary(),
@@ -64,6 +69,8 @@ export interface LibraryWiringOptions {
   /** The launcher's view of the machine and the sign-in. */
   launch: Omit<LaunchEnvironment, 'system'>;
   shortcuts: ShortcutDeps;
+  /** The client's data folder, where the manifests of the installed games are kept. */
+  dataDir: string;
 }
 
 export interface WiredLibrary {
@@ -82,7 +89,8 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     session: o.session,
     notify: o.notifyMain,
     logger,
-    createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
+    createEngine: (events, keepManifests) => new DownloadController({ events, logger, contentUrl: o.contentUrl, keepManifests }),
+    manifests: new ManifestStore(o.dataDir, platformTagFor(o.platform)),
     contentUrl: o.contentUrl,
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),

@@ -166,7 +166,7 @@ bridge.receive('libraryChanged', (snapshot) => {
 bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
-bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
+bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
   settingsPage.installFolderChanged();

@@ -242,6 +242,7 @@ export class GameModel {
       currently_playing: typeof next.currently_playing === 'string' ? next.currently_playing : '',
       download_failure: next.download_failure ?? null,
       stopping: next.stopping ?? null,
+      busy: typeof next.busy === 'object' && next.busy !== null && !Array.isArray(next.busy) ? next.busy : {},
     };
   }
 

@@ -1,0 +1,93 @@
+// The build the delivery benchmarks work on (512 MiB in five files of random bytes), and their small helpers.
+import { spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { NO_FAULTS, type StoreContext } from '../../localstore/context';
+import { openDatabase } from '../../localstore/db';
+
+export const MiB = 1024 * 1024;
+export const BUILD_MIB = 512;
+export const FILES = [
+  ['game.bin', 192],
+  ['data/level1.pak', 128],
+  ['data/level2.pak', 128],
+  ['data/audio.pak', 63],
+  ['readme.txt', 1],
+] as const;
+export const DEV = 'bench-dev';
+export const KEY = 'BENCH-GAME';
+export const SLUG = 'bench-game';
+export const repoRoot = new URL('../../', import.meta.url).pathname;
+
+/** A local store's context over a data folder (its database and content folder), without faults or other servers. */
+export function benchStoreContext(dataDir: string): StoreContext {
+  return {
+    db: openDatabase(join(dataDir, 'localstore.sqlite')),
+    dataDir,
+    contentDir: join(dataDir, 'content'),
+    faults: { ...NO_FAULTS },
+    addresses: { store: '', portal: '', content: '', images: '', feed: '' },
+  };
+}
+
+/** Writes the build's files of random bytes below `folder`. */
+export function generateSource(folder: string): void {
+  const buffer = Buffer.allocUnsafe(MiB);
+  for (const [path, mib] of FILES) {
+    mkdirSync(join(folder, path, '..'), { recursive: true });
+    const fd = openSync(join(folder, path), 'w');
+    for (let i = 0; i < mib; i += 1) writeSync(fd, randomFillSync(buffer));
+    closeSync(fd);
+  }
+}
+
+/** Bundles entry points with the build worker beside them, as the shipped client runs its engine. */
+export async function bundleWithWorker(entryPoints: Record<string, string>, out: string): Promise<string> {
+  await esbuild.build({
+    absWorkingDir: repoRoot,
+    entryPoints: { ...entryPoints, build_worker: 'src/lark_download_procs/build_worker.ts' },
+    outdir: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  return out;
+}
+
+/** Compares the build's files below two folders slice by slice, so that the check adds nothing to the peak memory. */
+export function sameFiles(a: string, b: string): boolean {
+  const left = Buffer.allocUnsafe(MiB);
+  const right = Buffer.allocUnsafe(MiB);
+  return FILES.every(([path]) => {
+    const fa = openSync(join(a, path), 'r');
+    const fb = openSync(join(b, path), 'r');
+    try {
+      for (;;) {
+        const na = readSync(fa, left, 0, MiB, null);
+        const nb = readSync(fb, right, 0, MiB, null);
+        if (na !== nb || !left.subarray(0, na).equals(right.subarray(0, nb))) return false;
+        if (na === 0) return true;
+      }
+    } finally {
+      closeSync(fa);
+      closeSync(fb);
+    }
+  });
+}
+
+export const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+export const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
+
+/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
+export function settle(): void {
+  spawnSync('sync');
+}
