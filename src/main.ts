@@ -1,6 +1,6 @@
 // The client's entry: picks the platform implementations, composes the controller and wires every message.
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
@@ -22,7 +22,7 @@ import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controlle
 import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
-import { createDesktopServices, launchPlanFor, preloadDesktopServices } from './platform/desktop_services';
+import { createDesktopServices, launchPlanFor, preloadDesktopServices, withClientSettings } from './platform/desktop_services';
 import { createShortcutWriter } from './platform/desktop_shortcut';
 import { findExecutable } from './platform/find_executable';
 import { openKeyValueStore } from './platform/kvstore';
@@ -265,13 +265,14 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
 }
 
 /**
- * What a desktop shortcut runs: this client as this start ran it, with its settings. A shortcut is used
- * while the user's session runs (a local store with it), so a start from a source checkout counts too.
- * Where a command cannot carry the settings, the shortcut is a link the system hands to the client.
+ * What a desktop shortcut runs: this client as the link scheme's handler runs it, with this start's settings
+ * (its data folder, whose lock hands the link to the running client, and its store).
  */
 function shortcutCommand(config: ClientConfig): { command: string; args: string[] } {
-  const plan = launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd(), exists: () => false });
-  return 'refused' in plan ? { command: config.execPath, args: [] } : { command: plan.command, args: [...plan.args] };
+  const script = !isPackaged(config.execPath) && config.argv[1] ? [resolve(config.argv[1])] : [];
+  const base = { command: config.execPath, args: script };
+  const plan = withClientSettings(base, { env: config.env, platform: config.platform, cwd: process.cwd() });
+  return 'refused' in plan ? base : plan;
 }
 
 /** Brings the main window forward, restored. */
