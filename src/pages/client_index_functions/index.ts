@@ -7,7 +7,7 @@ import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { gameDetailsLineScreen } from './game_details_line';
 import { homeScreen, homeViewSettled } from './home';
-import { mountInstallDialog } from './install_dialog';
+import { mountInstallDialog, openInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
@@ -144,8 +144,21 @@ bridge.receive('refreshed', (session) => {
 bridge.receive('refreshFailed', () => frame.clearBusy());
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
-bridge.receive('productDetails', (game, item) => details.answered(game, item));
-bridge.receive('productDetailsFailed', () => details.failed());
+// A `vizuvize://install/<slug>` link: the game's page, then its install dialog with the details fetched for it.
+let installAfterDetails = '';
+bridge.receive('openInstallFor', (slug) => {
+  const entry = model.user_collection.find((owned) => owned?.prod_slugged_name === slug);
+  if (entry && details.ask(model.collectionItem(entry), 'library', () => undefined)) installAfterDetails = slug;
+});
+bridge.receive('productDetails', (game, item) => {
+  details.answered(game, item);
+  if (installAfterDetails !== '' && item?.slugged_name === installAfterDetails) openInstallDialog({ item_data: item, game_data: game });
+  installAfterDetails = '';
+});
+bridge.receive('productDetailsFailed', () => {
+  installAfterDetails = '';
+  details.failed();
+});
 bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
@@ -164,6 +177,10 @@ bridge.receive('windowResized', (width, height) => frame.resized(width, height))
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
 // The answers that end a request which set the busy guard; their screens handle the rest.
 for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+// The launcher's ends of a launch; the game page redraws on its own.
+bridge.receive('gameLaunched', () => frame.clearBusy());
+bridge.receive('gameExited', () => frame.clearBusy());
+bridge.receive('clearBusy', () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
