@@ -87,6 +87,10 @@ export interface MainRequests {
   uninstallGame(slug: string): void;
   /** Stops the running build at its next file. */
   abortBuild(slug: string): void;
+  /** Starts the installed game; the page has set its busy guard, which every outcome clears. */
+  playGame(slug: string): void;
+  /** Puts a shortcut on the desktop that starts the installed game through the client (`vizuvize://run/<slug>`). */
+  addDesktopShortcut(slug: string): void;
 }
 
 /** The requests that the confirmation overlay's page may send through the bridge (its `storeSetting` only for `auto-login`). */
@@ -136,6 +140,14 @@ export interface MainNotifications {
   buildProgress(percent: number): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;
+  /** The game asked for has started (after `currentlyPlaying` with its slug). */
+  gameLaunched(): void;
+  /** The game that ran has exited; its play time and `last_played` are in the snapshot sent before. */
+  gameExited(): void;
+  /** A request that set the page's busy guard has ended without a notification of its own. */
+  clearBusy(): void;
+  /** A `vizuvize://install/<slug>` link: the page opens the install dialog of that game of the user's. */
+  openInstallFor(slug: string): void;
   /** The library after every change: its lists, slots, the game being played and the running download's trouble. */
   libraryChanged(library: LibrarySnapshot): void;
   /** The share of a verify of the game's files done, from 0 to 100. */

@@ -144,6 +144,8 @@ export interface InstalledEntry {
   path: string;
   playtime: number;
   needsUpdate: boolean;
+  /** When the game last exited, as an ISO time; absent until it has been played (and in lists of earlier releases). */
+  last_played?: string;
 }
 
 /** The running or paused download; shaped like the installed entry it becomes, and marked when it is a repair. */

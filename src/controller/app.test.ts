@@ -525,6 +525,20 @@ describe('second start', () => {
     expect(main.sent.length).toBe(before);
   });
 
+  it('gives game links to their taker in every phase, this start\'s own first, and never to the sign-in window', async () => {
+    const s = setup({ process: { argv: ['/usr/bin/node', 'dist/main.js', 'vizuvize://run/pixel-meadow'] } });
+    handOverAll(s);
+    const { login } = await startToPhaseOne(s);
+    s.shell.secondInstance(['x', 'vizuvize://install/dustrunner/']);
+    const taken: string[] = [];
+    s.app.routeGameLinks((text) => void taken.push(text));
+    await s.app.enterClient();
+    s.shell.secondInstance(['x', 'vizuvize://run/dustrunner/']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(taken).toEqual(['vizuvize://run/pixel-meadow', 'vizuvize://install/dustrunner/', 'vizuvize://run/dustrunner/']);
+    expect(login.notifications().map((n) => n[0])).not.toContain('browserSignInResult');
+  });
+
   it('brings the window of the current phase forward when no tray can be shown', async () => {
     const s = setup({ shell: { trayAvailable: false } });
     const { main } = await startToPhaseOne(s);

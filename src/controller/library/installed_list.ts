@@ -9,8 +9,8 @@ export type InstalledOp =
   | { op: 'markUpdate'; slug: string; build_version: number }
   /** The game was uninstalled. */
   | { op: 'remove'; slug: string }
-  /** The game ran this long. */
-  | { op: 'addPlaytime'; slug: string; seconds: number }
+  /** The game ran this long and exited at `last_played` (an ISO time). */
+  | { op: 'addPlaytime'; slug: string; seconds: number; last_played?: string }
   /** The game's folder moved to another install folder. */
   | { op: 'moved'; slug: string; path: string };
 
@@ -55,6 +55,7 @@ export function applyInstalledOp(list: readonly InstalledEntry[], op: InstalledO
         const before = Number(next[index].playtime);
         next[index] = { ...next[index], playtime: (Number.isFinite(before) ? before : 0) + op.seconds };
       }
+      if (index >= 0 && op.last_played !== undefined) next[index] = { ...next[index], last_played: op.last_played };
       return next;
   }
 }

@@ -28,6 +28,9 @@ import type { SavedManifests, StartOptions } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import { cleanTempFoldersOf, cleanUpList } from './cleanup';
 import { deleteFolderRecursive, foldersOf } from './deletion';
+import { GameLauncher, launchDetailsOf, type LaunchEnvironment } from './launcher';
+import { launchFormOf } from './launch_rules';
+import { addDesktopShortcut, type ShortcutDeps } from './shortcut';
 import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
 import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
@@ -74,6 +77,10 @@ export interface LibraryServiceDeps {
   queueDelayMs?: number;
   retryDelaysMs?: readonly number[];
   now?: () => number;
+  /** What the launcher needs of the machine and the sign-in (by default: this system, user id 0, no wine, no cached details). */
+  launch?: Partial<LaunchEnvironment>;
+  /** What desktop shortcuts need; without it none is made. */
+  shortcuts?: ShortcutDeps;
 }
 
 /** The engine's work on the running download in this process. */
@@ -124,6 +131,7 @@ export class LibraryService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closing = false;
   private readonly now: () => number;
+  private readonly launcher: GameLauncher;
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.stored = new StoredLibrary(deps.settings, deps.logger);
@@ -139,6 +147,7 @@ export class LibraryService {
     this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.now = deps.now ?? Date.now;
+    this.launcher = this.createLauncher(deps.launch ?? {});
     this.ready = this.stored.load().catch((err: unknown) => {
       deps.logger.error('The library records could not be read; the library starts empty', { err: err instanceof Error ? err.message : String(err) });
     });
@@ -364,26 +373,44 @@ export class LibraryService {
     this.engine.setRateLimit(Number.isFinite(mbps) && mbps > 0 ? Math.round(mbps * BYTES_PER_MB) : 0);
   }
 
+  /** At once, so that an uninstall or an update check from now on sees the game being played; the snapshot follows in turn. */
   setPlaying(slug: string): Promise<void> {
-    return this.serial(async () => {
-      this.playing = typeof slug === 'string' ? slug : '';
-      this.changed();
-    });
+    this.playing = typeof slug === 'string' ? slug : '';
+    this.deps.notify('currentlyPlaying', this.playing);
+    return this.serial(async () => this.changed());
   }
 
   clearPlaying(): Promise<void> {
     return this.setPlaying('');
   }
 
-  /** Adds the time a game ran to its entry; nothing when the game was uninstalled meanwhile. */
-  addPlaytime(slug: string, seconds: number): Promise<void> {
+  /** Adds the time a game ran to its entry and notes when it ended; nothing when the game was uninstalled meanwhile. */
+  addPlaytime(slug: string, seconds: number, lastPlayed: string = new Date(this.now()).toISOString()): Promise<void> {
     return this.serial(async () => {
-      await this.changeInstalled({ op: 'addPlaytime', slug, seconds });
+      await this.changeInstalled({ op: 'addPlaytime', slug, seconds, last_played: lastPlayed });
       this.changed();
     });
   }
 
-  /** The installed list as it stands (the launcher reads it). */
+  /** Starts the installed game (see launcher.ts); resolves true once its process runs. */
+  async playGame(slug: string): Promise<boolean> {
+    await this.ready;
+    return this.launcher.play(slug);
+  }
+
+  async addDesktopShortcut(slug: string): Promise<void> {
+    await this.ready;
+    await addDesktopShortcut(typeof slug === 'string' ? findInstalledEntry(this.records.installed, slug) : undefined, this.deps.shortcuts, this.deps.notify, this.deps.logger);
+  }
+
+  /** What a link's slug names: an installed game, a game of the user's collection, or nothing known. */
+  async gameKnown(slug: string): Promise<'installed' | 'owned' | null> {
+    await this.ready;
+    if (findInstalledEntry(this.records.installed, slug)) return 'installed';
+    return (await this.inputs.collection()).some((entry) => entry?.prod_slugged_name === slug) ? 'owned' : null;
+  }
+
+  /** The installed list as it stands. */
   async installedList(): Promise<DownloadEntry[]> {
     await this.ready;
     return copy(this.records.installed);
@@ -402,6 +429,23 @@ export class LibraryService {
     this.engine.close();
     this.planner.client.close();
     return this.engine.idle();
+  }
+
+  private createLauncher(launch: Partial<LaunchEnvironment>): GameLauncher {
+    const { deps } = this;
+    return new GameLauncher({
+      form: launchFormOf(launch.system ?? process.platform),
+      installedEntry: (slug) => findInstalledEntry(this.records.installed, slug),
+      busyWith: (slug) => this.busyWith(slug),
+      launchDetails: (slug, entry) => launchDetailsOf(slug, entry, launch.productCache ?? null, deps.logger),
+      player: async () => ({ userid: launch.userid?.() ?? 0, username: await this.inputs.username() }),
+      findProgram: launch.findProgram ?? (() => null),
+      setPlaying: (slug) => void this.setPlaying(slug),
+      addPlaytime: (slug, seconds, lastPlayed) => this.addPlaytime(slug, seconds, lastPlayed),
+      notify: deps.notify,
+      logger: deps.logger,
+      now: this.now,
+    });
   }
 
   // ---- the engine's reports ----------------------------------------------------------------------

@@ -7,8 +7,10 @@ import type { DesktopServices } from '../../platform/shell';
 import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
+import type { LaunchEnvironment } from './launcher';
 import { ManifestStore } from './manifest_store';
 import { LibraryService } from './service';
+import type { ShortcutDeps } from './shortcut';
 
 type LibraryRequest =
   | 'installGame'
@@ -19,6 +21,8 @@ type LibraryRequest =
   | 'reorderQueue'
   | 'uninstallGame'
   | 'abortBuild'
+  | 'playGame'
+  | 'addDesktopShortcut'
   | 'verifyGame'
   | 'repairGame';
 type LibraryCall = 'getLibrary' | 'planInstall';
@@ -40,6 +44,8 @@ export function libraryHandlers(library: LibraryService): LibraryHandlers {
       reorderQueue: (slugs) => library.reorderQueue(slugs),
       uninstallGame: (slug) => library.uninstallGame(slug),
       abortBuild: (slug) => library.abortBuild(slug),
+      playGame: async (slug) => void (await library.playGame(slug)),
+      addDesktopShortcut: (slug) => library.addDesktopShortcut(slug),
       verifyGame: (slug) => library.verifyGame(slug),
       repairGame: (slug) => library.repairGame(slug),
     },
@@ -60,6 +66,9 @@ export interface LibraryWiringOptions {
   contentUrl: string;
   /** `process.platform` of the machine. */
   platform: string;
+  /** The launcher's view of the machine and the sign-in. */
+  launch: Omit<LaunchEnvironment, 'system'>;
+  shortcuts: ShortcutDeps;
   /** The client's data folder, where the manifests of the installed games are kept. */
   dataDir: string;
 }
@@ -86,6 +95,8 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
+    launch: { ...o.launch, system: o.platform },
+    shortcuts: o.shortcuts,
   });
   return {
     service,

@@ -70,6 +70,7 @@ beforeEach(() => {
       addToCollection: (target) => void sent.push(['addToCollection', target]),
       openInstallDialog: (target) => void installs.push(target),
       play: (target) => void plays.push(target),
+      addDesktopShortcut: (slug) => void sent.push(['addDesktopShortcut', slug]),
     }),
   );
   for (const p of ['library', 'freebies', 'downloads', 'settings', 'home'] as const) frame.register(placeholderScreen(p, `${p} here`));
@@ -80,7 +81,7 @@ beforeEach(() => {
 
 describe('drawing the game page', () => {
   it('shows the breadcrumb, cover, title with platforms, the details in order and the videos of the video host', () => {
-    library({ installed: [{ ...installed(SLUG, 3, { playtime: 3725.9 }), last_played: Date.UTC(2025, 2, 4, 13, 5) } as never] });
+    library({ installed: [installed(SLUG, 3, { playtime: 3725.9, last_played: '2025-03-04T13:05:00.000Z' })] });
     frame.resized(1920, 1080);
     open();
     expect([frame.currentPage, sent]).toEqual(['gamepage', [['removeHomeView']]]);
@@ -178,6 +179,7 @@ describe('the main and the second button by state', () => {
     library(snapshot);
     open(itemData);
     expect([q('.game-page')!.dataset.state, label(), mainButton().classList.contains('greyed'), text('.game-second') ?? null]).toEqual([state, expected, greyed, second]);
+    expect(all('.game-shortcut').length).toBe(['installed', 'playing', 'needsUpdate'].includes(state) ? 1 : 0);
     // Greyed only looks so: the button is never disabled.
     expect(mainButton().hasAttribute('disabled')).toBe(false);
     expect([all('.lk-progress').length, all('[data-rate-line]').length]).toEqual([
@@ -216,6 +218,14 @@ describe('the main and the second button by state', () => {
     mainButton().click();
     mainButton().click();
     expect(plays).toHaveLength(1);
+  });
+
+  it('Add desktop shortcut asks for one with the guard set, which the controller\'s answer clears', () => {
+    library({ installed: [entry] });
+    open();
+    q('.game-shortcut')!.click();
+    q('.game-shortcut')!.click();
+    expect([intents(), frame.busy, text('.game-shortcut')]).toEqual([[['addDesktopShortcut', SLUG]], true, 'Add desktop shortcut']);
   });
 
   it('Abort stops the running build', () => {

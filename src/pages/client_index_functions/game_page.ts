@@ -9,6 +9,7 @@ import {
   ADD_FAILED_TEXT,
   CLOSE_GAME_FIRST,
   ERROR_TITLE,
+  SHORTCUT_LABEL,
   UNINSTALL_TITLE,
   VIDEO_SIZE,
   clickActionOf,
@@ -39,6 +40,8 @@ export interface GamePageSource {
   openInstallDialog(target: TargetRecord): void;
   /** Asks the controller to launch the game; absent while the controller cannot. */
   play?(target: TargetRecord): void;
+  /** Asks the controller for a desktop shortcut that starts the game; absent where it cannot make one. */
+  addDesktopShortcut?(slug: string): void;
   pauseDownload(): void;
   resumeDownload(): void;
   uninstall(slug: string): void;
@@ -46,7 +49,7 @@ export interface GamePageSource {
 }
 
 /** The source of the page, from the page's game model and the ways to the controller that it has not. */
-export function gamePageSource(model: GameModel, ways: Pick<GamePageSource, 'addToCollection' | 'openInstallDialog' | 'play'>): GamePageSource {
+export function gamePageSource(model: GameModel, ways: Pick<GamePageSource, 'addToCollection' | 'openInstallDialog' | 'play' | 'addDesktopShortcut'>): GamePageSource {
   return {
     stateOf: (item) => model.getGameState(item),
     installedEntry: (slug) => model.findInstalled(slug),
@@ -244,6 +247,14 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
     });
   };
 
+  /** The controller answers with a popup and clears the guard. */
+  private readonly onShortcut = () => {
+    const slug = this.drawn?.slug;
+    if (!slug || !this.source.addDesktopShortcut || this.frame.busy) return;
+    this.frame.setBusy();
+    this.source.addDesktopShortcut(slug);
+  };
+
   private readonly onBack = () => {
     if (this.frame.comingFrom === 'freebies') this.frame.open('freebies', 'back');
     else if (this.frame.showScreen('library')) this.frame.highlight('library');
@@ -276,6 +287,9 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
           </button>
           ${view.rateLine ? html`<span class="game-rate-line" data-rate-line></span>` : nothing}
           ${view.second ? html`<button type="button" class="game-second" data-action=${view.second.action} @click=${this.onSecond}>${view.second.label}</button>` : nothing}
+          ${view.shortcut && this.source.addDesktopShortcut
+            ? html`<button type="button" class="game-shortcut" title=${SHORTCUT_LABEL} @click=${this.onShortcut}>${icon('shortcut')}<span>${SHORTCUT_LABEL}</span></button>`
+            : nothing}
           <div class="game-footer-more">${this.footerActions.map((actions) => actions(view, target))}</div>
         </footer>
       </div>

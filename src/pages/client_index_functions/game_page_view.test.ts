@@ -96,11 +96,9 @@ describe('the details', () => {
     expect(playtimeText(installed('a', 1, { playtime: 0.2 }))).toBe('00:00:00');
   });
 
-  it('shows when the game was last played, from a time or a date text; an older entry without it shows nothing', () => {
-    const at = Date.UTC(2025, 2, 4, 13, 5);
-    expect(lastPlayedText({ ...installed('a'), last_played: at } as never, 'en-GB', 'UTC')).toBe('4 Mar 2025, 13:05');
-    expect(lastPlayedText({ ...installed('a'), last_played: new Date(at).toISOString() } as never, 'en-GB', 'UTC')).toBe('4 Mar 2025, 13:05');
-    expect([lastPlayedText(installed('a')), lastPlayedText({ ...installed('a'), last_played: 'soon' } as never), lastPlayedText(undefined)]).toEqual(['', '', '']);
+  it('shows when the game was last played; an older entry without it, or with no time in it, shows nothing', () => {
+    expect(lastPlayedText(installed('a', 1, { last_played: '2025-03-04T13:05:09.120Z' }), 'en-GB', 'UTC')).toBe('4 Mar 2025, 13:05');
+    expect([lastPlayedText(installed('a')), lastPlayedText(installed('a', 1, { last_played: 'soon' })), lastPlayedText(installed('a', 1, { last_played: 7 as never })), lastPlayedText(undefined)]).toEqual(['', '', '', '']);
   });
 });
 

@@ -10,6 +10,7 @@ export const ADDING_LABEL = 'ADDING';
 export const BUILDING_LABEL = 'Building';
 export const UNINSTALL_LABEL = 'Uninstall';
 export const ABORT_LABEL = 'Abort';
+export const SHORTCUT_LABEL = 'Add desktop shortcut';
 export const UNINSTALL_TITLE = 'Are you Sure?';
 export const ERROR_TITLE = 'ERROR!';
 export const CLOSE_GAME_FIRST = 'Close the game before uninstalling.';
@@ -107,11 +108,10 @@ export function playtimeText(entry: InstalledEntry | undefined): string {
   return entry && Number.isFinite(seconds) && seconds > 0 ? secondsToHms(seconds) : '';
 }
 
-/** When the installed game was last played: a time in milliseconds since the epoch or a date text; null when not known. */
+/** When the installed game last exited (an ISO time); null when it never has, or in a list of an earlier release. */
 export function lastPlayedOf(entry: InstalledEntry | undefined): Date | null {
-  const value = (entry as (InstalledEntry & { last_played?: unknown }) | undefined)?.last_played;
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (value === '' || value === 0) return null;
+  const value: unknown = entry?.last_played;
+  if (typeof value !== 'string' || value === '') return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
 }
@@ -202,6 +202,11 @@ export function showsProgress(state: GameState): boolean {
   return state === 'installing' || state === 'building';
 }
 
+/** A desktop shortcut starts an installed game through the client. */
+export function offersShortcut(state: GameState): boolean {
+  return state === 'installed' || state === 'needsUpdate' || state === 'playing';
+}
+
 /** The rate line after the action button belongs to the running download's game. */
 export function showsRateLine(state: GameState): boolean {
   return state === 'installing' || state === 'building' || state === 'paused';
@@ -242,6 +247,7 @@ export interface GamePageView {
   state: GameState;
   main: MainButton;
   second: { label: string; action: SecondAction } | null;
+  shortcut: boolean;
   progress: boolean;
   rateLine: boolean;
 }
@@ -270,6 +276,7 @@ export function gamePageView(input: GamePageInput): GamePageView {
     state,
     main: mainButtonOf(state, input.adding),
     second: secondButtonOf(state),
+    shortcut: offersShortcut(state),
     progress: showsProgress(state),
     rateLine: showsRateLine(state),
   };

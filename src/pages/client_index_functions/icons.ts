@@ -33,7 +33,8 @@ export type IconName =
   | 'multi-player'
   | 'star-full'
   | 'star-half'
-  | 'star-empty';
+  | 'star-empty'
+  | 'shortcut';
 
 const PATHS: Record<IconName, SVGTemplateResult> = {
   home: svg`<path d="M3 11l9-7 9 7"/><path d="M5 10v10h5v-6h4v6h5V10"/>`,
@@ -67,6 +68,7 @@ const PATHS: Record<IconName, SVGTemplateResult> = {
   'multi-player': svg`<circle cx="8.5" cy="8" r="3"/><path d="M2.5 20c0-3.6 2.7-5.8 6-5.8s6 2.2 6 5.8"/><circle cx="16.5" cy="7" r="2.6"/><path d="M15.6 13.2c3.3-.4 6 1.7 6 5.3"/>`,
   'star-full': svg`<path fill="currentColor" stroke="none" d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
   'star-half': svg`<path fill="none" d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/><path fill="currentColor" stroke="none" d="M12 2.8v14.4l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
+  shortcut: svg`<rect x="3" y="4" width="18" height="13" rx="1.5"/><path d="M8 21h8M12 17v4"/><path d="M10 13l4-4M10.5 9H14v3.5"/>`,
   'star-empty': svg`<path d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
 };
 

@@ -101,6 +101,8 @@ const gamePage = new GamePageScreen(
   gamePageSource(model, {
     addToCollection: (target) => send('addToCollection', target),
     openInstallDialog: (target) => openInstallDialog(target),
+    play: (target) => send('playGame', target.item_data.slugged_name),
+    addDesktopShortcut: (slug) => send('addDesktopShortcut', slug),
   }),
 );
 
@@ -159,8 +161,21 @@ bridge.receive('refreshFailed', () => {
 });
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
-bridge.receive('productDetails', (game, item) => details.answered(game, item));
-bridge.receive('productDetailsFailed', () => details.failed());
+// A `vizuvize://install/<slug>` link: the game's page, then its install dialog with the details fetched for it.
+let installAfterDetails = '';
+bridge.receive('openInstallFor', (slug) => {
+  const entry = model.user_collection.find((owned) => owned?.prod_slugged_name === slug);
+  if (entry && details.ask(model.collectionItem(entry), 'library', () => undefined)) installAfterDetails = slug;
+});
+bridge.receive('productDetails', (game, item) => {
+  details.answered(game, item);
+  if (installAfterDetails !== '' && item?.slugged_name === installAfterDetails) openInstallDialog({ item_data: item, game_data: game });
+  installAfterDetails = '';
+});
+bridge.receive('productDetailsFailed', () => {
+  installAfterDetails = '';
+  details.failed();
+});
 bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
@@ -186,6 +201,13 @@ bridge.receive('gameAdded', (item, game, session) => {
   gamePage.gameAdded(item, game, session);
 });
 bridge.receive('addToCollectionFailed', () => gamePage.addFailed());
+// The launcher's ends of a launch: the guard that Play set is cleared, and the game page shows the game's state.
+bridge.receive('gameLaunched', () => gamePage.launched());
+bridge.receive('gameExited', () => {
+  frame.clearBusy();
+  gamePage.libraryChanged();
+});
+bridge.receive('clearBusy', () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));
