@@ -1,13 +1,19 @@
 // The game page in real headless Chromium against the local store with its demo builds: adding a free game,
-// installing it through the dialog, an update after a newer build is published, uninstalling, and what the
-// page shows of a product (sanitised markup, requirements side by side, the videos framed from the video host).
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+// installing it through the dialog, playing it (the demo game's record of its start, play time across a
+// restart), the refusals of a launch, the desktop shortcut, an update after a newer build is published,
+// uninstalling, and what the page shows of a product (sanitised markup, requirements side by side, the videos
+// framed from the video host).
+import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountByEmail } from '../../localstore/accounts';
+import { LAUNCH_RECORD_FILE, PLAY_SECONDS_FILE, parseLaunchRecords } from '../../localstore/demo_games';
 import { publish } from '../../localstore/publish';
+import { formatDuration } from '../../src/common/duration';
+import { ANOTHER_GAME_TEXT, missingFolderText } from '../../src/controller/library/launch_rules';
+import { SHORTCUT_TITLE } from '../../src/controller/library/shortcut';
 import { ADD_FAILED_TEXT } from '../../src/pages/client_index_functions/game_page_view';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import type { InstalledEntry } from '../../src/common/records';
@@ -34,6 +40,18 @@ describe('the game page against the local store', () => {
     }
   };
   const entryOf = async (slug: string) => (await installedEntries()).find((entry) => entry.target.item_data.slugged_name === slug);
+  const gameFolder = async (slug: string) => join((await entryOf(slug))!.path, slug);
+  /** The starts the demo game recorded beside its script. */
+  const launches = async () => {
+    const file = join(await gameFolder(FREE.slug), 'bin', LAUNCH_RECORD_FILE);
+    return existsSync(file) ? parseLaunchRecords(readFileSync(file, 'utf8')) : [];
+  };
+  const popup = async () => [await main.textContent('.dialog.popup .dialog-title'), await main.textContent('.dialog.popup .popup-message')];
+  const closePopup = async () => {
+    await main.click('.dialog.popup .dialog-default');
+    await until(async () => (await main.locator('.dialog').count()) === 0, 'the popup to close');
+  };
+  const busy = () => main.evaluate(() => document.body.dataset.busy ?? null);
 
   async function openFromLibrary(slug: string): Promise<void> {
     await main.click('[data-nav="library"]');
@@ -115,6 +133,94 @@ describe('the game page against the local store', () => {
     const entry = await entryOf(FREE.slug);
     expect(entry).toMatchObject({ playtime: 0, needsUpdate: false });
     expect(existsSync(join(entry!.path, FREE.slug, 'bin', 'pixel-meadow.sh'))).toBe(true);
+  });
+
+  it('plays it: "Playing", greyed and deaf to clicks; the start as the game recorded it; Play again, and PLAYTIME grows with fractions', async () => {
+    const folder = await gameFolder(FREE.slug);
+    writeFileSync(join(folder, 'bin', PLAY_SECONDS_FILE), '2\n');
+    await main.click('.game-action');
+    await labelIs('Playing');
+    expect([await main.locator('.game-action.greyed').count(), await second(), await busy()]).toEqual([1, null, null]);
+    const plays = () => tc.messages.filter((m) => (m.payload as { name?: string }).name === 'playGame').length;
+    const asked = plays();
+    await main.click('.game-action');
+    await until(async () => (await launches()).length === 1, 'the start recorded');
+    expect([plays(), await main.locator('.dialog').count()]).toEqual([asked, 0]);
+    expect(await launches()).toEqual([{ cwd: realpathSync(join(folder, 'data')), args: ['--windowed', '--level', '2'] }]);
+    await labelIs('Play');
+    const first = (await entryOf(FREE.slug))!;
+    expect(first.playtime).toBeGreaterThanOrEqual(2);
+    expect(Number.isInteger(first.playtime)).toBe(false);
+    expect(await main.textContent('.game-playtime p')).toBe(formatDuration(first.playtime));
+    expect(await main.locator('.game-last-played').count()).toBe(1);
+
+    await main.click('.game-action');
+    await labelIs('Playing');
+    await labelIs('Play');
+    expect(await launches()).toHaveLength(2);
+    expect((await entryOf(FREE.slug))!.playtime).toBeGreaterThan(first.playtime + 1.5);
+  });
+
+  it('refuses a second game while one runs ("Another game is running!"), and the running one\'s uninstall', async () => {
+    await openFromLibrary('ember-courier');
+    await installThroughTheDialog();
+    await labelIs('Play');
+    await openFromLibrary(FREE.slug);
+    writeFileSync(join(await gameFolder(FREE.slug), 'bin', PLAY_SECONDS_FILE), '6\n');
+    await main.click('.game-action');
+    await labelIs('Playing');
+    await openFromLibrary('ember-courier');
+    await main.click('.game-action');
+    await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the refusal');
+    expect(await popup()).toEqual(['ERROR!', ANOTHER_GAME_TEXT]);
+    await closePopup();
+    expect([await label(), await busy()]).toEqual(['Play', null]);
+
+    // The running game's page offers no Uninstall; asked all the same, the library refuses it.
+    await openFromLibrary(FREE.slug);
+    expect([await label(), await second()]).toEqual(['Playing', null]);
+    await tc.client.handlers!.main.uninstallGame(FREE.slug);
+    await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the refusal');
+    expect(await popup()).toEqual(['ERROR!', 'Close the game before uninstalling.']);
+    await closePopup();
+    expect(await entryOf(FREE.slug)).toBeDefined();
+    await labelIs('Play');
+  });
+
+  it('a game folder deleted by hand: Play shows the exact popup and gives the guard back', async () => {
+    const folder = await gameFolder(FREE.slug);
+    const aside = `${folder}.aside`;
+    renameSync(folder, aside);
+    try {
+      await main.click('.game-action');
+      await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+      expect(await popup()).toEqual(['ERROR!', missingFolderText(folder)]);
+      await closePopup();
+      expect([await label(), await busy()]).toEqual(['Play', null]);
+    } finally {
+      renameSync(aside, folder);
+    }
+  });
+
+  it('Add desktop shortcut puts a shortcut to the game on the desktop', async () => {
+    await main.click('.game-shortcut');
+    await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the answer');
+    expect((await popup())[0]).toBe(SHORTCUT_TITLE);
+    await closePopup();
+    expect(await busy()).toBeNull();
+    const shortcut = readFileSync(join(home.home, 'Desktop', `larkspire-${FREE.slug}.desktop`), 'utf8');
+    expect(shortcut).toContain(`vizuvize://run/${FREE.slug}`);
+  });
+
+  it('keeps the play time after a restart', async () => {
+    const playtime = (await entryOf(FREE.slug))!.playtime;
+    await tc.client.app.quit();
+    await tc.client.stopped;
+    tc = await startTestClient(home.env);
+    main = await signInWithDemo(tc, home.store);
+    await openFromLibrary(FREE.slug);
+    expect(await main.textContent('.game-playtime p')).toBe(formatDuration(playtime));
+    expect((await entryOf(FREE.slug))!.playtime).toBe(playtime);
   });
 
   it('offers Update and Uninstall once a newer build is published and the content refreshed; Update installs it', async () => {
