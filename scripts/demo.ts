@@ -1,9 +1,10 @@
 // npm run demo: the local store and the client, headless, walked through every screen that exists,
 // one line per step with its time and a screenshot of each screen in a folder it names.
 // A feature extends the tour with one entry in `steps` (and, when it needs one, a helper beside them).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PLAY_SECONDS_FILE } from '../localstore/demo_games';
 import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, withFaults, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
@@ -48,6 +49,10 @@ async function openGamePage(main: Page, tile: string): Promise<void> {
   await main.click(tile);
   await until(async () => (await main.locator('.game-page').count()) === 1 && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the game page');
   await until(async () => main.locator('.game-cover').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cover');
+}
+
+async function gameButtonReads(main: Page, label: string): Promise<void> {
+  await until(async () => (await main.textContent('.game-action-label')) === label, `the game page's button to read "${label}"`, 60_000);
 }
 
 async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
@@ -166,6 +171,51 @@ const steps: Step[] = [
       await shot('game-page-maximised');
       await main.click('#maximize-button');
       await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
+      await main.click('.back-link');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
+    },
+  },
+  {
+    name: 'install a game from its page',
+    async run({ main, shot }) {
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-action');
+      await until(async () => (await main.locator('.install-dialog .install-continue:not([disabled])').count()) === 1, 'the plan in the dialog');
+      await shot('game-install-dialog');
+      await main.click('.install-continue');
+      await gameButtonReads(main, 'Play');
+      await shot('game-page-installed');
+    },
+  },
+  {
+    name: 'play it',
+    async run({ client, main, shot }) {
+      const entry = (await client.client.handlers!.calls.getLibrary()).installed.find((e) => e.target.item_data.slugged_name === 'pixel-meadow')!;
+      writeFileSync(join(entry.path, 'pixel-meadow', 'bin', PLAY_SECONDS_FILE), '2\n');
+      await main.click('.game-action');
+      await gameButtonReads(main, 'Playing');
+      await shot('game-page-playing');
+      await gameButtonReads(main, 'Play');
+      await shot('game-page-played');
+    },
+  },
+  {
+    name: 'a desktop shortcut from the game page',
+    async run({ main, shot }) {
+      await main.click('.game-shortcut');
+      await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the answer');
+      await shot('game-shortcut');
+      await main.click('.dialog .dialog-default');
+    },
+  },
+  {
+    name: 'uninstall from the game page',
+    async run({ main, shot }) {
+      await main.click('.game-second');
+      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
+      await shot('game-uninstall-question');
+      await main.click('.confirm-yes');
+      await gameButtonReads(main, 'Install');
       await main.click('.back-link');
       await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
     },
@@ -346,7 +396,7 @@ async function tour(): Promise<void> {
   const folder = join(root, '.data', 'demo', new Date().toISOString().replace(/[:.]/g, '-'));
   mkdirSync(folder, { recursive: true });
   console.log(`Screenshots: ${folder}`);
-  const home = await privateHome();
+  const home = await privateHome({ builds: true });
   let client: TestClient | undefined;
   let failed = false;
   try {
