@@ -21,6 +21,8 @@ export interface PageConfig {
   /** Image server base address: collection items name their images by file name below it. */
   imageBaseUrl: string;
   storeBaseUrl: string;
+  /** The one origin whose video players the game page frames (its content security policy allows no other). */
+  videoOrigin: string;
   /** The platform tag whose builds this client installs. */
   platform: PlatformTag;
 }

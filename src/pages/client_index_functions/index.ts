@@ -5,7 +5,7 @@ import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
 import { Frame, placeholderScreen, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
-import { gameDetailsLineScreen } from './game_details_line';
+import { GamePageScreen, gamePageSource } from './game_page';
 import { homeScreen, homeViewSettled } from './home';
 import { mountInstallDialog, openInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
@@ -96,18 +96,32 @@ const store = new StoreScreen(
   send,
 );
 
+const gamePage = new GamePageScreen(
+  frame,
+  gamePageSource(model, {
+    addToCollection: (target) => send('addToCollection', target),
+    openInstallDialog: (target) => openInstallDialog(target),
+    play: (target) => send('playGame', target.item_data.slugged_name),
+    addDesktopShortcut: (slug) => send('addDesktopShortcut', slug),
+  }),
+);
+
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
-frame.register(gameDetailsLineScreen(frame));
+frame.register(gamePage);
 frame.register(homeScreen(frame, send));
 frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
-  contentRefreshed: () => library.redrawIfShown(),
+  contentRefreshed: () => {
+    library.redrawIfShown();
+    gamePage.refreshed();
+  },
   libraryChanged: () => {
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
+    gamePage.libraryChanged();
   },
 });
 
@@ -140,8 +154,11 @@ bridge.receive('refreshed', (session) => {
   adoptUser(session);
   model.onRefreshed(session);
 });
-// The controller checks for updates after every refresh; the page only clears its guard.
-bridge.receive('refreshFailed', () => frame.clearBusy());
+// The controller checks for updates after every refresh; the page clears its guard, and an add waits no more.
+bridge.receive('refreshFailed', () => {
+  frame.clearBusy();
+  gamePage.refreshFailed();
+});
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
 // A `vizuvize://install/<slug>` link: the game's page, then its install dialog with the details fetched for it.
@@ -163,7 +180,10 @@ bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
 });
-bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
+bridge.receive('currentlyPlaying', (slug) => {
+  model.onCurrentlyPlaying(slug);
+  gamePage.libraryChanged();
+});
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
 bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
@@ -175,11 +195,18 @@ bridge.receive('installFolderChosen', (folders) => {
 // The notifications that belong to no screen.
 bridge.receive('windowResized', (width, height) => frame.resized(width, height));
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
-// The answers that end a request which set the busy guard; their screens handle the rest.
-for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
-// The launcher's ends of a launch; the game page redraws on its own.
-bridge.receive('gameLaunched', () => frame.clearBusy());
-bridge.receive('gameExited', () => frame.clearBusy());
+// The answers to adding a game to the collection: the guard cleared, the game page shows the outcome.
+bridge.receive('gameAdded', (item, game, session) => {
+  frame.clearBusy();
+  gamePage.gameAdded(item, game, session);
+});
+bridge.receive('addToCollectionFailed', () => gamePage.addFailed());
+// The launcher's ends of a launch: the guard that Play set is cleared, and the game page shows the game's state.
+bridge.receive('gameLaunched', () => gamePage.launched());
+bridge.receive('gameExited', () => {
+  frame.clearBusy();
+  gamePage.libraryChanged();
+});
 bridge.receive('clearBusy', () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));

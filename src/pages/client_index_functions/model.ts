@@ -82,7 +82,7 @@ function collectionOf(session: SessionRecord | null | undefined): CollectionEntr
 }
 
 export class GameModel {
-  config: PageConfig = { imageBaseUrl: '', storeBaseUrl: '', platform: 'win' };
+  config: PageConfig = { imageBaseUrl: '', storeBaseUrl: '', videoOrigin: '', platform: 'win' };
   /** The user name shown in the navigation column. */
   username = '';
   private library: LibrarySnapshot = emptyLibrary();
