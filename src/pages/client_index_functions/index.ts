@@ -14,6 +14,7 @@ import { ProductDetailsFlow } from './product_details';
 import { ProgressAnimation } from './progress';
 import { SettingsScreen } from './settings_page';
 import { StoreScreen } from './store_page';
+import { UpkeepPanel } from './upkeep_panel';
 
 export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
@@ -106,6 +107,20 @@ const gamePage = new GamePageScreen(
   }),
 );
 
+// Verify, repair and move of installed games: the game page's controls, bars and results.
+const upkeep = new UpkeepPanel(
+  {
+    library: () => ({ busy: model.busyGames, installed: model.installed, current_download: model.current_download, queued: model.queued }),
+    verify: (slug) => send('verifyGame', slug),
+    repair: (slug) => send('repairGame', slug),
+    move: (slug) => send('chooseMoveFolder', slug),
+  },
+  document,
+  () => gamePage.redraw(),
+);
+gamePage.addFooterActions(upkeep.footerActions);
+gamePage.addFooterPanel(upkeep.panel);
+
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
@@ -119,6 +134,7 @@ model.connect({
     gamePage.refreshed();
   },
   libraryChanged: () => {
+    upkeep.libraryChanged();
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
     gamePage.libraryChanged();
@@ -186,6 +202,9 @@ bridge.receive('currentlyPlaying', (slug) => {
 });
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
+bridge.receive('verifyProgress', (slug, percent) => upkeep.progress('verify', slug, percent));
+bridge.receive('moveProgress', (slug, percent) => upkeep.progress('move', slug, percent));
+bridge.receive('verifyResult', (slug, answer) => upkeep.result(slug, answer));
 bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
