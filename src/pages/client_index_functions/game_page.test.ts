@@ -91,7 +91,7 @@ describe('drawing the game page', () => {
     expect(all('.star').map((star) => star.dataset.star)).toEqual(['full', 'full', 'full', 'half', 'empty']);
     expect(text('.average')).toBe('Avg:4.3');
     expect(text('.game-categories p')).toBe('Action, Open World');
-    expect(all('.spec').map((spec) => [spec.dataset.icon, spec.textContent])).toEqual([
+    expect(all('.specs-entry').map((entry) => [entry.dataset.icon, entry.textContent])).toEqual([
       ['single-player', 'Single-player'],
       ['controller', 'Full controller support'],
       ['multi-player', 'Local Multi-player'],

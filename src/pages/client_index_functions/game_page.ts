@@ -349,7 +349,7 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
         <section class="game-section game-specs">
           <h2 class="game-section-heading">SPECS</h2>
           <ul class="specs">
-            ${view.specs.map((spec) => html`<li class="spec" data-icon=${spec.icon ?? ''}>${spec.icon ? icon(SPEC_ICONS[spec.icon]) : html`<span class="spec-no-icon"></span>`}<span>${spec.name}</span></li>`)}
+            ${view.specs.map((entry) => html`<li class="specs-entry" data-icon=${entry.icon ?? ''}>${entry.icon ? icon(SPEC_ICONS[entry.icon]) : html`<span class="specs-no-icon"></span>`}<span>${entry.name}</span></li>`)}
           </ul>
         </section>
       </div>

@@ -95,7 +95,7 @@ const SPEC_ICONS: Readonly<Record<string, SpecIcon>> = {
   'Local Multi-player': 'multi-player',
 };
 
-/** Each spec on its own line, with its icon when it is one of the three known ones. */
+/** Each of the specs on its own line, with its icon when it is one of the three known ones. */
 export function specsOf(specs: unknown): { name: string; icon: SpecIcon | null }[] {
   return texts(specs).map((name) => ({ name, icon: Object.hasOwn(SPEC_ICONS, name) ? SPEC_ICONS[name] : null }));
 }
