@@ -125,13 +125,17 @@ describe('verify, repair and move on the game page', () => {
     library({});
     upkeep.result(SLUG, { files: 5, damaged_count: 0, damaged: [], text: 'All 5 files are intact.' });
     expect([text('.game-upkeep-result-text'), q('.game-upkeep-repair'), q('.game-upkeep-result.intact') !== null]).toEqual(['All 5 files are intact.', null, true]);
+    q('.game-upkeep-dismiss')!.click();
+    expect(q('.game-upkeep')).toBeNull();
   });
 
-  it('a move shows its bar and ends with the snapshot that frees the game', () => {
+  it('a move shows its bar and ends with the snapshot that frees the game, saying where the game went', () => {
     library({ busy: { [SLUG]: 'move' } });
     upkeep.progress('move', SLUG, 63);
     expect([text('.game-upkeep-what'), q('[data-upkeep-bar]')!.dataset.upkeepKind, q('[data-upkeep-label]')!.dataset.upkeepLabel]).toEqual(['Moving to another folder', 'move', '63%']);
-    library({});
-    expect([q('.game-upkeep'), text('.game-action-label'), q('.game-action')!.classList.contains('greyed')]).toEqual([null, 'Play', false]);
+    library({ installed: [installed(SLUG, 3, { path: '/fast games' })] });
+    expect([q('[data-upkeep-bar]'), text('.game-upkeep-moved-text'), text('.game-action-label'), q('.game-action')!.classList.contains('greyed')]).toEqual([null, 'Moved to /fast games.', 'Play', false]);
+    q('.game-upkeep-moved .game-upkeep-dismiss')!.click();
+    expect(q('.game-upkeep')).toBeNull();
   });
 });

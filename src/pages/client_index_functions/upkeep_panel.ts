@@ -9,6 +9,7 @@ import { icon, type IconName } from './icons';
 import { progressLabel } from './progress_view';
 import { styleProps } from './style_props';
 import {
+  DISMISS_LABEL,
   NO_UPKEEP,
   RESULT_HEADING,
   gameUpkeepView,
@@ -16,6 +17,7 @@ import {
   upkeepAfterProgress,
   upkeepAfterResult,
   upkeepAfterSnapshot,
+  upkeepDismissed,
   type UpkeepAction,
   type UpkeepControl,
   type UpkeepLibrary,
@@ -94,6 +96,13 @@ export class UpkeepPanel {
     if (this.records !== before) this.redraw();
   }
 
+  /** A close button: the result goes until the next verify, the move's line until the next move. */
+  dismiss(what: 'results' | 'moved', slug: string): void {
+    const before = this.records;
+    this.records = upkeepDismissed(before, what, slug);
+    if (this.records !== before) this.redraw();
+  }
+
   /** Writes each bar's percentage and label, without drawing anything again. */
   paint(): void {
     for (const bar of this.doc.querySelectorAll<HTMLElement>('[data-upkeep-bar]')) {
@@ -129,9 +138,7 @@ export class UpkeepPanel {
       ?disabled=${control.disabled}
       title=${control.title || nothing}
       @click=${() => this.act(control.action, slug)}
-    >
-      ${icon(ACTION_ICONS[control.action])}<span>${control.label}</span>
-    </button>`;
+    >${icon(ACTION_ICONS[control.action])}<span>${control.label}</span></button>`;
   }
 
   /** The game page's footer buttons: Verify files and Move. */
@@ -144,9 +151,15 @@ export class UpkeepPanel {
   /** The block over the game page's footer: the repair's line, the verify or move bar, and the last result. */
   readonly panel = (page: GamePageView): TemplateResult | typeof nothing => {
     const view = this.viewOf(page);
-    if (!view.repairing && !view.bar && !view.result) return nothing;
+    if (!view.repairing && !view.bar && !view.result && !view.moved) return nothing;
     return html`<div class="game-upkeep">
       ${view.repairing ? html`<p class="game-upkeep-repairing">${icon('repair')}<span>${view.repairing}</span></p>` : nothing}
+      ${view.moved
+        ? html`<p class="game-upkeep-moved">
+            ${icon('move')}<span class="game-upkeep-moved-text" title=${view.moved}>${view.moved}</span>
+            <button type="button" class="game-upkeep-dismiss" title=${DISMISS_LABEL} aria-label=${DISMISS_LABEL} @click=${() => this.dismiss('moved', page.slug)}>${icon('close')}</button>
+          </p>`
+        : nothing}
       ${view.bar
         ? html`<div class="game-upkeep-run">
             <div class="game-upkeep-caption"><span class="game-upkeep-what">${view.bar.caption}</span><span class="game-upkeep-note">${page.busyNote}</span></div>
@@ -159,6 +172,7 @@ export class UpkeepPanel {
               <h2 class="game-section-heading">${RESULT_HEADING}</h2>
               <p class="game-upkeep-result-text">${view.result.text}</p>
               ${view.result.repair ? this.controlTemplate(view.result.repair, page.slug, 'game-upkeep-repair') : nothing}
+              <button type="button" class="game-upkeep-dismiss" title=${DISMISS_LABEL} aria-label=${DISMISS_LABEL} @click=${() => this.dismiss('results', page.slug)}>${icon('close')}</button>
             </div>
             ${view.result.damaged.length > 0
               ? html`<ul class="game-upkeep-damaged">

@@ -10,6 +10,7 @@ import {
   upkeepAfterProgress,
   upkeepAfterResult,
   upkeepAfterSnapshot,
+  upkeepDismissed,
   type UpkeepRecords,
 } from './upkeep_view';
 
@@ -26,27 +27,34 @@ const DAMAGED: VerifyAnswer = {
 const INTACT: VerifyAnswer = { files: 5, damaged_count: 0, damaged: [], text: 'All 5 files are intact.' };
 const REPAIR: RepairOrder = { build_version: 3, files: ['data/level1.dat', 'data/readme.txt'], total_files: 5 };
 
-const snapshot = (busy: Record<string, GameBusy>, slugs: string[] = [SLUG]) => ({ ...emptyLibrary(), busy, installed: slugs.map((slug) => installed(slug)) });
+const snapshot = (busy: Record<string, GameBusy>, paths: string[] = ['/games']) => ({ ...emptyLibrary(), busy, installed: paths.map((path) => installed(SLUG, 1, { path })) });
 
 describe('what the page keeps of the upkeep notifications', () => {
-  type Event = ['snapshot', Record<string, GameBusy>, string[]?] | ['progress', GameBusy, number] | ['result', VerifyAnswer];
+  /** A snapshot names the busy games and the install folder of the game ('/games' unless said; null: not installed). */
+  type Event = ['snapshot', Record<string, GameBusy>, (string | null)?] | ['progress', GameBusy, number] | ['result', VerifyAnswer] | ['dismiss', 'results' | 'moved'];
   const play = (events: Event[]): UpkeepRecords =>
     events.reduce<UpkeepRecords>((records, event) => {
-      if (event[0] === 'snapshot') return upkeepAfterSnapshot(records, snapshot(event[1], event[2]));
+      if (event[0] === 'snapshot') return upkeepAfterSnapshot(records, snapshot(event[1], event[2] === null ? [] : [event[2] ?? '/games']));
       if (event[0] === 'progress') return upkeepAfterProgress(records, event[1], SLUG, event[2]);
+      if (event[0] === 'dismiss') return upkeepDismissed(records, event[1], SLUG);
       return upkeepAfterResult(records, SLUG, event[1]);
     }, NO_UPKEEP);
+  const at = (runs: UpkeepRecords['runs'], results: UpkeepRecords['results'] = {}, moved: UpkeepRecords['moved'] = {}): UpkeepRecords => ({ runs, results, moved });
 
   it.each<[string, Event[], UpkeepRecords]>([
-    ['a verify: busy from 0, its progress, its answer', [['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 42.5], ['snapshot', {}], ['result', DAMAGED]], { runs: {}, results: { [SLUG]: DAMAGED } }],
-    ['a progress before the snapshot that marks the game busy is kept', [['progress', 'verify', 10], ['snapshot', { [SLUG]: 'verify' }]], { runs: { [SLUG]: { kind: 'verify', percent: 10 } }, results: {} }],
-    ['a new verify drops the last result', [['result', DAMAGED], ['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 1]], { runs: { [SLUG]: { kind: 'verify', percent: 1 } }, results: {} }],
-    ['a move keeps the last result and starts at 0', [['result', DAMAGED], ['snapshot', { [SLUG]: 'move' }]], { runs: { [SLUG]: { kind: 'move', percent: 0 } }, results: { [SLUG]: DAMAGED } }],
-    ['a move ends with the snapshot that frees the game', [['snapshot', { [SLUG]: 'move' }], ['progress', 'move', 99], ['snapshot', {}]], { runs: {}, results: {} }],
-    ['a verify after a move starts at 0, not at the move\'s percentage', [['snapshot', { [SLUG]: 'move' }], ['progress', 'move', 80], ['snapshot', { [SLUG]: 'verify' }]], { runs: { [SLUG]: { kind: 'verify', percent: 0 } }, results: {} }],
-    ['an uninstalled game forgets its result', [['result', DAMAGED], ['snapshot', {}, []]], { runs: {}, results: {} }],
-    ['a repair\'s answer replaces the damage found', [['result', DAMAGED], ['snapshot', {}], ['result', INTACT]], { runs: {}, results: { [SLUG]: INTACT } }],
-    ['percentages are held to 0–100', [['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 140]], { runs: { [SLUG]: { kind: 'verify', percent: 100 } }, results: {} }],
+    ['a verify: busy from 0, its progress, its answer', [['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 42.5], ['snapshot', {}], ['result', DAMAGED]], at({}, { [SLUG]: DAMAGED })],
+    ['a progress before the snapshot that marks the game busy is kept', [['progress', 'verify', 10], ['snapshot', { [SLUG]: 'verify' }]], at({ [SLUG]: { kind: 'verify', percent: 10, from: '/games' } })],
+    ['a new verify drops the last result', [['result', DAMAGED], ['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 1]], at({ [SLUG]: { kind: 'verify', percent: 1, from: '/games' } })],
+    ['a move keeps the last result and starts at 0', [['result', DAMAGED], ['snapshot', { [SLUG]: 'move' }]], at({ [SLUG]: { kind: 'move', percent: 0, from: '/games' } }, { [SLUG]: DAMAGED })],
+    ['a move that took the game elsewhere says where', [['snapshot', { [SLUG]: 'move' }], ['progress', 'move', 99], ['snapshot', { [SLUG]: 'move' }, '/fast'], ['snapshot', {}, '/fast']], at({}, {}, { [SLUG]: '/fast' })],
+    ['a move that left the game where it was says nothing', [['snapshot', { [SLUG]: 'move' }], ['progress', 'move', 30], ['snapshot', {}]], at({})],
+    ['the next run, a dismissal or an uninstall forgets where the move went', [['snapshot', { [SLUG]: 'move' }], ['snapshot', {}, '/fast'], ['snapshot', { [SLUG]: 'verify' }, '/fast']], at({ [SLUG]: { kind: 'verify', percent: 0, from: '/fast' } })],
+    ['a dismissal of the move\'s line', [['snapshot', { [SLUG]: 'move' }], ['snapshot', {}, '/fast'], ['dismiss', 'moved']], at({})],
+    ['a verify after a move starts at 0, not at the move\'s percentage', [['snapshot', { [SLUG]: 'move' }], ['progress', 'move', 80], ['snapshot', { [SLUG]: 'verify' }]], at({ [SLUG]: { kind: 'verify', percent: 0, from: '/games' } })],
+    ['an uninstalled game forgets its result and its move', [['result', DAMAGED], ['snapshot', { [SLUG]: 'move' }], ['snapshot', {}, '/fast'], ['snapshot', {}, null]], at({})],
+    ['a dismissed result stays away', [['result', DAMAGED], ['dismiss', 'results'], ['snapshot', {}]], at({})],
+    ['a repair\'s answer replaces the damage found', [['result', DAMAGED], ['snapshot', {}], ['result', INTACT]], at({}, { [SLUG]: INTACT })],
+    ['percentages are held to 0–100', [['snapshot', { [SLUG]: 'verify' }], ['progress', 'verify', 140]], at({ [SLUG]: { kind: 'verify', percent: 100, from: '/games' } })],
   ])('%s', (_what, events, expected) => {
     expect(play(events)).toEqual(expected);
   });
@@ -54,7 +62,7 @@ describe('what the page keeps of the upkeep notifications', () => {
   it('ignores notifications that are not what they say, and busy marks of no known kind', () => {
     const records = upkeepAfterResult(NO_UPKEEP, SLUG, DAMAGED);
     expect([upkeepAfterProgress(records, 'verify', SLUG, Number.NaN), upkeepAfterProgress(records, 'verify', 7, 5), upkeepAfterResult(records, SLUG, null)]).toEqual([records, records, records]);
-    expect(upkeepAfterSnapshot(NO_UPKEEP, snapshot({ [SLUG]: 'explode' as GameBusy, constructor: 'verify' }, [SLUG])).runs).toEqual({ constructor: { kind: 'verify', percent: 0 } });
+    expect(upkeepAfterSnapshot(NO_UPKEEP, snapshot({ [SLUG]: 'explode' as GameBusy, constructor: 'verify' as GameBusy })).runs).toEqual({ constructor: { kind: 'verify', percent: 0 } });
   });
 });
 

@@ -9,6 +9,7 @@ export const VERIFY_LABEL = 'Verify files';
 export const REPAIR_LABEL = 'Repair';
 export const MOVE_LABEL = 'Move';
 export const RESULT_HEADING = 'FILES';
+export const DISMISS_LABEL = 'Close the result';
 export const CLOSE_BEFORE_REPAIR_TEXT = 'Close the game before repairing its files.';
 /** What a running verify or move is called beside its bar. */
 export const UPKEEP_CAPTIONS: Readonly<Record<GameBusy, string>> = { verify: 'Verifying files', move: 'Moving to another folder' };
@@ -18,15 +19,19 @@ export const PROBLEM_WORDS: Readonly<Record<FileProblem, string>> = { missing: '
 export interface UpkeepRun {
   kind: GameBusy;
   percent: number;
+  /** The install folder the game was in when the run began, once a snapshot has told. */
+  from?: string;
 }
 
-/** What the page keeps of the upkeep, per game: the verify or move under way, and the last verify's answer. */
+/** What the page keeps of the upkeep, per game: the verify or move under way, the last verify's answer, where the last move took it. */
 export interface UpkeepRecords {
   runs: Readonly<Record<string, UpkeepRun>>;
   results: Readonly<Record<string, VerifyAnswer>>;
+  /** The install folder a move that ended took the game to. */
+  moved: Readonly<Record<string, string>>;
 }
 
-export const NO_UPKEEP: UpkeepRecords = { runs: {}, results: {} };
+export const NO_UPKEEP: UpkeepRecords = { runs: {}, results: {}, moved: {} };
 
 function without<T>(record: Readonly<Record<string, T>>, slug: string): Record<string, T> {
   const copy = { ...record };
@@ -50,33 +55,52 @@ export interface UpkeepLibrary {
 }
 
 /**
- * A snapshot of the library: only the games it names busy have a run (a new one starts at 0), and a game that is
- * no longer installed has no result to show.
+ * A snapshot of the library: only the games it names busy have a run (a new one starts at 0, and forgets where the
+ * last move went); a move that ended with the game in another folder says where; a game that is no longer installed
+ * has nothing to show.
  */
 export function upkeepAfterSnapshot(records: UpkeepRecords, library: Pick<UpkeepLibrary, 'busy' | 'installed'>): UpkeepRecords {
+  const paths = new Map<string, string>();
+  for (const entry of library.installed ?? []) {
+    const slug = slugOf(entry);
+    if (slug !== undefined && typeof entry.path === 'string') paths.set(slug, entry.path);
+  }
   const runs: Record<string, UpkeepRun> = {};
+  const moved: Record<string, string> = {};
+  for (const [slug, to] of Object.entries(records.moved)) if (paths.has(slug)) moved[slug] = to;
   for (const [slug, kind] of Object.entries(library.busy ?? {})) {
     if (!BUSY_KINDS.includes(kind)) continue;
-    const run = Object.hasOwn(records.runs, slug) ? records.runs[slug] : undefined;
-    runs[slug] = run?.kind === kind ? run : { kind, percent: 0 };
+    const run = Object.hasOwn(records.runs, slug) && records.runs[slug].kind === kind ? records.runs[slug] : { kind, percent: 0 };
+    runs[slug] = run.from === undefined && paths.has(slug) ? { ...run, from: paths.get(slug) } : run;
+    delete moved[slug];
   }
-  const installed = new Set((library.installed ?? []).map(slugOf));
-  const results = Object.fromEntries(Object.entries(records.results).filter(([slug]) => installed.has(slug)));
-  return { runs, results };
+  for (const [slug, run] of Object.entries(records.runs)) {
+    const path = paths.get(slug);
+    if (!Object.hasOwn(runs, slug) && run.kind === 'move' && run.from !== undefined && path !== undefined && path !== run.from) moved[slug] = path;
+  }
+  const results = Object.fromEntries(Object.entries(records.results).filter(([slug]) => paths.has(slug)));
+  return { runs, results, moved };
 }
 
 /** A progress notification; a verify under way makes the game's last result stale. */
 export function upkeepAfterProgress(records: UpkeepRecords, kind: GameBusy, slug: unknown, percent: unknown): UpkeepRecords {
   if (typeof slug !== 'string' || typeof percent !== 'number' || !Number.isFinite(percent)) return records;
-  const runs = { ...records.runs, [slug]: { kind, percent: Math.min(100, Math.max(0, percent)) } };
-  return { runs, results: kind === 'verify' ? without(records.results, slug) : records.results };
+  const before = Object.hasOwn(records.runs, slug) && records.runs[slug].kind === kind ? records.runs[slug] : {};
+  const runs = { ...records.runs, [slug]: { ...before, kind, percent: Math.min(100, Math.max(0, percent)) } };
+  return { ...records, runs, results: kind === 'verify' ? without(records.results, slug) : records.results };
 }
 
 /** A verify's answer (or a repair's, once its files are whole again). */
 export function upkeepAfterResult(records: UpkeepRecords, slug: unknown, answer: unknown): UpkeepRecords {
   if (typeof slug !== 'string' || typeof answer !== 'object' || answer === null) return records;
   const runs = records.runs[slug]?.kind === 'verify' ? without(records.runs, slug) : records.runs;
-  return { runs, results: { ...records.results, [slug]: answer as VerifyAnswer } };
+  return { ...records, runs, results: { ...records.results, [slug]: answer as VerifyAnswer } };
+}
+
+/** The user closed the game's result, or the line of its move. */
+export function upkeepDismissed(records: UpkeepRecords, what: 'results' | 'moved', slug: string): UpkeepRecords {
+  if (!Object.hasOwn(records[what], slug)) return records;
+  return what === 'results' ? { ...records, results: without(records.results, slug) } : { ...records, moved: without(records.moved, slug) };
 }
 
 /** The repair order of the game's download or queue entry, when that download is a repair. */
@@ -118,6 +142,8 @@ export interface GameUpkeepView {
   controls: UpkeepControl[];
   bar: UpkeepBar | null;
   result: UpkeepResult | null;
+  /** "Moved to <folder>." once a move has taken the game there; '' otherwise. */
+  moved: string;
   /** The line over the download's bar while the game's repair runs or waits; '' otherwise. */
   repairing: string;
 }
@@ -168,7 +194,7 @@ function resultOf(answer: VerifyAnswer, repairWhy: string): UpkeepResult {
 /** What the game page draws of the upkeep of the game on show. */
 export function gameUpkeepView(input: GameUpkeepInput): GameUpkeepView {
   const { slug, name, state, busy, records } = input;
-  const view: GameUpkeepView = { controls: [], bar: null, result: null, repairing: '' };
+  const view: GameUpkeepView = { controls: [], bar: null, result: null, moved: '', repairing: '' };
   if (REPAIR_STATES.includes(state) && input.repair) view.repairing = repairingText(input.repair, state);
   if (!INSTALLED_STATES.includes(state)) return view;
   const playing = state === 'playing';
@@ -182,6 +208,7 @@ export function gameUpkeepView(input: GameUpkeepInput): GameUpkeepView {
     const percent = run?.kind === busy ? run.percent : 0;
     view.bar = { kind: busy, caption: UPKEEP_CAPTIONS[busy], percent };
   }
+  if (Object.hasOwn(records.moved, slug) && !busy) view.moved = `Moved to ${records.moved[slug]}.`;
   const answer = Object.hasOwn(records.results, slug) ? records.results[slug] : undefined;
   if (answer && busy !== 'verify') view.result = resultOf(answer, busyWhy || (playing ? CLOSE_BEFORE_REPAIR_TEXT : ''));
   return view;
