@@ -3,13 +3,13 @@
 // notifications without a redraw and keeps its label from the download animation, Play is greyed meanwhile, and the
 // result lists the damaged files with Repair; a repair shows as the game's download.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LibrarySnapshot, VerifyAnswer } from '../../common/records';
+import type { LibrarySnapshot } from '../../common/records';
 import { emptyLibrary } from '../../common/records';
 import { Frame, placeholderScreen } from './frame';
 import { GamePageScreen, gamePageSource } from './game_page';
 import { GameModel } from './model';
 import { ProgressAnimation } from './progress';
-import { game, installed, item } from './test_fixtures';
+import { DAMAGED_ANSWER, game, installed, item } from './test_fixtures';
 import { UpkeepPanel } from './upkeep_panel';
 
 const SLUG = 'pixel-meadow';
@@ -100,16 +100,7 @@ describe('verify, repair and move on the game page', () => {
     library({ busy: { [SLUG]: 'verify' } });
     upkeep.progress('verify', SLUG, 100);
     library({});
-    const answer: VerifyAnswer = {
-      files: 5,
-      damaged_count: 2,
-      damaged: [
-        { path: 'data/level1.dat', problem: 'hash' },
-        { path: 'data/readme.txt', problem: 'missing' },
-      ],
-      text: '2 of 5 files are missing or damaged.',
-    };
-    upkeep.result(SLUG, answer);
+    upkeep.result(SLUG, DAMAGED_ANSWER);
     expect(q('[data-upkeep-bar]')).toBeNull();
     expect([text('.game-upkeep-result-text'), [...document.querySelectorAll('.game-upkeep-damaged li')].map((li) => li.textContent)]).toEqual([
       '2 of 5 files are missing or damaged.',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GameBusy, GameState, RepairOrder, VerifyAnswer } from '../../common/records';
 import { emptyLibrary } from '../../common/records';
 import { busyButtons, mainButtonOf, secondButtonOf } from './game_page_view';
-import { installed, target } from './test_fixtures';
+import { DAMAGED_ANSWER, installed, target } from './test_fixtures';
 import {
   NO_UPKEEP,
   gameUpkeepView,
@@ -15,15 +15,7 @@ import {
 } from './upkeep_view';
 
 const SLUG = 'pixel-meadow';
-const DAMAGED: VerifyAnswer = {
-  files: 5,
-  damaged_count: 2,
-  damaged: [
-    { path: 'data/level1.dat', problem: 'hash' },
-    { path: 'data/readme.txt', problem: 'missing' },
-  ],
-  text: '2 of 5 files are missing or damaged.',
-};
+const DAMAGED = DAMAGED_ANSWER;
 const INTACT: VerifyAnswer = { files: 5, damaged_count: 0, damaged: [], text: 'All 5 files are intact.' };
 const REPAIR: RepairOrder = { build_version: 3, files: ['data/level1.dat', 'data/readme.txt'], total_files: 5 };
 
