@@ -11,6 +11,7 @@ import {
   upkeepAfterResult,
   upkeepAfterSnapshot,
   upkeepDismissed,
+  upkeepLines,
   type UpkeepRecords,
 } from './upkeep_view';
 
@@ -148,5 +149,20 @@ describe('the game page\'s buttons while the files are verified or moved', () =>
 
   it('changes nothing while the files are free', () => {
     expect(busyButtons(mainButtonOf('installed'), secondButtonOf('installed'), null, 'x')).toEqual({ main: mainButtonOf('installed'), second: secondButtonOf('installed'), busyNote: '' });
+  });
+});
+
+describe('the downloads page\'s lines of the verifies and moves under way', () => {
+  it('lists each busy installed game by name with what is done and its percentage, in the installed list\'s order', () => {
+    const library = {
+      busy: { 'ember-courier': 'move', [SLUG]: 'verify', gone: 'verify', odd: 'explode' } as unknown as Record<string, GameBusy>,
+      installed: [installed(SLUG, 1, { target: { ...target(SLUG), item_data: { ...target(SLUG).item_data, name: 'Pixel Meadow' } } }), installed('ember-courier'), installed('odd'), installed('idle')],
+    };
+    const records = upkeepAfterProgress(upkeepAfterSnapshot(NO_UPKEEP, library), 'move', 'ember-courier', 12.5);
+    expect(upkeepLines(library, records)).toEqual([
+      { slug: SLUG, name: 'Pixel Meadow', kind: 'verify', caption: 'Verifying files', percent: 0 },
+      { slug: 'ember-courier', name: 'EMBER-COURIER', kind: 'move', caption: 'Moving to another folder', percent: 12.5 },
+    ]);
+    expect(upkeepLines({ busy: {}, installed: library.installed }, records)).toEqual([]);
   });
 });

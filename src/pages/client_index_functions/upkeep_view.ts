@@ -213,3 +213,27 @@ export function gameUpkeepView(input: GameUpkeepInput): GameUpkeepView {
   if (answer && busy !== 'verify') view.result = resultOf(answer, busyWhy || (playing ? CLOSE_BEFORE_REPAIR_TEXT : ''));
   return view;
 }
+
+/** A verify or move under way, as the downloads page lists it. */
+export interface UpkeepLine {
+  slug: string;
+  name: string;
+  kind: GameBusy;
+  caption: string;
+  percent: number;
+}
+
+/** The installed games whose files are verified or moved, in the installed list's order, with their bars' values. */
+export function upkeepLines(library: Pick<UpkeepLibrary, 'busy' | 'installed'>, records: UpkeepRecords): UpkeepLine[] {
+  const lines: UpkeepLine[] = [];
+  for (const entry of library.installed ?? []) {
+    const slug = slugOf(entry);
+    if (slug === undefined || !Object.hasOwn(library.busy ?? {}, slug)) continue;
+    const kind = library.busy[slug];
+    if (!BUSY_KINDS.includes(kind)) continue;
+    const run = Object.hasOwn(records.runs, slug) ? records.runs[slug] : undefined;
+    const name = entry.target.item_data.name;
+    lines.push({ slug, name: typeof name === 'string' ? name : slug, kind, caption: UPKEEP_CAPTIONS[kind], percent: run?.kind === kind ? run.percent : 0 });
+  }
+  return lines;
+}
