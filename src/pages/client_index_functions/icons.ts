@@ -21,7 +21,10 @@ export type IconName =
   | 'heart'
   | 'minimize'
   | 'maximize'
-  | 'close';
+  | 'close'
+  | 'pause'
+  | 'play'
+  | 'trash';
 
 const PATHS: Record<IconName, SVGTemplateResult> = {
   home: svg`<path d="M3 11l9-7 9 7"/><path d="M5 10v10h5v-6h4v6h5V10"/>`,
@@ -44,6 +47,9 @@ const PATHS: Record<IconName, SVGTemplateResult> = {
   minimize: svg`<path d="M5 12h14"/>`,
   maximize: svg`<rect x="5" y="5" width="14" height="14"/>`,
   close: svg`<path d="M6 6l12 12M18 6L6 18"/>`,
+  pause: svg`<path d="M9 5v14M15 5v14"/>`,
+  play: svg`<path d="M8 5l11 7-11 7z"/>`,
+  trash: svg`<path d="M4 7h16M10 11v6M14 11v6"/><path d="M6 7l1 13h10l1-13M9 7V4h6v3"/>`,
 };
 
 export function icon(name: IconName, className = 'icon'): TemplateResult {

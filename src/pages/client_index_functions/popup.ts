@@ -12,6 +12,9 @@ export interface ConfirmRequest {
   text: string;
   onYes(): void;
   onNo?(): void;
+  /** The buttons' labels, "Yes" and "No" unless given. */
+  yesLabel?: string;
+  noLabel?: string;
 }
 
 type Dialog =
@@ -92,8 +95,8 @@ export class Dialogs {
             <h2 class="dialog-title" id="confirm-title">${dialog.title}</h2>
             <p class="dialog-text">${dialog.text}</p>
             <div class="dialog-buttons">
-              <button type="button" class="primary confirm-yes" @click=${() => this.answer(true)}>${YES_LABEL}</button>
-              <button type="button" class="dialog-default confirm-no" @click=${() => this.answer(false)}>${NO_LABEL}</button>
+              <button type="button" class="primary confirm-yes" @click=${() => this.answer(true)}>${dialog.yesLabel ?? YES_LABEL}</button>
+              <button type="button" class="dialog-default confirm-no" @click=${() => this.answer(false)}>${dialog.noLabel ?? NO_LABEL}</button>
             </div>
           </div>`;
     return html`<div class="dialog-layer" @click=${() => this.dismiss()}>${body}</div>`;
