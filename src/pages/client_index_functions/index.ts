@@ -110,10 +110,12 @@ const downloads = new DownloadsScreen(
   progress,
 );
 
+const gameDetails = gameDetailsLineScreen(frame, (item) => model.getGameState(item));
+
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
-frame.register(gameDetailsLineScreen(frame));
+frame.register(gameDetails);
 frame.register(homeScreen(frame, send));
 frame.register(downloads);
 
@@ -123,6 +125,7 @@ model.connect({
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
     downloads.libraryChanged();
+    gameDetails.libraryChanged();
   },
 });
 

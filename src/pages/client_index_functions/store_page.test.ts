@@ -71,7 +71,7 @@ beforeEach(() => {
   );
   for (const p of ['library', 'settings', 'downloads', 'home'] as const) frame.register(placeholderScreen(p, `${p} here`));
   frame.register(store);
-  frame.register(gameDetailsLineScreen(frame));
+  frame.register(gameDetailsLineScreen(frame, () => 'owned'));
   frame.showScreen('library');
   sent = [];
 });
