@@ -43,6 +43,12 @@ function showcaseRequests(home: Home, from = 0): string[] {
   return home.store.requests.list('store', '/larkclient/showcase/').slice(from).map((r) => r.url);
 }
 
+/** Opens a game of the library by its tile, up to its details. */
+async function openGame(main: Page, slug: string): Promise<void> {
+  await main.click(`.tile[data-slug="${slug}"] .tile-open`);
+  await until(async () => (await main.locator(`.details-line[data-slug="${slug}"]`).count()) === 1, `the details of ${slug}`);
+}
+
 async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
   await until(async () => check(await tileNames(main)), what);
 }
@@ -146,6 +152,67 @@ const steps: Step[] = [
       await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
       await shot('game-details');
       await main.click('.back-link');
+    },
+  },
+  {
+    name: 'install a game: the dialog and its plan',
+    async run({ main, shot }) {
+      await openGame(main, 'titan-depths');
+      await main.click('.details-install');
+      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await shot('install-dialog');
+    },
+  },
+  {
+    name: 'the download on its way',
+    async run({ home, main, shot }) {
+      // A slow content server, so that the progress can be seen.
+      home.store.setFaults({ bandwidthBytesPerSec: 3 * 1024 * 1024 });
+      await main.click('.install-continue');
+      await openNav(main, 'downloads');
+      await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('Mbps') === true, 'the rate line');
+      await until(async () => (await main.locator('.speed-graph polyline').count()) === 1, 'the speed graph');
+      await shot('downloads-current');
+    },
+  },
+  {
+    name: 'a second game waits in the queue',
+    async run({ main, shot }) {
+      await openNav(main, 'library');
+      await openGame(main, 'pixel-meadow');
+      await main.click('.details-install');
+      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await main.click('.install-continue');
+      await main.click('.back-link');
+      await until(async () => (await main.locator('.tile.downloading .tile-colour.live').count()) === 1, 'the downloading tile');
+      await shot('library-downloading');
+      await openNav(main, 'downloads');
+      await until(async () => (await main.locator('.queued-item').count()) === 1, 'the queued game');
+      await shot('downloads-queued');
+    },
+  },
+  {
+    name: 'both games installed',
+    async run({ client, home, main, shot }) {
+      home.store.setFaults({ bandwidthBytesPerSec: 0 });
+      const installed = async () => (await main.evaluate(() => document.body.dataset.installedGames ?? '')).split(' ');
+      await until(async () => (await installed()).sort().join() === 'pixel-meadow,titan-depths', 'both installs', 120_000);
+      await until(async () => (await main.locator('.no-downloads').count()) === 1, 'no active downloads');
+      await shot('downloads-done');
+      await openNav(main, 'library');
+      await until(async () => (await main.locator('.tile.installed').count()) === 2, 'two tiles in colour');
+      await shot('library-installed');
+      console.log(`    desktop notifications: ${client.notifications.map((n) => n.body).join('; ')}`);
+    },
+  },
+  {
+    name: 'uninstall a game',
+    async run({ client, main, shot }) {
+      // The game page's Uninstall is not there yet; the tour sends its intent as that button would.
+      await (client.client.handlers!.main as unknown as Record<string, (slug: string) => Promise<void>>).uninstallGame('pixel-meadow');
+      await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'titan-depths', 'the uninstall');
+      await until(async () => (await main.locator('.tile.installed').count()) === 1, 'one tile in colour');
+      await shot('library-after-uninstall');
     },
   },
   {
@@ -303,7 +370,8 @@ async function tour(): Promise<void> {
   const folder = join(root, '.data', 'demo', new Date().toISOString().replace(/[:.]/g, '-'));
   mkdirSync(folder, { recursive: true });
   console.log(`Screenshots: ${folder}`);
-  const home = await privateHome();
+  // Builds to install, the large one small enough for a short tour.
+  const home = await privateHome({ seedBuilds: true, largeBytes: 24 * 1024 * 1024 });
   let client: TestClient | undefined;
   let failed = false;
   try {

@@ -30,7 +30,7 @@ import type { Frame, Screen, ScreenHost } from './frame';
 import { icon } from './icons';
 import { initials } from './library';
 import type { ProgressAnimation } from './progress';
-import { speedGraph } from './progress_view';
+import { peakText, speedGraph } from './progress_view';
 
 /** What the downloads page reads and asks of the page's library. */
 export interface DownloadsSource {
@@ -150,7 +150,10 @@ export class DownloadsScreen implements Screen {
             ${retry ? html`<span class="retry-line" role="status">${retry}</span>` : nothing}
           </div>
           <svg class="speed-graph" viewBox="0 0 ${GRAPH_WIDTH} ${GRAPH_HEIGHT}" width=${GRAPH_WIDTH} height=${GRAPH_HEIGHT} role="img" aria-label="Download speed">
-            ${graph.points ? svg`<polyline points=${graph.points} fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round" />` : nothing}
+            ${graph.points
+              ? svg`<polygon points=${graph.area} fill="currentColor" fill-opacity="0.18" /><polyline points=${graph.points} fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round" />`
+              : nothing}
+            ${graph.peak > 0 ? svg`<text class="speed-peak" x=${GRAPH_WIDTH - 2} y="9" text-anchor="end">${peakText(graph.peak)}</text>` : nothing}
           </svg>
           <div class="download-controls">
             <button type="button" class="download-control download-pause" title=${PAUSE_LABEL} aria-label=${PAUSE_LABEL} ?hidden=${paused} ?disabled=${current.stopping} @click=${() => this.pause()}>${icon('pause')}</button>
