@@ -47,6 +47,8 @@ export interface ClientConfig {
   logConsole?: { write(text: string): unknown };
   /** Replaces the operating system's side of the shell: tray, lock, link scheme, system browser, picker (tests). */
   desktop?: DesktopServices;
+  /** Replaces the waits before a failed download is tried again (tests that do not wait half a minute). */
+  retryDelaysMs?: readonly number[];
 }
 
 /** What a started client exposes to its caller (the process entry, tests, the benchmark). */
@@ -189,7 +191,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform });
+    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform, retryDelaysMs: config.retryDelaysMs });
     late.library = library;
     const handlers = wireHandlers({
       app,

@@ -89,7 +89,7 @@ function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], 
   };
 }
 
-export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClient> {
+export async function startTestClient(env: NodeJS.ProcessEnv, options: { retryDelaysMs?: readonly number[] } = {}): Promise<TestClient> {
   const traces: string[] = [];
   const consoleChunks: string[] = [];
   const trays: FakeTray[] = [];
@@ -108,6 +108,7 @@ export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClien
     logConsole: { write: (text: string) => consoleChunks.push(text) },
     headless: true,
     desktop: testDesktop(env, argv, trays, opened, notifications),
+    retryDelaysMs: options.retryDelaysMs,
   });
   const messages: TestClient['messages'] = [];
   client.windowSystem.onMessage((payload, sender) => messages.push({ payload, sender }));

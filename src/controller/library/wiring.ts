@@ -47,6 +47,7 @@ export interface LibraryWiringOptions {
   contentUrl: string;
   /** `process.platform` of the machine. */
   platform: string;
+  retryDelaysMs?: readonly number[];
 }
 
 export interface WiredLibrary {
@@ -70,6 +71,7 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
+    retryDelaysMs: o.retryDelaysMs,
   });
   return {
     service,

@@ -56,7 +56,8 @@ export class DownloadsScreen implements Screen {
   /** The pause or resume the user just clicked, shown until the next snapshot. */
   private pausedShown: boolean | null = null;
   private drag: (QueueDrag & { offset: number; pointerId: number }) | null = null;
-  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  /** Draws the page each second while a download runs: the retry count-down and the speed graph move on. */
+  private ticker: ReturnType<typeof setInterval> | undefined;
   private stopSamples: (() => void) | null = null;
 
   constructor(
@@ -83,7 +84,7 @@ export class DownloadsScreen implements Screen {
     this.stopSamples?.();
     this.stopSamples = null;
     this.host = null;
-    this.setRetryTimer(false);
+    this.setTicker(false);
   }
 
   /** A new snapshot: the page follows it while on show (after a drag, once the item is let go). */
@@ -102,7 +103,7 @@ export class DownloadsScreen implements Screen {
     this.view = downloadsView(this.source.library(), this.source.imageBaseUrl());
     const failure = this.source.failure();
     const retry = this.view.current ? retryText(failure, this.view.current.slug, this.now()) : '';
-    this.setRetryTimer(retry !== '');
+    this.setTicker(this.view.current !== null && (!this.view.current.paused || retry !== ''));
     render(this.template(retry), host.container);
     this.progress.paint();
   }
@@ -203,11 +204,11 @@ export class DownloadsScreen implements Screen {
     });
   }
 
-  private setRetryTimer(on: boolean): void {
-    if (on && this.retryTimer === undefined) this.retryTimer = setInterval(() => this.render(), 1000);
-    if (!on && this.retryTimer !== undefined) {
-      clearInterval(this.retryTimer);
-      this.retryTimer = undefined;
+  private setTicker(on: boolean): void {
+    if (on && this.ticker === undefined) this.ticker = setInterval(() => this.render(), 1000);
+    if (!on && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
     }
   }
 

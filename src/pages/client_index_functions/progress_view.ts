@@ -116,9 +116,14 @@ export interface SpeedGraph {
   peak: number;
 }
 
-/** The samples of the last `windowMs` as points in a `width` × `height` box: time to the right, rate upwards. */
+/**
+ * The samples of the last `windowMs` as points in a `width` × `height` box: time to the right, rate upwards. The
+ * last rate holds until `now`, since the engine reports once per batch.
+ */
 export function speedGraph(samples: readonly RateSample[], now: number, width: number, height: number, windowMs = GRAPH_WINDOW_MS): SpeedGraph {
   const shown = samples.filter((s) => s.at >= now - windowMs && s.at <= now && Number.isFinite(s.mbps));
+  const last = shown[shown.length - 1];
+  if (last && last.at < now) shown.push({ at: now, mbps: last.mbps });
   const peak = shown.reduce((max, s) => Math.max(max, s.mbps), 0);
   if (shown.length < 2) return { points: '', area: '', peak };
   // The graph starts at the first sample, so a young download fills the box instead of hugging its right edge.
@@ -132,9 +137,8 @@ export function speedGraph(samples: readonly RateSample[], now: number, width: n
     return `${x.toFixed(1)},${y.toFixed(1)}`;
   });
   const line = points.join(' ');
-  const last = points[points.length - 1].split(',')[0];
   const first = points[0].split(',')[0];
-  return { points: line, area: `${first},${height} ${line} ${last},${height}`, peak };
+  return { points: line, area: `${first},${height} ${line} ${width.toFixed(1)},${height}`, peak };
 }
 
 /** The speed graph's scale: its highest rate. */
