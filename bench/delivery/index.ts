@@ -1,74 +1,22 @@
 // Benchmark of build delivery: the engine's download against curl (local store and nginx), its assembly against cat,
 // its peak memory and the controller's event-loop delay during the assembly. The last line is one JSON record.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
 import { parse } from 'csv-parse/sync';
 import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
+import { BUILD_MIB, FILES, MiB, RUNS, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, settle, startContentServer } from './build';
 import type { EngineRunFigures } from './engine_run';
 
-const MiB = 1024 * 1024;
-const BUILD_MIB = 512;
-const FILES = [
-  ['game.bin', 192],
-  ['data/level1.pak', 128],
-  ['data/level2.pak', 128],
-  ['data/audio.pak', 63],
-  ['readme.txt', 1],
-] as const;
 const DEV = 'bench-dev';
 const KEY = 'BENCH-GAME';
 const SLUG = 'bench-game';
+const IDS = { dev: DEV, key: KEY, slug: SLUG };
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-delivery-'));
-const children: ChildProcess[] = [];
-const repoRoot = new URL('../../', import.meta.url).pathname;
-// Runs of each side; the figures are the best of them, and every run is printed.
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
-
-
-function generateSource(folder: string): void {
-  const buffer = Buffer.allocUnsafe(MiB);
-  for (const [path, mib] of FILES) {
-    mkdirSync(join(folder, path, '..'), { recursive: true });
-    const fd = openSync(join(folder, path), 'w');
-    for (let i = 0; i < mib; i += 1) writeSync(fd, randomFillSync(buffer));
-    closeSync(fd);
-  }
-}
-
-/** Bundles the engine run (the controller's download code) and the build worker, as the shipped client runs them. */
-async function bundleEngine(): Promise<string> {
-  const out = join(root, 'bundle');
-  await esbuild.build({
-    absWorkingDir: repoRoot,
-    entryPoints: { engine_run: 'bench/delivery/engine_run.ts', build_worker: 'src/lark_download_procs/build_worker.ts' },
-    outdir: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
-  return out;
-}
-
-function startContentServer(dataDir: string): Promise<string> {
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, new URL('./content_server.ts', import.meta.url).pathname, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').once('data', (text: string) => resolve(text.trim().split('\n')[0]));
-    child.once('exit', (code) => reject(new Error(`The content server exited with ${code}.`)));
-  });
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -122,32 +70,6 @@ http {
   return null;
 }
 
-/** Runs the bundled engine in a child process of its own and reads its figures from its last line. */
-function runEngine(bundle: string, contentUrl: string, install: string, build: number): Promise<EngineRunFigures> {
-  const child = spawn(process.execPath, [join(bundle, 'engine_run.js'), contentUrl, install, String(build)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Packages loaded on first use are required at run time, from the repository's node_modules.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16', NODE_PATH: join(repoRoot, 'node_modules') },
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      children.splice(children.indexOf(child), 1);
-      const last = output.trim().split('\n').pop() ?? '';
-      if (code !== 0) reject(new Error(`The engine run exited with ${code}.`));
-      else {
-        try {
-          resolve(JSON.parse(last) as EngineRunFigures);
-        } catch (err) {
-          reject(new Error(`The engine run printed no figures: ${last}`, { cause: err }));
-        }
-      }
-    });
-  });
-}
-
 type ChunkRow = { Filepath: string; 'Chunk SHA': string };
 
 function chunkRows(contentDir: string, build: number): ChunkRow[] {
@@ -184,40 +106,8 @@ function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): numb
   return (performance.now() - start) / 1000;
 }
 
-/** Compares the files slice by slice, so that the check adds nothing to the peak memory. */
-function sameFiles(a: string, b: string): boolean {
-  const left = Buffer.allocUnsafe(MiB);
-  const right = Buffer.allocUnsafe(MiB);
-  return FILES.every(([path]) => {
-    const fa = openSync(join(a, path), 'r');
-    const fb = openSync(join(b, path), 'r');
-    try {
-      for (;;) {
-        const na = readSync(fa, left, 0, MiB, null);
-        const nb = readSync(fb, right, 0, MiB, null);
-        if (na !== nb || !left.subarray(0, na).equals(right.subarray(0, nb))) return false;
-        if (na === 0) return true;
-      }
-    } finally {
-      closeSync(fa);
-      closeSync(fb);
-    }
-  });
-}
-
 const mbps = (seconds: number) => (BUILD_MIB * 8) / seconds;
-const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
-
-/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
-function settle(): void {
-  spawnSync('sync');
-}
 
 interface SideBySide {
   engine: EngineRunFigures[];
@@ -236,7 +126,7 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
     const curlFolder = join(root, `${label}-curl-${i}`);
     const engineSide = async () => {
       settle();
-      const figures = await runEngine(bundle, url, install, build);
+      const figures = await runEngine(bundle, url, install, build, IDS);
       result.engine.push(figures);
       if (!sameFiles(source, join(install, SLUG))) throw new Error('The engine built different files.');
     };
@@ -281,7 +171,7 @@ async function main(): Promise<void> {
   const { build, chunks } = await publish({ db, contentDir: join(dataDir, 'content') }, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
   db.close();
   const rows = chunkRows(join(dataDir, 'content'), build);
-  const bundle = await bundleEngine();
+  const bundle = await bundleEngine(root);
   const storeUrl = await startContentServer(dataDir);
 
   console.log(`local store: ${RUNS} runs, each side on fresh folders, alternating which side goes first ...`);

@@ -89,7 +89,14 @@ function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], 
   };
 }
 
-export async function startTestClient(env: NodeJS.ProcessEnv, options: { retryDelaysMs?: readonly number[] } = {}): Promise<TestClient> {
+export async function startTestClient(
+  env: NodeJS.ProcessEnv,
+  options: {
+    retryDelaysMs?: readonly number[];
+    /** The client to start: the sources by default; the benchmarks pass the bundle, as it ships. */
+    start?: typeof startClient;
+  } = {},
+): Promise<TestClient> {
   const traces: string[] = [];
   const consoleChunks: string[] = [];
   const trays: FakeTray[] = [];
@@ -98,7 +105,7 @@ export async function startTestClient(env: NodeJS.ProcessEnv, options: { retryDe
   // The client reads the per-user places from the process environment too.
   for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'] as const) process.env[key] = env[key];
   const argv = [process.execPath, join(root, 'dist', 'main.js')];
-  const client = await startClient({
+  const client = await (options.start ?? startClient)({
     argv,
     execPath: process.execPath,
     env,
