@@ -3,8 +3,10 @@
 // against the engine alone on the same build from the same content server. The last line is one JSON record.
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { publish } from '../../localstore/publish';
 import type { LibrarySnapshot, TargetRecord } from '../../src/common/records';
@@ -81,21 +83,23 @@ async function main(): Promise<void> {
     const gameFolder = join(home.home, 'ZURavizaDerud', GAME.slug);
 
     const phases: { started: number; building: number; installed: number }[] = [];
-    const engineSplit: { downloadSeconds: number; assemblySeconds: number }[] = [];
+    const engineSplit: { downloadSeconds: number; assemblySeconds: number; downloadLoopP99Ms: number }[] = [];
+    const loop = monitorEventLoopDelay({ resolution: 1 });
     const pipelineSide = async (): Promise<number> => {
       settle();
+      loop.enable();
       const start = performance.now();
       const marks = { started: 0, building: 0, installed: 0 };
       intents.installGame(TARGET);
       await until(async () => {
-        const now = library();
-        const snapshot = await now;
+        const snapshot = await library();
         const at = (performance.now() - start) / 1000;
         if (!marks.started && Object.keys(snapshot.current_download).length > 0) marks.started = at;
         if (!marks.building && Object.keys(snapshot.building_download).length > 0) marks.building = at;
         return snapshot.installed.some((entry) => entry.target.item_data.slugged_name === GAME.slug);
-      }, 'the installed entry', TEN_MINUTES);
+      }, 'the installed entry', TEN_MINUTES, 5);
       const seconds = (performance.now() - start) / 1000;
+      loop.disable();
       marks.installed = seconds;
       phases.push(marks);
       const settings = openKeyValueStore(join(client.client.dataDir, 'settings.sqlite'));
@@ -150,6 +154,8 @@ async function main(): Promise<void> {
     console.log(`whole path (intent to stored entry): ${round(bestPipeline)} s (${round(median(pipeline))} s)`);
     console.log(`engine alone (start to build finished): ${round(bestEngine)} s (${round(median(engine))} s)`);
     console.log(`the page: ${longTasks} tasks over 50 ms during the installs (longest of the whole run ${round(longestTaskMs, 1)} ms); the bars showed ${figures.progressValues} values`);
+    const engineLoopP99 = Math.max(...engineSplit.map((e) => e.downloadLoopP99Ms));
+    console.log(`event-loop delay p99 during the download: the client ${round(loop.percentile(99) / 1e6, 2)} ms (mean ${round(loop.mean / 1e6, 2)} ms), the engine alone ${round(engineLoopP99, 2)} ms`);
     console.log('goals: pipeline_vs_engine <= 1.1, page_long_tasks = 0');
     if (figures.progressValues < 10) throw new Error('The page did not animate its bars during the installs.');
     console.log(
@@ -158,6 +164,8 @@ async function main(): Promise<void> {
         page_long_tasks: longTasks,
         page_longest_task_ms: round(longestTaskMs, 1),
         page_progress_values: figures.progressValues,
+        client_loop_delay_p99_ms: round(loop.percentile(99) / 1e6, 2),
+        engine_loop_delay_p99_ms: round(engineLoopP99, 2),
         build_mib: BUILD_MIB,
         runs: RUNS,
         pipeline_s: round(bestPipeline),
@@ -176,4 +184,16 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// The client's file work runs on libuv's thread pool, which its start-up sizes to 16 before any file is touched, as
+// a client started by itself does; here the pool exists before the bundle is loaded, so the benchmark runs in a
+// process of its own that has the size from its start.
+if (process.env.LARKSPIRE_BENCH_INSTALL === 'run') await main();
+else {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', tsx, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: '16', LARKSPIRE_BENCH_INSTALL: 'run' },
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  process.exitCode = code ?? 1;
+}
