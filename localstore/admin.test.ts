@@ -19,8 +19,8 @@ describe('fault settings', () => {
   it('accepts a full set of faults and applies a part of them in place', () => {
     const faults = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
     const same = faults;
-    applyFaults(faults, parseFaults({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset', 'reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, contentDown: true }));
-    expect(same).toEqual({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, contentDown: true });
+    applyFaults(faults, parseFaults({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset', 'reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true, contentDown: true }));
+    expect(same).toEqual({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true, contentDown: true });
     applyFaults(faults, parseFaults({ showcaseHtml: false }));
     expect(faults).toMatchObject({ latencyMs: 5, showcaseHtml: false });
     expect(NO_FAULTS.latencyMs).toBe(0);
@@ -28,7 +28,7 @@ describe('fault settings', () => {
 
   it.each([
     [null], [[]], ['x'], [{ latencyMs: -1 }], [{ latencyMs: '5' }], [{ latencyMs: Infinity }], [{ transientSignIns: 1.5 }],
-    [{ chunkFailureRate: 1.01 }], [{ chunkFailureKinds: [] }], [{ chunkFailureKinds: ['explode'] }], [{ showcaseHtml: 1 }], [{ storeDown: 'yes' }], [{ other: 1 }],
+    [{ chunkFailureRate: 1.01 }], [{ chunkFailureKinds: [] }], [{ chunkFailureKinds: ['explode'] }], [{ showcaseHtml: 1 }], [{ storeDown: 'yes' }], [{ portalDown: 1 }], [{ other: 1 }],
   ])('refuses %j', (value) => {
     expect(() => parseFaults(value)).toThrow();
   });

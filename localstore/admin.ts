@@ -50,6 +50,7 @@ export function parseFaults(value: unknown): Partial<FaultSettings> {
       case 'showcaseHtml':
       case 'storeDown':
       case 'contentDown':
+      case 'portalDown':
         if (typeof v !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
         out[key] = v;
         break;

@@ -2,6 +2,7 @@
 import type { StoreContext } from './context';
 import type { StoreDatabase } from './db';
 import { DEMO_GAMES } from './demo_games';
+import { videoPaths } from './pages/player';
 
 export const DEVELOPERS: readonly { dev_id: string; dev_title: string; prefix: string }[] = [
   { dev_id: 'aurora-forge', dev_title: 'Aurora Forge', prefix: 'AF' },
@@ -111,7 +112,7 @@ function osLine(os: string): string {
 
 const OS_NAMES: Record<string, string> = { win: 'Windows', mac: 'Mac', lin: 'Linux' };
 const CATEGORIES = ['Action', 'Adventure', 'Indie', 'Simulation', 'Arcade', 'Exploration'];
-const SPECS = ['Single-player', 'Multi-player', 'Controller support', 'Cloud saves'];
+const SPECS = ['Single-player', 'Full controller support', 'Local Multi-player', 'Cloud saves'];
 /** Values of various kinds: the client shows the platform icon for any non-empty text of one. */
 const DOWNLOADABLE_KINDS: readonly unknown[] = ['1', true, 'false', null, '', 1];
 
@@ -214,7 +215,8 @@ export function catalogueProducts(): ProductSeed[] {
       downloadable_versions: { win: os.includes('win') ? kind(0) : '', mac: os.includes('mac') ? kind(1) : '', lin: os.includes('lin') ? kind(2) : '' },
       rating: { avg_rating: avg, votes: 3 + Math.floor(rnd() * 400) },
       rating_to_display: i % 2 === 0 ? stars(avg) : stars(avg).join(''),
-      product_media_ref: { youtube_best_video: `['https://www.youtube.com/embed/${slug}-trailer', 'https://www.youtube.com/embed/${slug}-gameplay']` },
+      // Played by the store's own site, so that the client frames them without any outside host.
+      product_media_ref: { youtube_best_video: videoPaths(slug) },
       ...(d.exe_path !== undefined ? { exe_path: d.exe_path } : {}),
       ...(d.cwd !== undefined ? { cwd: d.cwd } : {}),
       ...(d.args !== undefined ? { args: d.args } : {}),

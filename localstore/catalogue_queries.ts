@@ -4,6 +4,7 @@ import type { ProductDetails, ProductSeed } from './catalogue';
 import type { StoreContext } from './context';
 import type { StoreDatabase } from './db';
 import { HttpError } from './http_util';
+import { resolveVideoAddresses } from './pages/player';
 
 export const SHOWCASE_PAGE_SIZE = 20;
 const POPULAR_TAG_COUNT = 10;
@@ -133,8 +134,8 @@ export function showcasePage(ctx: Pick<StoreContext, 'db' | 'addresses'>, query:
   };
 }
 
-/** The portal's product_data, or undefined for an unknown product. */
-export function productData(db: StoreDatabase, devId: string, slug: string, accountId: number | undefined): Record<string, unknown> | undefined {
+/** The portal's product_data, or undefined for an unknown product; `site` is the store site's address, which plays the videos. */
+export function productData(db: StoreDatabase, devId: string, slug: string, accountId: number | undefined, site: string): Record<string, unknown> | undefined {
   const r = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN developers d ON d.dev_id = p.dev_id WHERE p.dev_id = ? AND p.slugged_name = ?`).get(devId, slug) as ProductRow | undefined;
   if (!r) return undefined;
   const details = JSON.parse(r.details) as ProductDetails;
@@ -157,6 +158,7 @@ export function productData(db: StoreDatabase, devId: string, slug: string, acco
     downloadable_versions: downloadable,
     product_views: r.product_views,
     in_collection: ownsProduct(db, accountId, r.id_key_name),
+    product_media_ref: { youtube_best_video: resolveVideoAddresses(details.product_media_ref.youtube_best_video, site) },
   };
 }
 

@@ -20,6 +20,8 @@ export interface FaultSettings {
   storeDown: boolean;
   /** The content server resets every connection, as a content server that is down. */
   contentDown: boolean;
+  /** The developer portal resets every connection, as a portal that is down (product info, adding to a collection). */
+  portalDown: boolean;
 }
 
 export const NO_FAULTS: FaultSettings = {
@@ -31,6 +33,7 @@ export const NO_FAULTS: FaultSettings = {
   showcaseHtml: false,
   storeDown: false,
   contentDown: false,
+  portalDown: false,
 };
 
 export interface StoreContext {

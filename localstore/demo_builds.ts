@@ -48,7 +48,8 @@ async function writePseudoRandomFile(path: string, length: number, seed: number)
   }
 }
 
-async function writeFolder(root: string, files: readonly DemoFile[]): Promise<void> {
+/** Writes a demo build's files below a folder, as the seeding publishes them. */
+export async function writeFolder(root: string, files: readonly DemoFile[]): Promise<void> {
   for (const file of files) {
     const path = join(root, file.path);
     await mkdir(dirname(path), { recursive: true });

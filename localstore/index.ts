@@ -14,6 +14,7 @@ import { createFeedServer, ensureFeedKeys } from './feed_server';
 import { closeServer, listenLoopback } from './http_util';
 import { createImageServer } from './image_server';
 import { createPortalServer } from './portal_server';
+import { takeStoreLock } from './lock';
 import { RequestLog } from './request_log';
 import { createStoreServer } from './store_server';
 
@@ -78,9 +79,17 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   applyFaults(faults, parseFaults(opts.faults ?? {}));
 
   mkdirSync(opts.dataDir, { recursive: true });
+  // Before anything in the folder is touched: a second store on it would overwrite the first's addresses.
+  const lock = await takeStoreLock(opts.dataDir);
   const contentDir = join(opts.dataDir, 'content');
-  mkdirSync(contentDir, { recursive: true });
-  const db = openDatabase(join(opts.dataDir, 'localstore.sqlite'));
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    mkdirSync(contentDir, { recursive: true });
+    db = openDatabase(join(opts.dataDir, 'localstore.sqlite'));
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const adminSecret = newAdminSecret();
   const requestLog = new RequestLog();
   const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, adminSecret, requestLog, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
@@ -89,6 +98,7 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   const closeAll = async () => {
     await Promise.all(Object.values(servers).map((s) => (s.listening ? closeServer(s) : Promise.resolve())));
     if (db.open) db.close();
+    lock.release();
   };
   let feedPublicKey: string;
   try {
@@ -112,6 +122,7 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   // The client's feed setting is the address of the release record itself, as in production.
   const addresses: LocalStoreAddressesFile = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey, adminSecret };
   const addressesFile = join(opts.dataDir, 'addresses.json');
+  lock.announce(ctx.addresses.store);
   writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
 
   let closing: Promise<void> | undefined;

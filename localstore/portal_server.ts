@@ -16,7 +16,7 @@ export function createPortalServer(ctx: StoreContext): Server {
         const devId = url.searchParams.get('dev_id');
         const slug = url.searchParams.get('prod_name');
         if (!devId || !slug) throw new HttpError(400, 'The product info needs dev_id and prod_name.');
-        const product = productData(ctx.db, devId, slug, sessionOf(ctx, req)?.account.id);
+        const product = productData(ctx.db, devId, slug, sessionOf(ctx, req)?.account.id, ctx.addresses.store);
         if (!product) throw new HttpError(404, `There is no product "${slug}" of developer "${devId}".`);
         sendJson(res, 200, { product_data: product });
       },
@@ -36,5 +36,5 @@ export function createPortalServer(ctx: StoreContext): Server {
       },
     },
   ];
-  return createRouterServer(ctx, routes, 'json', { name: 'portal' });
+  return createRouterServer(ctx, routes, 'json', { name: 'portal', down: () => ctx.faults.portalDown });
 }

@@ -7,6 +7,7 @@ import type { StoreContext } from './context';
 import { HttpError, parseCookies, readFormBody, readJsonBody, sendJson, sendText } from './http_util';
 import { avatarSvg } from './pages/avatars';
 import { FAVICON_SVG, type Framing } from './pages/html';
+import { PLAYER_CSS, isVideoKind, playerPage } from './pages/player';
 import { CANCELLED_LINK, oauthChooserPage, oauthLinkPage, signInLink } from './pages/oauth';
 import { cataloguePage, forumPage, gamePage, homePage, loginPage, notFoundPage, openInBrowserPage, recoverPage, registerPage, showcaseFaultPage } from './pages/site';
 import { SITE_CSS } from './pages/site_style';
@@ -209,6 +210,21 @@ export function createStoreServer(ctx: StoreContext, accounts: BrowserSignInAcco
     { method: 'GET', path: '/forum/client-feedback', kind: 'html', handle: ({ res }) => sendPage(res, 200, forumPage()) },
     { method: 'GET', path: '/site.css', kind: 'text', handle: ({ res }) => sendText(res, 200, SITE_CSS, 'text/css; charset=utf-8') },
     { method: 'GET', path: '/favicon.svg', kind: 'text', handle: ({ res }) => sendSvg(res, FAVICON_SVG) },
+    {
+      method: 'GET',
+      path: /^\/videos\/([^/]+)\/([^/]+)$/,
+      kind: 'html',
+      handle({ res, params }) {
+        const [slug, kind] = params;
+        const game = isVideoKind(kind) ? siteGame(ctx, slug) : undefined;
+        if (!game || !isVideoKind(kind)) {
+          sendPage(res, 404, notFoundPage(`There is no video "${kind}" of "${slug}".`));
+          return;
+        }
+        sendPage(res, 200, playerPage(game, kind));
+      },
+    },
+    { method: 'GET', path: '/player.css', kind: 'text', handle: ({ res }) => sendText(res, 200, PLAYER_CSS, 'text/css; charset=utf-8') },
     {
       method: 'GET',
       path: /^\/img\/(.+)$/,

@@ -3,6 +3,7 @@
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { runningClients } from './running.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
@@ -15,6 +16,13 @@ const pages = {
   version: 'src/pages/version.ts',
   logout_confirm: 'src/pages/logout_confirm.ts',
 };
+
+// The running client serves its pages and starts its build worker from dist/: it is not replaced under it.
+const clients = runningClients();
+if (clients.length > 0) {
+  console.error(`A client started from this folder runs (process ${clients.join(', ')}) from dist/: quit it before building.`);
+  process.exit(1);
+}
 
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(app, 'js'), { recursive: true });

@@ -1,10 +1,11 @@
 // npm run demo: the local store and the client, headless, walked through every screen that exists,
 // one line per step with its time and a screenshot of each screen in a folder it names.
 // A feature extends the tour with one entry in `steps` (and, when it needs one, a helper beside them).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, type TestClient } from '../test/e2e/shell_fixture';
+import { PLAY_SECONDS_FILE } from '../localstore/demo_games';
+import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, withFaults, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -43,10 +44,15 @@ function showcaseRequests(home: Home, from = 0): string[] {
   return home.store.requests.list('store', '/larkclient/showcase/').slice(from).map((r) => r.url);
 }
 
-/** Opens a game of the library by its tile, up to its details. */
-async function openGame(main: Page, slug: string): Promise<void> {
-  await main.click(`.tile[data-slug="${slug}"] .tile-open`);
-  await until(async () => (await main.locator(`.details-line[data-slug="${slug}"]`).count()) === 1, `the details of ${slug}`);
+/** Clicks a tile and waits for its game page, its cover and the busy guard cleared. */
+async function openGamePage(main: Page, tile: string): Promise<void> {
+  await main.click(tile);
+  await until(async () => (await main.locator('.game-page').count()) === 1 && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the game page');
+  await until(async () => main.locator('.game-cover').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cover');
+}
+
+async function gameButtonReads(main: Page, label: string): Promise<void> {
+  await until(async () => (await main.textContent('.game-action-label')) === label, `the game page's button to read "${label}"`, 60_000);
 }
 
 async function libraryShows(main: Page, what: string, check: (names: string[]) => boolean): Promise<void> {
@@ -146,19 +152,79 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'open a game',
+    name: 'the game page from the library',
     async run({ main, shot }) {
-      await main.locator('.tile .tile-open').first().click();
-      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
-      await shot('game-details');
+      await openGamePage(main, '.tile[data-slug="ember-courier"] .tile-open');
+      await shot('game-page');
+      await main.locator('.game-scroll').evaluate((section) => section.scrollTo({ top: 1e9 }));
+      await shot('game-page-scrolled');
+    },
+  },
+  {
+    name: 'the game page maximised, with its videos',
+    async run({ client, main, shot }) {
+      const before = client.client.windows.mainSize.width;
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
+      const trailer = main.frameLocator('iframe.game-video >> nth=0');
+      await until(async () => (await trailer.locator('.name').textContent().catch(() => null)) !== null, 'the trailer in its frame');
+      await shot('game-page-maximised');
+      await main.click('#maximize-button');
+      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
       await main.click('.back-link');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
+    },
+  },
+  {
+    name: 'install a game from its page',
+    async run({ main, shot }) {
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-action');
+      await until(async () => (await main.locator('.install-dialog .install-continue:not([disabled])').count()) === 1, 'the plan in the dialog');
+      await shot('game-install-dialog');
+      await main.click('.install-continue');
+      await gameButtonReads(main, 'Play');
+      await shot('game-page-installed');
+    },
+  },
+  {
+    name: 'play it',
+    async run({ client, main, shot }) {
+      const entry = (await client.client.handlers!.calls.getLibrary()).installed.find((e) => e.target.item_data.slugged_name === 'pixel-meadow')!;
+      writeFileSync(join(entry.path, 'pixel-meadow', 'bin', PLAY_SECONDS_FILE), '2\n');
+      await main.click('.game-action');
+      await gameButtonReads(main, 'Playing');
+      await shot('game-page-playing');
+      await gameButtonReads(main, 'Play');
+      await shot('game-page-played');
+    },
+  },
+  {
+    name: 'a desktop shortcut from the game page',
+    async run({ main, shot }) {
+      await main.click('.game-shortcut');
+      await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the answer');
+      await shot('game-shortcut');
+      await main.click('.dialog .dialog-default');
+    },
+  },
+  {
+    name: 'uninstall from the game page',
+    async run({ main, shot }) {
+      await main.click('.game-second');
+      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
+      await shot('game-uninstall-question');
+      await main.click('.confirm-yes');
+      await gameButtonReads(main, 'Install');
+      await main.click('.back-link');
+      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
     },
   },
   {
     name: 'install a game: the dialog and its plan',
     async run({ main, shot }) {
-      await openGame(main, 'titan-depths');
-      await main.click('.details-install');
+      await openGamePage(main, '.tile[data-slug="titan-depths"] .tile-open');
+      await main.click('.game-action');
       await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
       await shot('install-dialog');
     },
@@ -179,8 +245,8 @@ const steps: Step[] = [
     name: 'a second game waits in the queue',
     async run({ main, shot }) {
       await openNav(main, 'library');
-      await openGame(main, 'pixel-meadow');
-      await main.click('.details-install');
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-action');
       await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
       await main.click('.install-continue');
       await main.click('.back-link');
@@ -207,9 +273,14 @@ const steps: Step[] = [
   },
   {
     name: 'uninstall a game',
-    async run({ client, main, shot }) {
-      // The game page's Uninstall is not there yet; the tour sends its intent as that button would.
-      await (client.client.handlers!.main as unknown as Record<string, (slug: string) => Promise<void>>).uninstallGame('pixel-meadow');
+    async run({ main, shot }) {
+      await openNav(main, 'library');
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-second');
+      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
+      await main.click('.confirm-yes');
+      await gameButtonReads(main, 'Install');
+      await main.click('.back-link');
       await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'titan-depths', 'the uninstall');
       await until(async () => (await main.locator('.tile.installed').count()) === 1, 'one tile in colour');
       await shot('library-after-uninstall');
@@ -286,12 +357,33 @@ const steps: Step[] = [
     },
   },
   {
-    name: 'a store game, and back to the store',
-    async run({ main, shot }) {
+    name: 'a store game added to the collection',
+    async run({ home, main, shot }) {
       await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 0 }));
-      await main.locator('.store-tile.not-owned .tile-open').first().click();
-      await until(async () => (await main.locator('.details-line').count()) === 1, 'the game details');
-      await shot('store-game-details');
+      await openGamePage(main, '.store-tile.not-owned .tile-open');
+      await shot('store-game-page');
+      // The portal takes its time, so that "ADDING" can be seen.
+      await withFaults(home.store, { latencyMs: 1500 }, async () => {
+        await main.click('.game-action');
+        await until(async () => (await main.textContent('.game-action-label')) === 'ADDING', '"ADDING"');
+        await shot('store-game-adding');
+        await until(async () => (await main.textContent('.game-action-label')) === 'Install', '"Install"');
+      });
+      await shot('store-game-added');
+    },
+  },
+  {
+    name: 'a failed add: "ERROR!" and the button back',
+    async run({ home, main, shot }) {
+      await main.click('.back-link');
+      await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile.not-owned').count()) > 0, 'the store again');
+      await openGamePage(main, '.store-tile.not-owned .tile-open');
+      await withFaults(home.store, { portalDown: true }, async () => {
+        await main.click('.game-action');
+        await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+      });
+      await shot('store-game-add-failed');
+      await main.click('.dialog .dialog-default');
       await main.click('.back-link');
       await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile').count()) > 0, 'the store again');
     },
@@ -371,7 +463,7 @@ async function tour(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   console.log(`Screenshots: ${folder}`);
   // Builds to install, the large one small enough for a short tour.
-  const home = await privateHome({ seedBuilds: true, largeBytes: 24 * 1024 * 1024 });
+  const home = await privateHome({ builds: true, largeBytes: 24 * 1024 * 1024 });
   let client: TestClient | undefined;
   let failed = false;
   try {

@@ -4,15 +4,22 @@ import { execSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { runningClients } from './running.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const stamp = join(root, 'node_modules', '.larkspire-lock-hash');
 const lockHash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
 
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash) {
-  console.log('Installing npm packages (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, lockHash);
+  const clients = runningClients();
+  if (clients.length > 0) {
+    // npm ci empties node_modules first, and the running client loads packages from it as it needs them.
+    console.warn(`node_modules is older than package-lock.json, but a client started from this folder runs (process ${clients.join(', ')}): not reinstalled under it.`);
+  } else {
+    console.log('Installing npm packages (npm ci)...');
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    writeFileSync(stamp, lockHash);
+  }
 }
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];

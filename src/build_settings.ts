@@ -1,4 +1,4 @@
-// The settings of the build: server addresses, cookie domain, CAPTCHA key, forum, switches, update feed.
+// The settings of the build: server addresses, video host, cookie domain, CAPTCHA key, forum, switches, update feed.
 // The production profile is fixed here; the local profile points at a running local store, whose
 // addresses file (written by the local store at start) is named by LARKSPIRE_LOCALSTORE.
 import { readFileSync } from 'node:fs';
@@ -10,6 +10,8 @@ export interface BuildSettings {
   DEV_PORTAL_URL: string;
   CONTENT_URL: string;
   IMAGE_URL: string;
+  /** The video host whose embedded players the game page frames (the origin of the products' video addresses). */
+  VIDEO_URL: string;
   /** The store web server's domain with a leading ".". */
   COOKIE_DOMAIN: string;
   /** Empty: no CAPTCHA is shown or asked for. */
@@ -28,6 +30,7 @@ export const PRODUCTION_SETTINGS: BuildSettings = {
   DEV_PORTAL_URL: 'https://dev.larkspire.store',
   CONTENT_URL: 'https://content.larkspire.store',
   IMAGE_URL: 'https://img.larkspire.store',
+  VIDEO_URL: 'https://www.youtube.com',
   COOKIE_DOMAIN: '.larkspire.store',
   CAPTCHA_SITE_KEY: '6LcLarkspireClientSiteKey000000000000000',
   FORUM_URL: 'https://www.larkspire.store/forum/client-feedback',
@@ -55,6 +58,8 @@ export function localSettings(addresses: LocalStoreAddresses): BuildSettings {
     DEV_PORTAL_URL: addresses.portal,
     CONTENT_URL: addresses.content,
     IMAGE_URL: addresses.images,
+    // The local store's products point their videos at its own site, which plays them without any outside host.
+    VIDEO_URL: addresses.store,
     COOKIE_DOMAIN: host === 'localhost' || /^[\d.]+$/.test(host) ? host : `.${host}`,
     CAPTCHA_SITE_KEY: '',
     FORUM_URL: `${addresses.store}/forum/client-feedback`,

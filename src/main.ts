@@ -1,6 +1,6 @@
 // The client's entry: picks the platform implementations, composes the controller and wires every message.
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import packageJson from '../package.json';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
@@ -12,16 +12,19 @@ import { ListCalls } from './controller/list_calls';
 import { ControllerLists } from './controller/lists';
 import { pagePolicies } from './controller/page_policy';
 import { startPageServer } from './controller/page_server';
+import { GameLinks } from './controller/game_links';
 import { wireLibrary } from './controller/library/wiring';
 import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
-import { AppWindows } from './controller/windows';
+import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
 import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
-import { createDesktopServices, defaultLaunchCommand, preloadDesktopServices } from './platform/desktop_services';
+import { createDesktopServices, launchPlanFor, preloadDesktopServices, withClientSettings } from './platform/desktop_services';
+import { createShortcutWriter } from './platform/desktop_shortcut';
+import { findExecutable } from './platform/find_executable';
 import { openKeyValueStore } from './platform/kvstore';
 import { createLogger, createTraceLog, type FileLogger } from './platform/logger';
 import { clientDataDir } from './platform/paths';
@@ -89,7 +92,13 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   appServerStarting.catch(() => undefined);
   const windows = new AppWindows();
   // The browser starts only when the window system is first asked to be ready: after the lock is ours.
-  const windowSystem = new ChromiumWindowSystem({ dataDir, logger, headless: config.headless });
+  // The browser opens its first window at the version page, which is the version window then.
+  const windowSystem = new ChromiumWindowSystem({
+    dataDir,
+    logger,
+    headless: config.headless,
+    startWindow: { url: appServerStarting.then((server) => versionPageAddress(server.url('version.html'), packageJson.version)), ...VERSION_WINDOW_SIZE },
+  });
   const desktop =
     config.desktop ??
     createDesktopServices({
@@ -97,7 +106,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       env: config.env,
       platform: config.platform,
-      launchCommand: defaultLaunchCommand(config.argv, config.execPath),
+      launchPlan: launchPlanFor({ argv: config.argv, execPath: config.execPath, env: config.env, platform: config.platform, cwd: process.cwd() }),
     });
   const shell = combineShell(windowSystem, desktop);
   const bridge = new BridgeHost(shell, windows, logger);
@@ -164,7 +173,8 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     };
     const kv = { settings: openStore('settings.sqlite'), session: openStore('session.sqlite') };
     // The library is wired after the modules it needs; the settings and the refresh reach it through this.
-    const late: { library?: ReturnType<typeof wireLibrary> } = {};
+    const late: { library?: ReturnType<typeof wireLibrary>; links?: GameLinks } = {};
+    const homeDir = config.env.HOME ?? homedir();
     const signIn = wireSignIn({
       notifyMain: bridge.notifyMain,
       notifyLogin: bridge.notifyLogin,
@@ -179,8 +189,15 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       trace,
       platform: config.platform,
-      homeDir: config.env.HOME ?? homedir(),
-      library: { afterLoad: async () => late.library?.signIn(), onStored: (key, value) => late.library?.settingStored(key, value) },
+      homeDir,
+      library: {
+        afterLoad: async () => {
+          await late.library?.signIn();
+          late.links?.libraryLoaded();
+        },
+        onStored: (key, value) => late.library?.settingStored(key, value),
+        moveGame: async (slug, folder) => late.library?.service.moveGame(slug, folder),
+      },
     });
     const storeApi = new StoreApi({
       baseUrl: settings.BASE_URL,
@@ -191,8 +208,35 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       onRefreshEnded: () => void late.library?.checkUpdates(),
     });
-    const library = wireLibrary({ notifyMain: bridge.notifyMain, settings: kv.settings, session: signIn.session, storeApi, desktop, logger, contentUrl: settings.CONTENT_URL, platform: config.platform, retryDelaysMs: config.retryDelaysMs });
+    const library = wireLibrary({
+      notifyMain: bridge.notifyMain,
+      settings: kv.settings,
+      session: signIn.session,
+      storeApi,
+      desktop,
+      logger,
+      contentUrl: settings.CONTENT_URL,
+      platform: config.platform,
+      retryDelaysMs: config.retryDelaysMs,
+      dataDir,
+      launch: { userid: () => signIn.signIn.userid, findProgram: (name) => findExecutable(name, config.env, config.platform), productCache: kv.session },
+      shortcuts: {
+        write: createShortcutWriter({ platform: config.platform, env: config.env, home: homeDir, ...shortcutCommand(config) }),
+        imageIcons: config.platform !== 'win32',
+        imageBaseUrl: settings.IMAGE_URL,
+        iconFolder: join(dataDir, 'icons'),
+        appIcon: join(config.appDir, 'assets', 'icons', 'win', config.platform === 'win32' ? 'app_icon.ico' : 'app_icon.png'),
+      },
+    });
     late.library = library;
+    late.links = new GameLinks({
+      library: library.service,
+      notifyMain: bridge.notifyMain,
+      showMain: () => showMainWindow(windows),
+      signedIn: () => app.phase === 2,
+      logger,
+    });
+    app.routeGameLinks((link) => late.links?.take(link));
     const handlers = wireHandlers({
       app,
       desktop: desktopRequests,
@@ -221,6 +265,26 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       },
     };
   }
+}
+
+/**
+ * What a desktop shortcut runs: this client as the link scheme's handler runs it, with this start's settings
+ * (its data folder, whose lock hands the link to the running client, and its store).
+ */
+function shortcutCommand(config: ClientConfig): { command: string; args: string[] } {
+  const script = !isPackaged(config.execPath) && config.argv[1] ? [resolve(config.argv[1])] : [];
+  const base = { command: config.execPath, args: script };
+  const plan = withClientSettings(base, { env: config.env, platform: config.platform, cwd: process.cwd() });
+  return 'refused' in plan ? base : plan;
+}
+
+/** Brings the main window forward, restored. */
+async function showMainWindow(windows: AppWindows): Promise<void> {
+  const main = AppWindows.live(windows.main);
+  if (!main) return;
+  if (await main.isMinimized()) await main.restore();
+  await main.show();
+  await main.focus();
 }
 
 async function main(): Promise<void> {

@@ -1,15 +1,15 @@
 // Shared set-up of the delivery tests: a real content server over a temp store, published builds, recorders.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { MainNotifications, Notifier } from '../src/common/messages';
 import type { DeliveryEvents } from '../src/lark_download_procs/events';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { buildFolder, publish } from '../localstore/publish';
-import { DownloadController, type AssemblyOutcome, type DownloadControllerOptions, type DownloadOutcome } from '../src/controller/downloads';
+import { DownloadController, type AssemblyOutcome, type DownloadControllerOptions, type DownloadOutcome, type SavedManifests } from '../src/controller/downloads';
 import { RecordingLogger } from '../src/controller/test_support';
 import { makeTempStore, parseCsv, type TempStore } from './localstore_content_fixture';
 
@@ -197,4 +197,28 @@ export async function runAttempt(run: DeliveryRun, install: string, build = -1, 
   const assembly = outcome.kind === 'assembling' ? await outcome.assembly : null;
   await run.controller.idle();
   return { outcome, assembly };
+}
+
+/**
+ * Installs a build of three files through a controller that keeps its manifests, as a client does, and deletes
+ * the temporary folders afterwards; answers the files, the build, the folders and the run (still open).
+ */
+export async function installWithManifests(fx: ContentFixture) {
+  const files = randomFiles({ 'bin/game.bin': 40 * 1024, 'data/level.dat': 24 * 1024, 'readme.txt': 3000 });
+  const build = await fx.publishFiles(files, 4096, ['bin', 'data']);
+  const install = await fx.folder('install');
+  const kept = await fx.folder('kept');
+  let manifests: SavedManifests | null = null;
+  const run = newDeliveryRun(fx, {
+    keepManifests: async (slug, buildVersion, saved) => {
+      expect([slug, buildVersion]).toEqual([SLUG, build]);
+      manifests = { manifestFile: join(kept, 'files.csv'), chunksManifestFile: join(kept, 'chunks.csv') };
+      await copyFile(saved.manifestFile, manifests.manifestFile);
+      await copyFile(saved.chunksManifestFile, manifests.chunksManifestFile);
+    },
+  });
+  expect((await runAttempt(run, install, build)).assembly).toEqual({ kind: 'built' });
+  expect(manifests).not.toBeNull();
+  await rm(join(install, 'tmp_out'), { recursive: true });
+  return { files, build, install, run, manifests: manifests! as SavedManifests, game: join(install, SLUG) };
 }

@@ -10,7 +10,10 @@ import { publish } from '../localstore/publish';
 import type { CollectionEntry, DownloadEntry, InstalledEntry, Json, LibrarySnapshot, SessionRecord, TargetRecord } from '../src/common/records';
 import { DownloadController } from '../src/controller/downloads';
 import type { DownloadEngine } from '../src/controller/library/engine';
+import type { LaunchEnvironment } from '../src/controller/library/launcher';
+import { ManifestStore } from '../src/controller/library/manifest_store';
 import { LibraryService } from '../src/controller/library/service';
+import type { ShortcutDeps } from '../src/controller/library/shortcut';
 import { RecordingLogger } from '../src/controller/test_support';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../src/platform/kvstore';
 import { game } from '../src/pages/client_index_functions/test_fixtures';
@@ -134,6 +137,8 @@ export interface HarnessOptions {
   retryDelaysMs?: number[];
   /** Wraps the real engine (to see what the service asks of it). */
   wrapEngine?: (engine: DownloadController) => DownloadEngine;
+  launch?: Partial<LaunchEnvironment>;
+  shortcuts?: ShortcutDeps;
 }
 
 /** A data folder: its settings store and session cache, as a client would open them. */
@@ -165,16 +170,19 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     session,
     notify: page.notify,
     logger: log,
-    createEngine: (events) => {
-      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000 });
+    createEngine: (events, keepManifests) => {
+      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests });
       return options.wrapEngine ? options.wrapEngine(engine) : engine;
     },
+    manifests: new ManifestStore(dataDir, 'lin'),
     contentUrl: content.url,
     platform: 'lin',
     notifyDesktop: async (title, body) => void desktop.push([title, body]),
     logInstallTime: async (...args) => void installLogs.push(args),
     queueDelayMs: options.queueDelayMs ?? 300,
     retryDelaysMs: options.retryDelaysMs ?? [50, 100, 150],
+    launch: options.launch,
+    shortcuts: options.shortcuts,
   });
   const snapshots = () => page.of('libraryChanged').map(([library]) => library as LibrarySnapshot);
   return {

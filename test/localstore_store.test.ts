@@ -372,6 +372,17 @@ describe('showcase', () => {
     expect((await call(store, '/larkclient/showcase/1')).status).toBe(200);
   });
 
+  it('with the portal down resets its connections while the store web server answers', async () => {
+    f.store.setFaults({ portalDown: true });
+    try {
+      await expect(fetch(`${portal}/ajax/add_to_collection`, { method: 'POST', body: '{}' })).rejects.toThrow();
+      expect((await call(store, '/larkclient/showcase/1')).status).toBe(200);
+    } finally {
+      f.store.setFaults({ portalDown: false });
+    }
+    expect((await call(portal, '/get_product_info?dev_id=aurora-forge&prod_name=pixel-meadow')).status).toBe(200);
+  });
+
   it('logs each request of the store and the portal as it arrived, escapes and User-Agent kept', async () => {
     f.store.requests.clear();
     await fetch(`${store}/larkclient/showcase/1?search_str=s%20%26%20L`, { headers: { 'user-agent': 'larkClient' } });
@@ -465,9 +476,18 @@ describe('product info', () => {
     expect([...codes].every((c) => 'she'.includes(c))).toBe(true);
     expect([...codes]).toHaveLength(5);
     expect(data.in_collection).toBe(true);
-    expect((data.product_media_ref as { youtube_best_video: string }).youtube_best_video).toMatch(/^\['https:\/\/[^']+'(, 'https:\/\/[^']+')*\]$/);
+    expect((data.product_media_ref as { youtube_best_video: string }).youtube_best_video).toBe(`['${store}/videos/pixel-meadow/trailer', '${store}/videos/pixel-meadow/gameplay']`);
     expect(data).toMatchObject({ exe_path: 'bin/pixel-meadow.sh', cwd: 'data', args: '--windowed --level 2' });
     expect(data.sys_req).toMatch(/<p>(WINDOWS:|<strong>Windows<\/strong>|Windows:)<\/p><ul>/);
+  });
+
+  it("plays each video address on the store's site, in a page the client may frame; other videos are none", async () => {
+    const player = await call(store, '/videos/pixel-meadow/gameplay');
+    expect([player.status, player.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(player.text).toContain('<span class="name">Pixel Meadow</span>');
+    expect(player.headers.get('content-security-policy')).toContain('frame-ancestors http://127.0.0.1:* http://localhost:*');
+    expect((await call(store, '/player.css')).text).toContain('@keyframes run');
+    for (const path of ['/videos/pixel-meadow/constructor', '/videos/no-such-game/trailer', '/videos/shelved-prototype/trailer']) expect((await call(store, path)).status, path).toBe(404);
   });
 
   it('says in_collection false without a session, and for a game the account does not own', async () => {

@@ -9,12 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { parse } from 'csv-parse/sync';
 import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
-import { BUILD_MIB, FILES, MiB, RUNS, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, settle, startContentServer } from './build';
+import { BUILD_MIB, DEV, FILES, KEY, MiB, RUNS, SLUG, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, seconds, settle, startContentServer } from '../shared/build';
 import type { EngineRunFigures } from './engine_run';
 
-const DEV = 'bench-dev';
-const KEY = 'BENCH-GAME';
-const SLUG = 'bench-game';
 const IDS = { dev: DEV, key: KEY, slug: SLUG };
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-delivery-'));
 
@@ -107,7 +104,6 @@ function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): numb
 }
 
 const mbps = (seconds: number) => (BUILD_MIB * 8) / seconds;
-const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
 
 interface SideBySide {
   engine: EngineRunFigures[];

@@ -13,7 +13,7 @@ import type { LibrarySnapshot, TargetRecord } from '../../src/common/records';
 import type { startClient } from '../../src/main';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from '../../test/e2e/shell_fixture';
-import { BUILD_MIB, MiB, RUNS, repoRoot, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, settle, startContentServer } from '../delivery/build';
+import { BUILD_MIB, MiB, RUNS, repoRoot, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, settle, startContentServer } from '../shared/build';
 
 /** A game the demo account owns, so that the library shows its tile filling as well. */
 const GAME = { dev: 'nightjar-works', key: 'NJ-TITANDEPTHS', slug: 'titan-depths', name: 'Titan Depths' };

@@ -160,7 +160,7 @@ const collection = benchCollection(GAMES);
 writeFileSync(join(app, 'static-library.html'), staticLibraryPage(collection, images.url));
 writeFileSync(join(app, 'static-library.css'), STATIC_LIBRARY_CSS);
 // The main page's own policy, for both pages: the same images and styles are allowed on each side.
-const policy = pagePolicies({ BASE_URL: STORE_URL, IMAGE_URL: images.url, CAPTCHA_SITE_KEY: '' });
+const policy = pagePolicies({ BASE_URL: STORE_URL, IMAGE_URL: images.url, VIDEO_URL: STORE_URL, CAPTCHA_SITE_KEY: '' });
 const pages = await startPageServer(app, (file, origin) => policy(file === 'static-library.html' ? 'index.html' : file, origin));
 const session: SessionRecord = {
   state: 0,

@@ -55,6 +55,13 @@ export function imageAddress(item: Pick<ItemData, 'dev_id' | 'id_key_name' | 'de
   const value = kind === 'main' ? item.dev_image : item.dev_cover;
   if (typeof value !== 'string' || value === '') return '';
   if (FULL_ADDRESS.test(value)) return value;
+  return imageServerAddress(item, kind, imageBaseUrl);
+}
+
+/** The image server's path of an item's image file, whatever the name holds; '' without a name. */
+export function imageServerAddress(item: Pick<ItemData, 'dev_id' | 'id_key_name' | 'dev_image' | 'dev_cover'>, kind: ImageKind, imageBaseUrl: string): string {
+  const value = kind === 'main' ? item.dev_image : item.dev_cover;
+  if (typeof value !== 'string' || value === '') return '';
   const folder = kind === 'main' ? 'prodmain' : 'prodcover';
   const parts = ['imgs', 'devs', item.dev_id, 'products', item.id_key_name, folder, value].map((part) => encodeURIComponent(String(part)));
   return `${imageBaseUrl.replace(/\/+$/, '')}/${parts.join('/')}`;

@@ -13,6 +13,7 @@ import type {
   TargetRecord,
   TransferRate,
   PlatformTag,
+  VerifyAnswer,
 } from './records';
 
 /** What the main window page learns of the build and the machine, at every load of the page. */
@@ -20,6 +21,8 @@ export interface PageConfig {
   /** Image server base address: collection items name their images by file name below it. */
   imageBaseUrl: string;
   storeBaseUrl: string;
+  /** The one origin whose video players the game page frames (its content security policy allows no other). */
+  videoOrigin: string;
   /** The platform tag whose builds this client installs. */
   platform: PlatformTag;
 }
@@ -31,6 +34,12 @@ export interface FolderListing {
   parent: string | null;
   /** Names of the sub-folders, sorted; names starting with "." come last. */
   folders: string[];
+}
+
+/** What a folder chosen in the in-app folder browser is for, when it is not the install folder: a game's move. */
+export interface FolderPurpose {
+  /** The slug of the installed game to move into the chosen folder. */
+  move: string;
 }
 
 /** One-way requests from the main window page (and, for a few, the confirmation overlay). */
@@ -51,8 +60,17 @@ export interface MainRequests {
   /** Any setting but the library's own keys (`installed`, `queued`, the three download slots, `cleanqueue`), which the controller refuses. */
   storeSetting(key: string, value: Json): void;
   chooseInstallFolder(): void;
-  /** The folder chosen in the in-app folder browser; stored and announced like the system picker's choice. */
-  folderChosen(path: string): void;
+  /**
+   * The folder chosen in the in-app folder browser; stored and announced like the system picker's choice, or, with
+   * the purpose the browser was opened for, the folder a game moves to.
+   */
+  folderChosen(path: string, purpose?: FolderPurpose): void;
+  /** "Move" on the game page: a folder is chosen (picker or folder browser), and the installed game moves there. */
+  chooseMoveFolder(slug: string): void;
+  /** "Verify files" on the game page: every file of the installed game is checked; the answer is `verifyResult`. */
+  verifyGame(slug: string): void;
+  /** "Repair" under a verify's result: the damaged files are made again, as a download of the game. */
+  repairGame(slug: string): void;
   fetchShowcase(request: { num: number; filter: string }): void;
   fetchProductDetails(item: ItemData): void;
   addToCollection(target: TargetRecord): void;
@@ -69,6 +87,10 @@ export interface MainRequests {
   uninstallGame(slug: string): void;
   /** Stops the running build at its next file. */
   abortBuild(slug: string): void;
+  /** Starts the installed game; the page has set its busy guard, which every outcome clears. */
+  playGame(slug: string): void;
+  /** Puts a shortcut on the desktop that starts the installed game through the client (`vizuvize://run/<slug>`). */
+  addDesktopShortcut(slug: string): void;
 }
 
 /** The requests that the confirmation overlay's page may send through the bridge (its `storeSetting` only for `auto-login`). */
@@ -96,8 +118,11 @@ export interface MainNotifications {
   loadedSettings(settings: SettingsRecord): void;
   windowResized(width: number, height: number): void;
   installFolderChosen(folders: string[]): void;
-  /** No system folder picker exists: the page opens its own folder browser at `start`. */
-  openFolderBrowser(request: { start: string }): void;
+  /**
+   * No system folder picker exists: the page opens its own folder browser at `start`, with `title` when given, and
+   * sends the choice back with `purpose`.
+   */
+  openFolderBrowser(request: { start: string; title?: string; purpose?: FolderPurpose }): void;
   homeViewLoaded(): void;
   homeViewFailed(): void;
   showcasePage(page: ShowcasePage, num: number): void;
@@ -115,8 +140,22 @@ export interface MainNotifications {
   buildProgress(percent: number): void;
   workerDiagnostics(text: string): void;
   currentlyPlaying(slug: string): void;
+  /** The game asked for has started (after `currentlyPlaying` with its slug). */
+  gameLaunched(): void;
+  /** The game that ran has exited; its play time and `last_played` are in the snapshot sent before. */
+  gameExited(): void;
+  /** A request that set the page's busy guard has ended without a notification of its own. */
+  clearBusy(): void;
+  /** A `vizuvize://install/<slug>` link: the page opens the install dialog of that game of the user's. */
+  openInstallFor(slug: string): void;
   /** The library after every change: its lists, slots, the game being played and the running download's trouble. */
   libraryChanged(library: LibrarySnapshot): void;
+  /** The share of a verify of the game's files done, from 0 to 100. */
+  verifyProgress(slug: string, percent: number): void;
+  /** A verify of the game's files ended, or a repair made them whole again. */
+  verifyResult(slug: string, answer: VerifyAnswer): void;
+  /** The share of a move of the game's folder done, from 0 to 100. */
+  moveProgress(slug: string, percent: number): void;
   showPopup(popup: { title: string; msg: string }): void;
   traceLine(text: string): void;
 }

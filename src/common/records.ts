@@ -144,11 +144,14 @@ export interface InstalledEntry {
   path: string;
   playtime: number;
   needsUpdate: boolean;
+  /** When the game last exited, as an ISO time; absent until it has been played (and in lists of earlier releases). */
+  last_played?: string;
 }
 
-/** The running or paused download; shaped like the installed entry it becomes. */
-export type DownloadEntry = InstalledEntry;
-export type QueuedEntry = TargetRecord;
+/** The running or paused download; shaped like the installed entry it becomes, and marked when it is a repair. */
+export type DownloadEntry = InstalledEntry & { repair?: RepairOrder };
+/** A game waiting in the download queue; marked when it waits for a repair. */
+export type QueuedEntry = TargetRecord & { repair?: RepairOrder };
 
 export interface CleanupEntry {
   name: string;
@@ -197,6 +200,46 @@ export type DownloadFailureReason = 'build-number' | 'manifest' | 'chunks' | 'di
  */
 export type BuildFailureReason = 'chunks' | 'files' | 'disk-full' | 'worker';
 
+/**
+ * What is wrong with a file of an installed build: it is not there as a file; its size is not its manifest's
+ * "Size in Bytes"; its bytes do not hash to its "SHA"; it cannot be read.
+ */
+export type FileProblem = 'missing' | 'size' | 'hash' | 'unreadable';
+
+/** A file of an installed build that a verify found missing or damaged ("Filepath" as the manifest names it). */
+export interface DamagedFile {
+  path: string;
+  problem: FileProblem;
+}
+
+/** What a verify of an installed game found, as the page shows it. */
+export interface VerifyReport {
+  /** The files of the build that were checked. */
+  files: number;
+  /** How many of them are missing or damaged. */
+  damaged_count: number;
+  /** The first of those (at most 20), in the manifest's order. */
+  damaged: DamagedFile[];
+  /** "All N files are intact." or "K of N files are missing or damaged." */
+  text: string;
+}
+
+/** A verify's answer to the page: its report, or why there is none. */
+export type VerifyAnswer = VerifyReport | { error: string };
+
+/** A repair that goes through the download queue: the files of the installed build to make again. */
+export interface RepairOrder {
+  /** The build whose files are installed (of the kept manifests). */
+  build_version: number;
+  /** "Filepath"s of the files found missing or damaged. */
+  files: string[];
+  /** The files the build has, for the report once they are whole again. */
+  total_files: number;
+}
+
+/** What occupies an installed game besides a download: it cannot be played, updated or uninstalled meanwhile. */
+export type GameBusy = 'verify' | 'move';
+
 /** The running download's trouble: retried by the library service, or given up (the download is then paused). */
 export interface DownloadFailure {
   slug: string;
@@ -222,6 +265,8 @@ export interface LibrarySnapshot {
   download_failure: DownloadFailure | null;
   /** A removal or an abort of the running download that waits for the engine to stop; null otherwise. */
   stopping: 'remove' | 'abort' | null;
+  /** The installed games being verified or moved, by slug: they cannot be played, updated or uninstalled meanwhile. */
+  busy: Record<string, GameBusy>;
 }
 
 /** The library with nothing in it: no games, free slots, nothing played, no trouble. */
@@ -236,6 +281,7 @@ export function emptyLibrary(): LibrarySnapshot {
     currently_playing: '',
     download_failure: null,
     stopping: null,
+    busy: {},
   };
 }
 

@@ -91,7 +91,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.shell.windows).toHaveLength(1);
     const version = s.shell.windows[0];
-    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    expect(version.options).toMatchObject({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true, startWindow: true });
     expect(version.url).toBe('file:///app/version.html#v1.2.3');
     expect(s.logger.lines.filter((l) => l.level === 'info').map((l) => l.message)).toEqual([
       'App starting...',
@@ -110,6 +110,8 @@ describe('start-up', () => {
     const [, main, login] = s.shell.windows;
     expect(main.options).toMatchObject({ width: 1100, height: 768, minWidth: 1100, minHeight: 600, show: false, frameless: true, transparent: false, title: 'Larkspire Client', icon: '/app/assets/icons/win/app_icon.ico' });
     expect(main.url).toBe('file:///app/index.html#v1.2.3');
+    // The hidden main window takes the version window's place.
+    expect(main.options.replaces).toBe(version);
     expect(main.isVisible()).toBe(false);
     expect(login.options).toMatchObject({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, title: 'Login Page' });
     expect(login.url).toBe(LOGIN_URL);
@@ -521,6 +523,20 @@ describe('second start', () => {
     s.shell.secondInstance(['x', link]);
     await vi.advanceTimersByTimeAsync(0);
     expect(main.sent.length).toBe(before);
+  });
+
+  it('gives game links to their taker in every phase, this start\'s own first, and never to the sign-in window', async () => {
+    const s = setup({ process: { argv: ['/usr/bin/node', 'dist/main.js', 'vizuvize://run/pixel-meadow'] } });
+    handOverAll(s);
+    const { login } = await startToPhaseOne(s);
+    s.shell.secondInstance(['x', 'vizuvize://install/dustrunner/']);
+    const taken: string[] = [];
+    s.app.routeGameLinks((text) => void taken.push(text));
+    await s.app.enterClient();
+    s.shell.secondInstance(['x', 'vizuvize://run/dustrunner/']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(taken).toEqual(['vizuvize://run/pixel-meadow', 'vizuvize://install/dustrunner/', 'vizuvize://run/dustrunner/']);
+    expect(login.notifications().map((n) => n[0])).not.toContain('browserSignInResult');
   });
 
   it('brings the window of the current phase forward when no tray can be shown', async () => {

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { BuildSettings } from '../build_settings';
 import { APP_USER_MODEL_ID, URL_SCHEME } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
+import { readGameLink } from '../common/game_link';
 import type { Logger, TraceLog } from '../platform/services';
 import type { Shell, ShellWindow, Size } from '../platform/shell';
 import type { BridgeHost } from './bridge_host';
@@ -77,6 +78,9 @@ export class ClientApp {
    * whether the link may be taken. Until it is wired, no link is.
    */
   handOverSignInLink: (link: string) => void = () => this.o.logger.debug('A sign-in link arrived before sign-in was set up; it was dropped');
+  /** Where a game link goes (`vizuvize://run/…`, `vizuvize://install/…`); until it is wired, such links wait. */
+  private gameLinkTaker: ((link: string) => void) | null = null;
+  private readonly waitingGameLinks: string[] = [];
 
   private readonly o: ClientAppOptions;
   private readonly windows: AppWindows;
@@ -140,6 +144,8 @@ export class ClientApp {
       return 'lock-refused';
     }
     shell.onSecondInstance((argv) => this.onSecondInstance(argv));
+    // A start from a shortcut or a link, with no client running, carries its link itself.
+    if (proc.argv.length > 1) this.passGameLink(proc.argv.at(-1) ?? '');
     // Asking for ready starts the browser, the longest step of all: it runs while the rest is set up.
     shell
       .whenReady()
@@ -188,9 +194,10 @@ export class ClientApp {
     return this.factory.openVersion();
   }
 
+  /** The bar before the text, as they came: a page showing the last text already shows the bar that went with it. */
   private repeatVersionStatus(): void {
-    if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
     if (this.lastProgress !== null) this.o.bridge.notifyVersion('progress', this.lastProgress);
+    if (this.lastStatus !== null) this.o.bridge.notifyVersion('status', this.lastStatus);
   }
 
   /** Shows a status text: a plain info line, then the version window. */
@@ -305,8 +312,24 @@ export class ClientApp {
       this.o.logger.debug('A window could not be brought forward', { err: errorMessage(err) });
     }
     const last = argv.at(-1) ?? '';
+    // Game links go their own way, whatever the phase; the rest is the sign-in's.
+    if (this.passGameLink(last)) return;
     const link = last.slice(0, -1);
     if (AppWindows.live(this.windows.login)) this.handOverSignInLink(link);
+  }
+
+  /** Gives the game links, those that waited first, to their taker. */
+  routeGameLinks(taker: (link: string) => void): void {
+    this.gameLinkTaker = taker;
+    for (const link of this.waitingGameLinks.splice(0)) taker(link);
+  }
+
+  /** True when the text is a game link, which is then taken (or waits for its taker). */
+  private passGameLink(text: string): boolean {
+    if (readGameLink(text) === null) return false;
+    if (this.gameLinkTaker) this.gameLinkTaker(text);
+    else this.waitingGameLinks.push(text);
+    return true;
   }
 
   /** Without a tray a second start is the user's only way back to a minimised window. */

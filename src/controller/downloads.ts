@@ -20,6 +20,18 @@
 //   abortBuild(slug?): boolean — stops the assembly of that slug (or any) at the next file: every file is then the
 //     old build's or the new one's, whole; an abort asked for before the assembly begins takes effect when it
 //     does. The engine never deletes a game folder: after an aborted new install, the owner removes it.
+//   startDownload(request, { repair }) — a repair: makes again only `repair.files` of the installed build, from the
+//     manifests given (nothing is asked of the content server but those files' chunks that are not on disk and
+//     sound), with the same events and outcomes as a download; the files are verified again before buildFinished,
+//     and a file still damaged then makes it `buildFailed`. No manifests are kept for a repair.
+//   verifyGame({ installFolder, slug, manifests, only?, onProgress? }): { finished, cancel } — checks every file of
+//     the build (or those `only` names) for existence, size and, when its "SHA" is a SHA-1 or SHA-256, its hash, on
+//     threads of its own; begins once no attempt writes that game folder, and a later start request for the game
+//     waits for it. `finished` resolves { kind: 'verified', files, damaged } (damaged in manifest order),
+//     { kind: 'failed', reason, message } or { kind: 'cancelled' }.
+//   fetchManifests(request, buildVersion, folder) — both manifests of a build, from the content server into a folder.
+//   `keepManifests(slug, buildVersion, saved)` (an option) is called once a build is complete and checked, before
+//     buildFinished, with its saved manifests (they are deleted with the temporary folders afterwards).
 //   setRateLimit(bytesPerSecond) / rateLimit() — the download speed limit over all connections (0: none), at once.
 //   pauseDownload, clearPause, markAwaitToRemove, clearAwaitToRemove, isAwaitToRemove, isPaused, idle, close.
 import type { BuildFailureReason, DownloadFailureReason, PlatformTag, StartRequest } from '../common/records';
@@ -37,9 +49,20 @@ import {
   type DeliveryEventSink,
   type DownloadFlags,
   type RunningAssembly,
+  type RepairPlan,
+  type RunningVerify,
+  type SavedManifests,
+  type VerifyInputs,
+  type VerifyOutcome,
+  fetchManifests,
+  gameFolders,
+  RefusedNameError,
+  verifyBuild,
+  newThreads,
+  type DeliveryContext,
 } from '../lark_download_procs/index';
 
-export type { AssemblyOutcome, DeliveryEventSink } from '../lark_download_procs/index';
+export type { AssemblyOutcome, DeliveryEventSink, RepairPlan, SavedManifests, VerifyOutcome, RunningVerify } from '../lark_download_procs/index';
 export type { BuildFailureReason, DownloadFailureReason };
 
 export interface DownloadControllerOptions {
@@ -55,7 +78,17 @@ export interface DownloadControllerOptions {
   threads?: number;
   /** The download speed limit to start with, in bytes per second (0: none). */
   rateLimit?: number;
+  /** Keeps the manifests of each build that finished (not of a repair); a failure is logged and the build stands. */
+  keepManifests?: (slug: string, buildVersion: number, saved: SavedManifests) => Promise<void>;
 }
+
+/** What `startDownload` may be asked besides a download. */
+export interface StartOptions {
+  repair?: RepairPlan;
+}
+
+/** A verify as the owner asks it: the game by its install folder and slug, and its saved manifests. */
+export type VerifyRequest = Pick<VerifyInputs, 'slug' | 'only' | 'onProgress'> & { installFolder: string; manifests: SavedManifests };
 
 export type DownloadOutcome =
   | { kind: 'refused'; fault: string }
@@ -91,6 +124,7 @@ export class DownloadController {
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly limit = new SharedRateLimit();
+  private readonly keepManifests: DownloadControllerOptions['keepManifests'];
   private latest: AttemptHandle | null = null;
   private readonly handles = new Set<AttemptHandle>();
   /** Attempts whose folders may still be written, by game folder. */
@@ -105,6 +139,7 @@ export class DownloadController {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.client = new ContentClient({ baseUrl: options.contentUrl, connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: this.idleTimeoutMs });
     this.limit.set(options.rateLimit ?? 0);
+    this.keepManifests = options.keepManifests;
   }
 
   /**
@@ -112,17 +147,16 @@ export class DownloadController {
    * next batch boundary (or before its assembly), and this one begins only once the earlier one
    * has left its temporary folders, and its game folder too when both are the same game.
    */
-  startDownload(request: StartRequest): Promise<DownloadOutcome> {
+  startDownload(request: StartRequest, options: StartOptions = {}): Promise<DownloadOutcome> {
     this.progressStartTime = Date.now();
     const meter = new TransferMeter(this.progressStartTime, () => this.limit.received());
     const installFolder = String(request.build_download_path);
     const slug = request.slugged_name;
-    const gameKey = `${installFolder.replace(/[/\\]+$/, '')}\u0000${slug}`;
+    const gameKey = gameKeyOf(installFolder, slug);
     const previous = this.latest;
     if (previous) previous.superseded = true;
 
-    let endWhole!: () => void;
-    const whole = new Promise<void>((resolve) => (endWhole = resolve));
+    const { whole, end: endWhole, before: sameGameBefore } = this.occupy(gameKey);
     const handle: AttemptHandle = {
       gameKey,
       slug,
@@ -135,12 +169,6 @@ export class DownloadController {
     };
     this.latest = handle;
     this.handles.add(handle);
-    const sameGameBefore = this.busyGames.get(gameKey);
-    const wholeOfThisGame = Promise.all([sameGameBefore, whole]).then(() => undefined);
-    this.busyGames.set(gameKey, wholeOfThisGame);
-    void wholeOfThisGame.then(() => {
-      if (this.busyGames.get(gameKey) === wholeOfThisGame) this.busyGames.delete(gameKey);
-    });
     const end = () => {
       handle.ended = true;
       this.handles.delete(handle);
@@ -153,16 +181,7 @@ export class DownloadController {
       // A later start request came while this one waited: it never needs to run.
       if (handle.superseded) return { kind: 'superseded' };
       const outcome = await doLarkdownload(
-        {
-          events: this.events,
-          logger: this.logger,
-          client: this.client,
-          platform: this.platform,
-          rateLimit: this.limit,
-          threads: this.threads,
-          connectTimeoutMs: this.connectTimeoutMs,
-          idleTimeoutMs: this.idleTimeoutMs,
-        },
+        this.context(),
         installFolder,
         request.dev_id,
         request.id_key_name,
@@ -170,7 +189,13 @@ export class DownloadController {
         request.build_version,
         (index, missing, all) => !handle.superseded && updateProgressCallback(this.events, this.flags, meter, index, missing, all),
         (processed, total) => updateBuildProgressCallback(this.events, processed, total),
-        { meter, isSuperseded: () => handle.superseded, isAbortRequested: () => handle.abortRequested },
+        {
+          meter,
+          isSuperseded: () => handle.superseded,
+          isAbortRequested: () => handle.abortRequested,
+          repair: options.repair,
+          keepManifests: this.keepManifests && ((buildVersion, saved) => this.keepManifests!(slug, buildVersion, saved)),
+        },
       );
       if (outcome.kind === 'superseded') this.logger.info(`The download of ${slug} gave way to a newer start request.`);
       if (outcome.kind !== 'assembling') return outcome;
@@ -189,6 +214,51 @@ export class DownloadController {
         return outcome;
       });
     return handle.downloadPhase;
+  }
+
+  /**
+   * Checks an installed build's files once no attempt writes its game folder; a start request for the same game
+   * that comes meanwhile waits for the check to end.
+   */
+  verifyGame(request: VerifyRequest): RunningVerify {
+    const { installFolder, slug } = request;
+    let cancelled = false;
+    let running: RunningVerify | null = null;
+    const { end, before } = this.occupy(gameKeyOf(installFolder, slug));
+    const finished = (async (): Promise<VerifyOutcome> => {
+      await before;
+      if (cancelled) return { kind: 'cancelled' };
+      let gameFolder: string;
+      try {
+        gameFolder = gameFolders(installFolder, slug, this.platform).gameFolder;
+      } catch (err) {
+        if (!(err instanceof RefusedNameError)) throw err;
+        this.logger.error(`The verify is refused: ${err.message}`);
+        return { kind: 'failed', reason: 'refused', message: err.message };
+      }
+      running = verifyBuild(
+        { logger: this.logger, platform: this.platform, newThreads: () => newThreads(this.context()) },
+        { ...request.manifests, slug, gameFolder, only: request.only, onProgress: request.onProgress },
+      );
+      return running.finished;
+    })()
+      .catch((err: unknown): VerifyOutcome => {
+        this.logger.error(`The verify of ${slug} ended with an unexpected error.`, { err });
+        return { kind: 'failed', reason: 'worker', message: String(err) };
+      })
+      .finally(end);
+    return {
+      finished,
+      cancel: () => {
+        cancelled = true;
+        running?.cancel();
+      },
+    };
+  }
+
+  /** Fetches both manifests of a build from the content server into a folder that exists. */
+  fetchManifests(request: Pick<StartRequest, 'dev_id' | 'id_key_name'>, buildVersion: number, folder: string): Promise<SavedManifests> {
+    return fetchManifests(this.client, this.logger, request.dev_id, request.id_key_name, this.platform, buildVersion, folder);
   }
 
   /**
@@ -249,4 +319,37 @@ export class DownloadController {
   close(): void {
     this.client.close();
   }
+
+  private context(): DeliveryContext {
+    return {
+      events: this.events,
+      logger: this.logger,
+      client: this.client,
+      platform: this.platform,
+      rateLimit: this.limit,
+      threads: this.threads,
+      connectTimeoutMs: this.connectTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
+    };
+  }
+
+  /**
+   * Marks a game folder as written from now until `end`; `before` settles when the work on it that came earlier
+   * has ended.
+   */
+  private occupy(gameKey: string): { whole: Promise<void>; end: () => void; before: Promise<void> | undefined } {
+    let end!: () => void;
+    const whole = new Promise<void>((resolve) => (end = resolve));
+    const before = this.busyGames.get(gameKey);
+    const wholeOfThisGame = Promise.all([before, whole]).then(() => undefined);
+    this.busyGames.set(gameKey, wholeOfThisGame);
+    void wholeOfThisGame.then(() => {
+      if (this.busyGames.get(gameKey) === wholeOfThisGame) this.busyGames.delete(gameKey);
+    });
+    return { whole, end, before };
+  }
+}
+
+function gameKeyOf(installFolder: string, slug: string): string {
+  return `${installFolder.replace(/[/\\]+$/, '')}\u0000${slug}`;
 }

@@ -42,13 +42,15 @@ export interface PolicySources {
   store: string;
   /** The image server's origin: the games' pictures. */
   images: string;
-  /** The video host of the game page; none yet. */
+  /** The video host of the game page: the players it frames. */
   videos: readonly string[];
   captcha: boolean;
 }
 
-function policySources(settings: Pick<BuildSettings, 'BASE_URL' | 'IMAGE_URL' | 'CAPTCHA_SITE_KEY'>): PolicySources {
-  return { store: originOf(settings.BASE_URL), images: originOf(settings.IMAGE_URL), videos: [], captcha: settings.CAPTCHA_SITE_KEY !== '' };
+export type PolicySettings = Pick<BuildSettings, 'BASE_URL' | 'IMAGE_URL' | 'VIDEO_URL' | 'CAPTCHA_SITE_KEY'>;
+
+function policySources(settings: PolicySettings): PolicySources {
+  return { store: originOf(settings.BASE_URL), images: originOf(settings.IMAGE_URL), videos: [originOf(settings.VIDEO_URL)], captcha: settings.CAPTCHA_SITE_KEY !== '' };
 }
 
 /** Each page's directives; `self` is the page server's origin as the request named it. */
@@ -58,8 +60,9 @@ function pageDirectives(file: string, self: string, sources: PolicySources): Dir
       return {
         ...WINDOW_PAGE,
         'img-src': ["'self'", 'data:', sources.images, sources.store],
-        // The two views laid over the main window: the store's site, and our sign-out confirmation.
-        'frame-src': [sources.store, `${self}/logout_confirm.html`, ...sources.videos],
+        // The two views laid over the main window (the store's site, our sign-out confirmation) and the
+        // game page's video players; a video host that is the store's own site is named once.
+        'frame-src': [...new Set([sources.store, `${self}/logout_confirm.html`, ...sources.videos])],
       };
     case 'logout_confirm.html':
       // Shown only as the overlay inside the main window's page.
@@ -85,7 +88,7 @@ function pageDirectives(file: string, self: string, sources: PolicySources): Dir
 }
 
 /** The policies of the application's pages for a build. */
-export function pagePolicies(settings: Pick<BuildSettings, 'BASE_URL' | 'IMAGE_URL' | 'CAPTCHA_SITE_KEY'>): PagePolicy {
+export function pagePolicies(settings: PolicySettings): PagePolicy {
   const sources = policySources(settings);
   return (file, selfOrigin) => {
     const directives = pageDirectives(file, selfOrigin, sources);

@@ -87,7 +87,7 @@ describe('the page server', () => {
   it.each([
     [
       'index.html',
-      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: http://127.0.0.1:4103 http://127.0.0.1:4100; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src http://127.0.0.1:4100 http://SELF/logout_confirm.html; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: http://127.0.0.1:4103 http://127.0.0.1:4100; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src http://127.0.0.1:4100 http://SELF/logout_confirm.html https://www.youtube.com; frame-ancestors 'none'",
     ],
     [
       'logout_confirm.html',
@@ -109,9 +109,19 @@ describe('the page server', () => {
 
   it('names the overlay by the host the page was asked from, and leaves the CAPTCHA out of a build without a key', async () => {
     const port = new URL(server.url('')).port;
-    expect((await get('/index.html', 'GET', `127.0.0.1:${port}`)).policy).toContain(`frame-src http://127.0.0.1:4100 http://127.0.0.1:${port}/logout_confirm.html;`);
+    expect((await get('/index.html', 'GET', `127.0.0.1:${port}`)).policy).toContain(`frame-src http://127.0.0.1:4100 http://127.0.0.1:${port}/logout_confirm.html https://www.youtube.com;`);
     const policy = pagePolicies({ ...PRODUCTION_SETTINGS, CAPTCHA_SITE_KEY: '' })('login.html', 'http://localhost:1');
     expect(policy).toContain("script-src 'self'; frame-src 'none';");
     expect(policy).not.toContain('google');
+  });
+
+  it("frames the build's video host by its origin alone, named once when it is the store's own site", () => {
+    const index = (settings: Partial<typeof PRODUCTION_SETTINGS>) => {
+      const directive = pagePolicies({ ...PRODUCTION_SETTINGS, ...settings })('index.html', 'http://localhost:1').split('; ').find((d) => d.startsWith('frame-src '));
+      return directive;
+    };
+    expect(index({ VIDEO_URL: 'https://videos.example/embed/' })).toBe('frame-src https://www.larkspire.store http://localhost:1/logout_confirm.html https://videos.example');
+    expect(index({ BASE_URL: 'http://127.0.0.1:4100', VIDEO_URL: 'http://127.0.0.1:4100' })).toBe('frame-src http://127.0.0.1:4100 http://localhost:1/logout_confirm.html');
+    expect(index({})).not.toContain('*');
   });
 });

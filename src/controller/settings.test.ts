@@ -9,7 +9,7 @@ import { openKeyValueStore, type SqliteKeyValueStore } from '../platform/kvstore
 import type { KeyValueStore } from '../platform/services';
 import { listFolder } from './folder_browser';
 import { ControllerLists } from './lists';
-import { CHOSEN_FOLDER_REFUSED_TEXT, defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, SettingsController, type FolderPicker } from './settings';
+import { CHOSEN_FOLDER_REFUSED_TEXT, defaultInstallPath, FOLDER_PICKER_FAILED_TEXT, MOVE_FOLDER_TITLE, SettingsController, type FolderPicker } from './settings';
 
 let dir: string;
 let kv: SqliteKeyValueStore;
@@ -19,6 +19,8 @@ let writes: string[];
 let goFull: number;
 let autoLaunch: { enabled: boolean | null };
 let lists: ControllerLists;
+
+let moves: [string, string][];
 
 function controller(
   options: { store?: KeyValueStore; pickFolder?: FolderPicker; platform?: string; afterLoad?: () => void; onStored?: (key: string, value: Json) => void } = {},
@@ -47,6 +49,7 @@ function controller(
     pickFolder: options.pickFolder ?? (async () => null),
     platform: options.platform ?? 'linux',
     homeDir: '/home/player/',
+    moveGame: async (slug, folder) => void moves.push([slug, folder]),
     afterLoad: options.afterLoad,
     onStored: options.onStored,
   });
@@ -61,6 +64,7 @@ beforeEach(() => {
   goFull = 0;
   autoLaunch = { enabled: null };
   lists = new ControllerLists();
+  moves = [];
 });
 
 afterEach(() => {
@@ -298,5 +302,36 @@ describe('the whole folder browser path', () => {
     await settings.handlers().folderChosen(below.path);
     expect(await kv.get('install-path')).toEqual([join(dir, 'games', 'library')]);
     expect(sent).toEqual([['installFolderChosen', [join(dir, 'games', 'library')]]]);
+  });
+});
+
+describe('choosing the folder a game moves to', () => {
+  it('takes the picker\'s folder for the move, leaving the install folder as it is', async () => {
+    const titles: string[] = [];
+    const settings = controller({ pickFolder: async (title) => (titles.push(title), ['/mnt/other']) });
+    await settings.handlers().chooseMoveFolder('pixel-meadow');
+    expect(titles).toEqual([MOVE_FOLDER_TITLE]);
+    expect(moves).toEqual([['pixel-meadow', '/mnt/other']]);
+    expect(writes).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  it('without a system picker, opens the page\'s browser for the move and takes its choice for it', async () => {
+    const settings = controller({ pickFolder: async () => Promise.reject(new NoNativePickerError('none')) });
+    await settings.handlers().chooseMoveFolder('pixel-meadow');
+    expect(sent).toEqual([['openFolderBrowser', { start: '/home/player/', title: MOVE_FOLDER_TITLE, purpose: { move: 'pixel-meadow' } }]]);
+    await settings.handlers().folderChosen(dir, { move: 'pixel-meadow' });
+    expect(moves).toEqual([['pixel-meadow', dir]]);
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    ['another key', { install: 'x' }],
+    ['a slug that is no text', { move: 3 }],
+    ['more than the move', { move: 'a', also: 'b' }],
+  ])('refuses a purpose with %s', async (_, purpose) => {
+    await controller().folderChosen(dir, purpose as never);
+    expect(moves).toEqual([]);
+    expect(writes).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The settings store on the controller's side: defaults, the load with its repairs, single writes,
-// the whole content after sign-in, and the choice of the install folder.
+// the whole content after sign-in, and the choice of a folder: the install folder, or where a game moves.
 import { errorMessage } from '../common/errors';
-import type { Handler, MainRequests, NotifyMain } from '../common/messages';
+import type { FolderPurpose, Handler, MainRequests, NotifyMain } from '../common/messages';
 import type { Json, JsonRecord, SettingsKey } from '../common/records';
 import { LIBRARY_KEYS, SETTINGS_KEYS, isOn } from '../common/records';
 import type { KeyValueStore, TraceLog } from '../platform/services';
@@ -11,6 +11,8 @@ import type { ControllerLists } from './lists';
 
 export const FOLDER_PICKER_FAILED_TEXT = 'The folder picker could not be opened.';
 export const CHOSEN_FOLDER_REFUSED_TEXT = 'The chosen folder does not exist.';
+export const INSTALL_FOLDER_TITLE = 'Choose the install folder';
+export const MOVE_FOLDER_TITLE = 'Choose the folder to move the game to';
 
 /** Opens the system's folder picker; null when cancelled; throws `NoNativePickerError` where none exists. */
 export type FolderPicker = (title: string) => Promise<string[] | null>;
@@ -31,9 +33,20 @@ export interface SettingsDeps {
   afterLoad?(): Promise<void> | void;
   /** A setting the page stored, for the modules that follow it. */
   onStored?(key: string, value: Json): void;
+  /** The folder chosen for a game's move (the library service moves the game there). */
+  moveGame?(slug: string, folder: string): Promise<void>;
 }
 
-type SettingsHandlers = { [K in 'writeDefaultSettings' | 'loadSettings' | 'storeSetting' | 'chooseInstallFolder' | 'folderChosen']: Handler<MainRequests[K]> };
+type SettingsHandlers = {
+  [K in 'writeDefaultSettings' | 'loadSettings' | 'storeSetting' | 'chooseInstallFolder' | 'folderChosen' | 'chooseMoveFolder']: Handler<MainRequests[K]>;
+};
+
+/** A purpose as the page sent it back: undefined for the install folder, a move by slug, or null for anything else. */
+function purposeOf(value: unknown): FolderPurpose | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  const move = (value as { move?: unknown }).move;
+  return typeof value === 'object' && Object.keys(value).length === 1 && typeof move === 'string' ? { move } : null;
+}
 
 const FLAG_REPAIRS: readonly [SettingsKey, Json][] = [
   ['auto-update', 1],
@@ -194,13 +207,24 @@ export class SettingsController {
     });
   }
 
-  async chooseInstallFolder(): Promise<void> {
+  chooseInstallFolder(): Promise<void> {
+    return this.chooseFolder(INSTALL_FOLDER_TITLE);
+  }
+
+  /** The folder an installed game moves to, chosen as the install folder is; the move is the library's. */
+  chooseMoveFolder(slug: string): Promise<void> {
+    if (typeof slug !== 'string') return Promise.resolve();
+    return this.chooseFolder(MOVE_FOLDER_TITLE, { move: slug });
+  }
+
+  /** The system's folder picker, or where there is none the page's folder browser, for the purpose given. */
+  private async chooseFolder(title: string, purpose?: FolderPurpose): Promise<void> {
     let chosen: string[] | null;
     try {
-      chosen = await this.deps.pickFolder('Choose the install folder');
+      chosen = await this.deps.pickFolder(title);
     } catch (err) {
       if (err instanceof NoNativePickerError) {
-        await this.openFolderBrowser();
+        await this.openFolderBrowser(title, purpose);
         return;
       }
       this.deps.trace(`The folder picker failed: ${errorMessage(err)}`);
@@ -208,11 +232,20 @@ export class SettingsController {
       return;
     }
     if (!chosen || chosen.length === 0) return;
-    await this.takeInstallFolder(chosen[0]);
+    await this.take(chosen[0], purpose);
+  }
+
+  private take(folder: string, purpose: FolderPurpose | undefined): Promise<void> {
+    if (!purpose) return this.takeInstallFolder(folder);
+    if (!this.deps.moveGame) {
+      this.deps.trace('A folder was chosen for a move, but no library moves games; nothing was moved.');
+      return Promise.resolve();
+    }
+    return this.deps.moveGame(purpose.move, folder);
   }
 
   /** The page's own folder browser stands in for the system's picker, opened where the install folder is. */
-  private async openFolderBrowser(): Promise<void> {
+  private async openFolderBrowser(title: string, purpose: FolderPurpose | undefined): Promise<void> {
     const current = await this.inOrder(async () => {
       try {
         const value = await this.deps.store.get('install-path');
@@ -223,17 +256,22 @@ export class SettingsController {
       }
     });
     const start = await browserStart(current, this.deps.homeDir, this.deps.platform);
-    this.deps.notify('openFolderBrowser', { start });
+    this.deps.notify('openFolderBrowser', purpose ? { start, title, purpose } : { start });
   }
 
   /** The folder browser's choice: only an existing directory given by its full path is taken. */
-  async folderChosen(folder: string): Promise<void> {
+  async folderChosen(folder: string, purposeValue?: FolderPurpose): Promise<void> {
+    const purpose = purposeOf(purposeValue);
+    if (purpose === null) {
+      this.deps.trace('A chosen folder with a purpose that is none of ours was refused.');
+      return;
+    }
     if (typeof folder !== 'string' || !(await isChosenFolder(folder, this.deps.platform))) {
       this.deps.trace('A chosen install folder that is not an existing directory was refused.');
       this.deps.notify('showPopup', { title: 'ERROR!', msg: CHOSEN_FOLDER_REFUSED_TEXT });
       return;
     }
-    await this.takeInstallFolder(folder);
+    await this.take(folder, purpose);
   }
 
   private async takeInstallFolder(folder: string): Promise<void> {
@@ -249,7 +287,8 @@ export class SettingsController {
       loadSettings: () => this.readValuesFromStorage(),
       storeSetting: (key, value) => this.storeSetting(key, value),
       chooseInstallFolder: () => this.chooseInstallFolder(),
-      folderChosen: (folder) => this.folderChosen(folder),
+      folderChosen: (folder, purpose) => this.folderChosen(folder, purpose),
+      chooseMoveFolder: (slug) => this.chooseMoveFolder(slug),
     };
   }
 }

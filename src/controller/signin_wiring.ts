@@ -30,7 +30,7 @@ export interface SignInWiringOptions {
   platform: string;
   homeDir: string;
   /** The library service's part of each settings load, and its view of the settings the page stores. */
-  library?: { afterLoad(): Promise<void>; onStored(key: string, value: Json): void };
+  library?: { afterLoad(): Promise<void>; onStored(key: string, value: Json): void; moveGame(slug: string, folder: string): Promise<void> };
 }
 
 export interface SignInParts {
@@ -55,6 +55,7 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     homeDir: o.homeDir,
     afterLoad: () => o.library?.afterLoad(),
     onStored: (key, value) => o.library?.onStored(key, value),
+    moveGame: async (slug, folder) => o.library?.moveGame(slug, folder),
   });
   const session = new SessionStore({ cache: o.sessionCache, credentials: o.credentials, logger });
   const signIn = new SignInController({

@@ -19,6 +19,13 @@ export function pageIdentity(url: string): string {
 }
 
 const MAIN_WINDOW_SIZE: Size = { width: 1100, height: 768 };
+/** The version window's outer size. */
+export const VERSION_WINDOW_SIZE: Size = { width: 400, height: 150 };
+
+/** The version page's address: the page shows what follows "#" as the version label. */
+export function versionPageAddress(versionPage: string, version: string): string {
+  return `${versionPage}#v${version}`;
+}
 
 export class AppWindows {
   main: ShellWindow | null = null;
@@ -107,13 +114,14 @@ export class WindowFactory {
 
   async openVersion(): Promise<ShellWindow> {
     const { shell, windows } = this.deps;
-    const win = await shell.createWindow({ width: 400, height: 150, resizable: false, frameless: true, transparent: true, show: true });
+    // The browser opens its first window at the version page: this window costs nothing to open.
+    const win = await shell.createWindow({ ...VERSION_WINDOW_SIZE, resizable: false, frameless: true, transparent: true, show: true, startWindow: true });
     windows.version = win;
     win.on('closed', () => windows.forget(win));
     win.on('did-finish-load', () => {
       if (windows.version === win) this.deps.onVersionPageLoaded();
     });
-    this.load(win, `${windows.pages.version}#v${this.deps.version}`, 'The version page failed to load');
+    this.load(win, versionPageAddress(windows.pages.version, this.deps.version), 'The version page failed to load');
     return win;
   }
 
@@ -130,12 +138,15 @@ export class WindowFactory {
       show: false,
       title: MAIN_WINDOW_TITLE,
       icon: this.deps.icon,
+      // Leaving phase 0, the hidden main window takes the version window's place: one window fewer to open.
+      replaces: AppWindows.live(windows.version) ?? undefined,
     });
     windows.main = main;
     windows.homeView = null;
     windows.overlay = null;
     windows.mainSize = { ...MAIN_WINDOW_SIZE };
-    main.on('resize', () => void this.mainResized(main));
+    // A resize that comes as the window goes has nothing left to tell.
+    main.on('resize', () => void this.mainResized(main).catch(() => undefined));
     main.on('close', (event) => {
       if (this.mayClose(main)) return;
       event.preventDefault();

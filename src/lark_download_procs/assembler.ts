@@ -6,7 +6,7 @@ import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
 import { diskRefused } from './content_errors';
-import type { DeliveryThreads } from './delivery_threads';
+import { shareByWeight, type DeliveryThreads } from './delivery_threads';
 import type { DeliveryEventSink } from './events';
 import { joinServerName, RefusedNameError, serverNameFault, TEMP_FILE_PATTERN } from './paths';
 import type { AssemblyFile } from './thread_protocol';
@@ -31,6 +31,11 @@ export interface AssemblyInputs {
   newThreads: () => DeliveryThreads;
   /** True when the owner asked for a stop before the assembly began: no file is then touched. */
   abortRequested?: () => boolean;
+  /**
+   * Runs once every file is in place, before the build is announced as finished: answers why the build fails
+   * after all (with its log line), or null.
+   */
+  afterBuild?: () => Promise<{ reason: BuildFailureReason; line: string } | null>;
 }
 
 /**
@@ -85,16 +90,12 @@ async function removeLeftovers(ctx: AssemblyContext, gameFolder: string, plan: B
 
 /** Deals the files out to `count` threads, biggest first, each to the least loaded share. */
 export function shareFiles(files: readonly PlannedFile[], count: number): AssemblyFile[][] {
-  const shares: AssemblyFile[][] = Array.from({ length: count }, () => []);
-  const load = new Array<number>(count).fill(0);
-  const weight = (file: PlannedFile) => (file.declared ? declaredSize(file.declared.size) : null) ?? file.rows.length;
-  const bySize = [...files].sort((a, b) => weight(b) - weight(a));
-  for (const file of bySize) {
-    const least = load.indexOf(Math.min(...load));
-    shares[least].push({ path: file.path, rows: file.rows, shas: file.shas, declared: file.declared });
-    load[least] += weight(file);
-  }
-  return shares;
+  return shareByWeight(
+    files,
+    count,
+    (file) => (file.declared ? declaredSize(file.declared.size) : null) ?? file.rows.length,
+    (file): AssemblyFile => ({ path: file.path, rows: file.rows, shas: file.shas, declared: file.declared }),
+  );
 }
 
 type PassResult = { kind: 'done'; failedRows: number[]; reason: BuildFailureReason | null; aborted: boolean } | { kind: 'workerError' };
@@ -181,6 +182,8 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
         return { kind: 'aborted', replaced: [...replaced] };
       }
       if (result.failedRows.length === 0) {
+        const after = await inputs.afterBuild?.().catch((err: unknown) => ({ reason: 'files' as const, line: `The build of ${inputs.slug} could not be completed: ${errorMessage(err, 'full')}` }));
+        if (after) return giveUp(after.reason, after.line);
         ctx.events('buildFinished');
         ctx.events('clearTempFolders', inputs.slug);
         return { kind: 'built' };

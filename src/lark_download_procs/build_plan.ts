@@ -82,3 +82,12 @@ export async function readBuildPlan(manifestFile: string, chunksManifestFile: st
   }
   return { directories, files, rowShas, chunkBytes };
 }
+
+/** The part of a plan that makes only the given files: their rows, in row order, and every directory. */
+export function partOfPlan(plan: BuildPlan, files: readonly PlannedFile[]): BuildPlan {
+  const rows = files.flatMap((file) => file.rows.map((row, i) => [row, file.shas[i]] as const)).sort((a, b) => a[0] - b[0]);
+  const rowShas = rows.map(([, sha]) => sha);
+  const chunkBytes = new Map<string, number>();
+  for (const sha of rowShas) chunkBytes.set(sha, plan.chunkBytes.get(sha) ?? 0);
+  return { directories: plan.directories, files: [...files], rowShas, chunkBytes };
+}

@@ -1,5 +1,6 @@
 // Which hash a name or a manifest's "SHA" stands for: 40 hexadecimal digits are SHA-1, 64 are SHA-256.
 import { createHash, type Hash } from 'node:crypto';
+import { readSync } from 'node:fs';
 
 export type DigestAlgorithm = 'sha1' | 'sha256';
 
@@ -35,5 +36,20 @@ export class DigestCheck {
   mismatch(): string | null {
     const actual = this.hash.digest('hex');
     return actual === this.expected ? null : actual;
+  }
+}
+
+/**
+ * Streams an open file through a check, one buffer at a time, from where its offset stands to its end; `onRead`
+ * hears each read's length and may answer false to stop early. Answers the bytes read. Read errors are thrown.
+ */
+export function feedFile(fd: number, buffer: Buffer, check: DigestCheck | null, onRead?: (bytes: number) => boolean): number {
+  let total = 0;
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) return total;
+    check?.update(buffer.subarray(0, read));
+    total += read;
+    if (onRead && !onRead(read)) return total;
   }
 }

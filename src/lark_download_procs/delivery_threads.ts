@@ -1,14 +1,14 @@
 // The delivery threads of one attempt, seen from the controller: they fetch the chunks (hashing them as they
-// stream, off the event loop), then each assembles a share of the files in the first pass, and then they end.
+// stream, off the event loop) and check files, then each assembles a share of the files in one pass, and they end.
 import { errorMessage } from '../common/errors';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { BuildFailureReason } from '../common/records';
+import type { BuildFailureReason, DamagedFile } from '../common/records';
 import type { FetchReply } from './chunk_fetch';
-import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage } from './thread_protocol';
+import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage, VerifyJob } from './thread_protocol';
 
 /**
  * Threads of an attempt: one per core but one, from 1 to 3. Three hash the chunks faster than a local server
@@ -31,6 +31,19 @@ export function buildWorkerEntry(moduleUrl: string = import.meta.url): { script:
   const source = new URL('./build_worker.ts', moduleUrl).href;
   const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`;
   return { script: bootstrap, eval: true, name: 'build_worker.ts' };
+}
+
+/** Deals items out to `count` threads, heaviest first, each to the least loaded share. */
+export function shareByWeight<T, U>(items: readonly T[], count: number, weight: (item: T) => number, as: (item: T) => U): U[][] {
+  const shares: U[][] = Array.from({ length: count }, () => []);
+  const load = new Array<number>(count).fill(0);
+  const heaviestFirst = [...items].sort((a, b) => weight(b) - weight(a));
+  for (const item of heaviestFirst) {
+    const least = load.indexOf(Math.min(...load));
+    shares[least].push(as(item));
+    load[least] += weight(item);
+  }
+  return shares;
 }
 
 /** What a pass's threads report, as the assembler hears it. */
@@ -126,6 +139,21 @@ export class DeliveryThreads {
     });
   }
 
+  /**
+   * Checks files, each share on a thread of its own; resolves once every share is checked (null when a thread
+   * broke). The threads stay for the attempt's further work.
+   */
+  runCheck(job: Omit<VerifyJob, 'files'>, shares: VerifyJob['files'][], progress: (units: number) => void): Promise<CheckResult | null> {
+    const parts = this.threads.map((thread, index) => {
+      const files = shares[index] ?? [];
+      if (files.length === 0) return Promise.resolve<CheckResult>({ damaged: [], aborted: false });
+      return this.checkShare(thread, { ...job, files }, progress);
+    });
+    return Promise.all(parts).then((done) =>
+      done.some((part) => part === null) ? null : { damaged: done.flatMap((part) => part!.damaged), aborted: done.some((part) => part!.aborted) },
+    );
+  }
+
   /** Ends every thread (an attempt that does not assemble, or after its pass). */
   close(): void {
     this.closed = true;
@@ -160,6 +188,34 @@ export class DeliveryThreads {
       worker.postMessage({ assemble: job });
     });
   }
+
+  private checkShare(thread: Thread, job: VerifyJob, progress: (units: number) => void): Promise<CheckResult | null> {
+    const { worker } = thread;
+    if (!thread.alive) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const finish = (result: CheckResult | null) => {
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        if (thread.pending.size === 0) worker.unref();
+        resolve(result);
+      };
+      const onMessage = (message: ThreadMessage) => {
+        if ('verified' in message) progress(message.verified);
+        else if ('verify_done' in message) finish({ damaged: message.damaged, aborted: message.aborted });
+      };
+      const onExit = () => finish(null);
+      worker.on('message', onMessage);
+      worker.on('exit', onExit);
+      worker.ref();
+      worker.postMessage({ verify: job });
+    });
+  }
+}
+
+/** What a check found: the files missing or damaged, and whether it was stopped before its end. */
+export interface CheckResult {
+  damaged: DamagedFile[];
+  aborted: boolean;
 }
 
 function settle(thread: Thread, id: number, reply: FetchReply): void {

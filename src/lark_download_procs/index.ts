@@ -1,17 +1,19 @@
 // Build delivery: one download attempt, from the build number to the hand-over to the assembler.
+import { readdir, unlink } from 'node:fs/promises';
 import { errorMessage } from '../common/errors';
 import type { DownloadFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { spawnWorkerThreadToBuildFiles, type RunningAssembly } from './assembler';
-import { readBuildPlan, type BuildPlan } from './build_plan';
+import { partOfPlan, readBuildPlan, type BuildPlan } from './build_plan';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
 import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
-import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload } from './manifests';
-import { gameFolders, RefusedNameError, type GameFolders } from './paths';
+import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload, type SavedManifests } from './manifests';
+import { gameFolders, RefusedNameError, serverNameFault, type GameFolders } from './paths';
 import type { SharedRateLimit } from './rate_limit';
+import { checkedFileOf, checkFiles, selectFiles } from './verify';
 
 export { ContentClient, type ContentClientOptions } from './content_client';
 export { updateProgressCallback, TransferMeter, type DownloadFlags } from './downloader';
@@ -19,8 +21,10 @@ export { updateBuildProgressCallback, type AssemblyOutcome, type RunningAssembly
 export { defaultThreadCount } from './delivery_threads';
 export type { DeliveryEventName, DeliveryEvents, DeliveryEventSink } from './events';
 export { SharedRateLimit } from './rate_limit';
-export { setDownloadPaths, serverNameFault } from './paths';
+export { gameFolders, RefusedNameError, setDownloadPaths, serverNameFault } from './paths';
 export { platformTag } from './platform_tag';
+export { verifyBuild, type RunningVerify, type VerifyInputs, type VerifyOutcome, type VerifyFailureReason } from './verify';
+export { fetchManifests, type SavedManifests } from './manifests';
 
 /** What an attempt needs of the controller: where its events go, the log, the content server, the platform. */
 export interface DeliveryContext {
@@ -36,12 +40,28 @@ export interface DeliveryContext {
   idleTimeoutMs: number;
 }
 
+/** What a repair makes again: the files of an installed build, from its saved manifests. */
+export interface RepairPlan {
+  buildVersion: number;
+  manifestFile: string;
+  chunksManifestFile: string;
+  /** "Filepath"s of the files to make again; the other files of the build are neither fetched nor written. */
+  files: readonly string[];
+}
+
 export interface AttemptOptions {
   meter?: TransferMeter;
   /** True once a later start request has replaced this attempt: it then stops at the next boundary, silently. */
   isSuperseded?: () => boolean;
   /** True once the owner asked to stop the build; checked again as the assembly begins. */
   isAbortRequested?: () => boolean;
+  /**
+   * Makes only these files of the installed build, from the manifests given, with only their chunks that are not on
+   * disk and sound; they are verified again before the build counts as finished.
+   */
+  repair?: RepairPlan;
+  /** Keeps the manifests of a build once it is complete and checked, before it is announced finished. */
+  keepManifests?: (buildVersion: number, saved: SavedManifests) => Promise<void>;
 }
 
 export type AttemptOutcome =
@@ -110,6 +130,7 @@ export async function doLarkdownload(
       threads,
       newThreads: () => newThreads(ctx),
       abortRequested: options.isAbortRequested,
+      afterBuild: () => afterBuild(ctx, folders, slug, outcome, options),
     });
     handedOver = true;
     return { kind: 'assembling', assembly };
@@ -122,14 +143,59 @@ export async function doLarkdownload(
   }
 }
 
-function newThreads(ctx: DeliveryContext): DeliveryThreads {
+/** Starts the delivery threads of an attempt or a check. */
+export function newThreads(ctx: DeliveryContext): DeliveryThreads {
   return new DeliveryThreads(ctx.threads, {
     content: { baseUrl: ctx.client.baseUrl, connectTimeoutMs: ctx.connectTimeoutMs, idleTimeoutMs: ctx.idleTimeoutMs },
     rateMemory: ctx.rateLimit.memory,
   });
 }
 
-type FetchOutcome = Exclude<AttemptOutcome, { kind: 'assembling' }> | { kind: 'fetched'; buildVersion: number; plan: BuildPlan };
+type FetchOutcome =
+  | Exclude<AttemptOutcome, { kind: 'assembling' }>
+  | { kind: 'fetched'; buildVersion: number; plan: BuildPlan; saved: SavedManifests };
+
+/** A repair's files are checked again once in place; a build's manifests are kept. */
+async function afterBuild(
+  ctx: DeliveryContext,
+  folders: GameFolders,
+  slug: string,
+  fetched: Extract<FetchOutcome, { kind: 'fetched' }>,
+  options: AttemptOptions,
+): Promise<{ reason: 'files' | 'worker'; line: string } | null> {
+  if (!options.repair) {
+    await options.keepManifests?.(fetched.buildVersion, fetched.saved).catch((err: unknown) => {
+      // The manifests can be fetched again when a verify needs them: the build stands.
+      ctx.logger.warn(`The manifests of ${slug} could not be kept: ${errorMessage(err, 'full')}`, { err });
+    });
+    return null;
+  }
+  const threads = newThreads(ctx);
+  try {
+    const result = await checkFiles(threads, folders.gameFolder, ctx.platform, fetched.plan.files.map(checkedFileOf), new SharedArrayBuffer(4));
+    if (!result) return { reason: 'worker', line: `The check of the repaired files of ${slug} broke; the repair is given up.` };
+    if (result.damaged.length === 0) return null;
+    const [first] = result.damaged;
+    return { reason: 'files', line: `${result.damaged.length} repaired files of ${slug} are still damaged, among them ${JSON.stringify(first.path)} (${first.problem}).` };
+  } finally {
+    threads.close();
+  }
+}
+
+/** Deletes the chunks on disk that a repair would use and whose bytes do not match their names. */
+async function dropUnsoundChunks(ctx: DeliveryContext, threads: DeliveryThreads, folders: GameFolders, plan: BuildPlan): Promise<void> {
+  const present = new Set(await readdir(folders.chunkFolder));
+  const needed = [...new Set(plan.rowShas)].filter((sha) => present.has(sha) && serverNameFault(sha, 'sha', ctx.platform) === null);
+  if (needed.length === 0) return;
+  const files = needed.map((sha) => ({ name: sha, kind: 'sha' as const, size: null, sha }));
+  const result = await checkFiles(threads, folders.chunkFolder, ctx.platform, files, new SharedArrayBuffer(4));
+  // A thread that broke leaves the chunks as they are: the assembly checks every file all the same.
+  for (const { path, problem } of result?.damaged ?? []) {
+    if (problem === 'missing') continue;
+    ctx.logger.warn(`The chunk ${path} on disk does not match its name; it is fetched again.`);
+    await unlink(`${folders.chunkFolder}/${path}`).catch(() => undefined);
+  }
+}
 
 /** Steps 2 to 6 of an attempt: folders, build number, manifests, the plan, the missing chunks. Throws AttemptFailure. */
 async function fetchBuild(
@@ -152,18 +218,24 @@ async function fetchBuild(
     ctx.logger.error(`The folders of ${slug} could not be made: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure('disk-full', { cause: err });
   }
-  try {
-    if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);
-  } catch (err) {
-    logRequestFailure(ctx.logger, 'The build number could not be resolved', err);
-    throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
-  }
-  let saved: { manifestFile: string; chunksManifestFile: string };
-  try {
-    saved = await startBuildDownload(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders);
-  } catch (err) {
-    // startBuildDownload has logged the failure in its own words.
-    throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+  let saved: SavedManifests;
+  const { repair } = options;
+  if (repair) {
+    buildVersion = repair.buildVersion;
+    saved = { manifestFile: repair.manifestFile, chunksManifestFile: repair.chunksManifestFile };
+  } else {
+    try {
+      if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);
+    } catch (err) {
+      logRequestFailure(ctx.logger, 'The build number could not be resolved', err);
+      throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
+    }
+    try {
+      saved = await startBuildDownload(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders);
+    } catch (err) {
+      // startBuildDownload has logged the failure in its own words.
+      throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+    }
   }
   if (superseded()) return { kind: 'superseded' };
 
@@ -181,6 +253,10 @@ async function fetchBuild(
   };
   try {
     plan = await readBuildPlan(saved.manifestFile, saved.chunksManifestFile);
+    if (repair) {
+      plan = partOfPlan(plan, selectFiles(plan, repair.files));
+      await dropUnsoundChunks(ctx, threads, folders, plan);
+    }
     await getChunksInfo(state, plan, ctx.platform);
   } catch (err) {
     if (err instanceof ManifestError) ctx.logger.error(err.message);
@@ -204,7 +280,7 @@ async function fetchBuild(
     throw new AttemptFailure(reason, { cause: state.givenUp.get(first) });
   }
   state.present.clear();
-  return { kind: 'fetched', buildVersion, plan };
+  return { kind: 'fetched', buildVersion, plan, saved };
 }
 
 function logRequestFailure(logger: Logger, what: string, err: unknown): void {

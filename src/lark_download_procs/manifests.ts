@@ -102,8 +102,32 @@ async function fetchManifest(client: ContentClient, logger: Logger, serverPath: 
   }
 }
 
-/** Fetches the file manifest, then the chunk manifest; resolves with their saved paths. */
-export async function startBuildDownload(
+/** The two manifests of a build, saved on disk. */
+export interface SavedManifests {
+  manifestFile: string;
+  chunksManifestFile: string;
+}
+
+/** Fetches the file manifest, then the chunk manifest, into a folder that exists, under their server names. */
+export async function fetchManifests(
+  client: ContentClient,
+  logger: Logger,
+  devId: string,
+  productKey: string,
+  platform: PlatformTag,
+  buildVersion: number,
+  folder: string,
+): Promise<SavedManifests> {
+  const buildFolder = buildFolderPath(devId, productKey, platform);
+  const manifestFile = `${folder}/${manifestName(buildVersion)}`;
+  const chunksManifestFile = `${folder}/${chunkManifestName(buildVersion)}`;
+  await fetchManifest(client, logger, `${buildFolder}/${manifestName(buildVersion)}`, manifestFile);
+  await fetchManifest(client, logger, `${buildFolder}/${chunkManifestName(buildVersion)}`, chunksManifestFile);
+  return { manifestFile, chunksManifestFile };
+}
+
+/** Fetches both manifests of an attempt into its manifest folder; resolves with their saved paths. */
+export function startBuildDownload(
   client: ContentClient,
   logger: Logger,
   devId: string,
@@ -111,12 +135,7 @@ export async function startBuildDownload(
   platform: PlatformTag,
   buildVersion: number,
   folders: GameFolders,
-): Promise<{ manifestFile: string; chunksManifestFile: string }> {
-  const buildFolder = buildFolderPath(devId, productKey, platform);
-  const manifestFile = `${folders.manifestFolder}/${manifestName(buildVersion)}`;
-  const chunksManifestFile = `${folders.manifestFolder}/${chunkManifestName(buildVersion)}`;
-  await fetchManifest(client, logger, `${buildFolder}/${manifestName(buildVersion)}`, manifestFile);
-  await fetchManifest(client, logger, `${buildFolder}/${chunkManifestName(buildVersion)}`, chunksManifestFile);
-  return { manifestFile, chunksManifestFile };
+): Promise<SavedManifests> {
+  return fetchManifests(client, logger, devId, productKey, platform, buildVersion, folders.manifestFolder);
 }
 

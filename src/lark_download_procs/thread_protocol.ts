@@ -1,5 +1,5 @@
 // The messages between the controller and its delivery threads, which fetch chunks and assemble files.
-import type { BuildFailureReason, PlatformTag } from '../common/records';
+import type { BuildFailureReason, DamagedFile, PlatformTag } from '../common/records';
 
 /** What a delivery thread is started with. */
 export interface DeliveryThreadData {
@@ -48,7 +48,26 @@ export interface AssemblyJob {
   abortMemory: SharedArrayBuffer;
 }
 
-export type ThreadRequest = { fetch: FetchJob } | { assemble: AssemblyJob };
+/** A file to check: a build's file (a "Filepath") or a chunk (a "Chunk SHA", checked against its own name). */
+export interface CheckedFile {
+  /** The name as it stands; checked as a path of its kind by the thread. */
+  name: string;
+  kind: 'path' | 'sha';
+  /** What it should hold: "Size in Bytes" and "SHA" as they stand (null: not checked). */
+  size: string | null;
+  sha: string | null;
+}
+
+export interface VerifyJob {
+  /** The game folder (its slug already checked), or the chunk folder. */
+  folder: string;
+  platform: PlatformTag;
+  files: CheckedFile[];
+  /** An Int32 that the controller sets to 1 to stop the check at the next read. */
+  abortMemory: SharedArrayBuffer;
+}
+
+export type ThreadRequest = { fetch: FetchJob } | { assemble: AssemblyJob } | { verify: VerifyJob };
 
 export type ThreadMessage =
   | { fetched: number; bytes: number }
@@ -60,4 +79,8 @@ export type ThreadMessage =
   /** A file was renamed over its target, complete and checked. */
   | { file_replaced: string }
   /** The thread's share of the pass has ended: its failed rows (record indices), why, and whether it was stopped. */
-  | { pass_done: 1; failed_rows: number[]; reason: BuildFailureReason | null; aborted: boolean };
+  | { pass_done: 1; failed_rows: number[]; reason: BuildFailureReason | null; aborted: boolean }
+  /** Progress of a check, in units of its files' weights (a file weighs its declared bytes and 1). */
+  | { verified: number }
+  /** The thread's share of a check has ended: the files found missing or damaged, by name, and whether it was stopped. */
+  | { verify_done: 1; damaged: DamagedFile[]; aborted: boolean };

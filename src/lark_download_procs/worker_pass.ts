@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import type { BuildFailureReason } from '../common/records';
 import { declaredSize } from './build_plan';
-import { DigestCheck } from './checksum';
+import { DigestCheck, feedFile } from './checksum';
 import { diskRefused } from './content_errors';
 import { joinServerName, TEMP_FILE_MARK } from './paths';
 import type { AssemblyFile, AssemblyJob, ThreadMessage } from './thread_protocol';
@@ -168,9 +168,7 @@ function dropBadChunks(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, pos
       path = joinServerName(job.chunkFolder, sha, 'sha', job.platform);
       const fd = openSync(path, 'r');
       try {
-        for (let read = readSync(fd, buffer, 0, buffer.length, null); read > 0; read = readSync(fd, buffer, 0, buffer.length, null)) {
-          check.update(buffer.subarray(0, read));
-        }
+        feedFile(fd, buffer, check);
       } finally {
         closeSync(fd);
       }

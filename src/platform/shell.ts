@@ -28,6 +28,16 @@ export interface WindowOptions {
   title?: string;
   /** Absolute path of the window's icon. */
   icon?: string;
+  /**
+   * This is the window the window system opens at its start with this window's page, if it has one and
+   * it is still free: the window exists already and its first load of that page only waits for it.
+   */
+  startWindow?: boolean;
+  /**
+   * A window this one takes the place of: that window closes, without its close being asked, as this one
+   * opens, where the window system can in the same system window (which saves opening one).
+   */
+  replaces?: ShellWindow;
 }
 
 /** A close that a listener may cancel. */

@@ -1,5 +1,6 @@
 // Windows and the page transport in a real headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../src/platform/shell';
 import { bridgePage, startFixture, until, windowOptions, type Fixture } from './chromium_fixture';
 
@@ -198,5 +199,34 @@ describe('the page transport', () => {
     const window = await fx.system.createWindow(windowOptions());
     await window.close();
     await until(() => announced === 1, 'window-all-closed');
+  });
+});
+
+describe("the browser's own pages", () => {
+  const pageOf = (window: ShellWindow) => (window as unknown as { page: Page }).page;
+
+  it('keeps the page of the last window that closes for the next window, and holds no page of its own beside windows', async () => {
+    const first = await fx.system.createWindow(windowOptions());
+    await first.loadURL(fx.server.url('/plain'));
+    const browser = pageOf(first).context();
+    await until(() => browser.pages().length === 1, 'the first window alone');
+    await first.close();
+    expect(first.isDestroyed()).toBe(true);
+    // Its page stays, without a window, so that a browser that quits with its last window does not.
+    expect(browser.pages()).toEqual([pageOf(first)]);
+
+    const next = await fx.system.createWindow(windowOptions({ width: 500, height: 600 }));
+    expect(pageOf(next)).toBe(pageOf(first));
+    await next.loadURL(fx.server.url('/hello'));
+    await until(() => fromWindow(next).some((m) => (m.payload as { hello?: string }).hello === '/hello'), 'the next window to answer');
+    expect(await next.getOuterSize()).toEqual({ width: 500, height: 600 });
+    // The window that closed gets nothing of the page's messages any more.
+    expect(fromWindow(first).some((m) => (m.payload as { hello?: string }).hello === '/hello')).toBe(false);
+
+    const other = await fx.system.createWindow(windowOptions());
+    await other.loadURL(fx.server.url('/plain'));
+    expect(new Set(browser.pages())).toEqual(new Set([pageOf(next), pageOf(other)]));
+    await other.close();
+    await next.close();
   });
 });

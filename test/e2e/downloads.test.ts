@@ -123,7 +123,7 @@ async function quit(): Promise<void> {
 describe('installing games in the real client', () => {
   beforeAll(async () => {
     ensureBuilt();
-    home = await privateHome({ seedBuilds: true, largeBytes: LARGE_BYTES });
+    home = await privateHome({ builds: true, largeBytes: LARGE_BYTES });
     await signIn();
   });
 

@@ -190,11 +190,11 @@ describe('the main window against the local store', () => {
       await main.click('#logout-button');
       expect(await main.getAttribute('[data-nav="library"]', 'aria-current')).toBe('page');
       expect(await main.locator('.settings-page, .dialog').count()).toBe(0);
-      await until(async () => (await main.locator('.details-line').count()) === 1, 'the details line');
+      await until(async () => (await main.locator('.game-page').count()) === 1, 'the game page');
     } finally {
       home.store.setFaults({ latencyMs: 0 });
     }
-    expect(await main.textContent('.details-name')).toBe(game.name);
+    expect(await main.textContent('.game-name')).toBe(game.name);
     await main.click('.back-link');
     await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
   });

@@ -38,12 +38,25 @@ describe('start-up', () => {
     await until(async () => (await versionPage.textContent('#message').catch(() => ''))?.includes('Client is up-to-date.') ?? false, 'the up-to-date text');
     expect(await versionPage.textContent('h1')).toBe('Current version: v0.1.0');
     expect(windows.main).toBeNull();
+    // The browser's own first window is the version window: nothing else is open, and it has its page's title.
+    const browserWindows = () => versionPage.context().pages();
+    expect(browserWindows()).toEqual([versionPage]);
+    expect(await versionPage.title()).toBe('Larkspire Client');
+    expect(await version.getOuterSize()).toEqual({ width: 400, height: 150 });
 
     await until(() => app.phase === 1 && windows.login !== null && windows.main !== null, 'phase 1');
     expect(windows.main!.isVisible()).toBe(false);
     expect(windows.login!.isVisible()).toBe(true);
     await until(() => version.isDestroyed(), 'the version window to close');
     expect(windows.version).toBeNull();
+    // The hidden main window took the version window's place; the browser holds the two windows of phase 1 and no other.
+    expect(pageOf(windows.main)).toBe(versionPage);
+    await until(async () => (await pageOf(windows.login).title().catch(() => '')) === 'Login Page', "the sign-in page's title");
+    expect(await windows.login!.getOuterSize()).toEqual({ width: 500, height: 600 });
+    await until(async () => (await versionPage.evaluate(() => location.pathname).catch(() => '')) === '/index.html', 'the main page');
+    expect(await pageOf(windows.main).title()).toBe('Larkspire Client');
+    expect(new Set(browserWindows())).toEqual(new Set([pageOf(windows.main), pageOf(windows.login)]));
+    for (const page of browserWindows()) expect(page.url()).toMatch(/^http:\/\/localhost:\d+\//);
   });
 
   it('loads the sign-in page from the loopback server, which shows the form, and its trace line reaches the trace log', async () => {
@@ -156,6 +169,10 @@ describe('relaunch', () => {
     await until(() => tc.traces.includes('RELAUNCH'), 'the relaunch');
     await until(() => windows.main !== null && windows.main !== oldMain && windows.login !== null && windows.login !== oldLogin, 'the new windows');
     await until(() => oldMain.isDestroyed() && oldLogin.isDestroyed(), 'the old windows to close');
+    // The browser holds the new windows and nothing else.
+    const browser = pageOf(windows.main).context();
+    await until(() => browser.pages().length === 2, 'the two windows of phase 1 alone');
+    expect(new Set(browser.pages())).toEqual(new Set([pageOf(windows.main), pageOf(windows.login)]));
     expect(app.phase).toBe(1);
     expect(app.quitting).toBe(false);
     const newMain = windows.main!;

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { NO_FAULTS, type FaultSettings } from '../../localstore/context';
 import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
-import { createDesktopServices, defaultLaunchCommand } from '../../src/platform/desktop_services';
+import { createDesktopServices, launchPlanFor } from '../../src/platform/desktop_services';
 import { FakeTray } from '../../src/platform/fake/fake_shell';
 import { clientDataDir } from '../../src/platform/paths';
 import type { DesktopServices, MessageSender, ShellWindow } from '../../src/platform/shell';
@@ -26,11 +27,11 @@ export function ensureBuilt(): void {
 /**
  * A private home for one test file: the client's data folder and the per-user places that start at
  * log-in and the link scheme write to, so that tests leave the machine's user untouched; and a local
- * store of its own (without builds unless asked for), which the client's local profile talks to.
+ * store of its own (without builds unless asked for; the large one then small), which the client's local profile talks to.
  */
-export async function privateHome(options: { seedBuilds?: boolean; largeBytes?: number } = {}): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
+export async function privateHome(options: { builds?: boolean; largeBytes?: number } = {}): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), 'lark-shell-e2e-'));
-  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: options.seedBuilds ?? false, largeBytes: options.largeBytes });
+  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: options.builds === true, largeBytes: options.largeBytes ?? 2 * 1024 * 1024 });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -73,7 +74,7 @@ export interface TestClient {
  */
 function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[], notifications: TestClient['notifications']): DesktopServices {
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchCommand: defaultLaunchCommand(argv, process.execPath) });
+  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchPlan: launchPlanFor({ argv, execPath: process.execPath, env, platform: process.platform, cwd: process.cwd() }) });
   return {
     ...desktop,
     createTray: async (icon) => {
@@ -146,6 +147,16 @@ export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise
   const main = pageOf(windows.main);
   await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
   return main;
+}
+
+/** Runs `run` with some of the local store's faults set, and sets them back to none afterwards, whatever happens. */
+export async function withFaults<T>(store: LocalStore, faults: Partial<FaultSettings>, run: () => Promise<T>): Promise<T> {
+  store.setFaults(faults);
+  try {
+    return await run();
+  } finally {
+    store.setFaults(Object.fromEntries(Object.keys(faults).map((key) => [key, NO_FAULTS[key as keyof FaultSettings]])));
+  }
 }
 
 export { until };

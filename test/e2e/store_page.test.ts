@@ -224,7 +224,7 @@ describe('the store page against the local store', () => {
     await until(async () => (await tileSlugs()).includes(ownedWithBuild.slug), 'the owned game found');
     const from = tc.messages.length;
     await main.click(`.store-tile[data-slug="${ownedWithBuild.slug}"] .tile-open`);
-    await until(async () => (await main.locator('.details-line').count()) === 1, 'the details line');
+    await until(async () => (await main.locator('.game-page').count()) === 1, 'the game page');
     const ask = tc.messages.slice(from).map((m) => m.payload as { name?: string; args?: [{ slugged_name: string; build_version: number; in_collection: boolean }] }).find((p) => p.name === 'fetchProductDetails');
     expect(ask?.args?.[0]).toMatchObject({ slugged_name: ownedWithBuild.slug, build_version: BUILD, in_collection: true });
     expect(await main.textContent('.back-link')).toBe('Back to Freebies');

@@ -1,11 +1,16 @@
 // The delivery engine as the library service drives it: its operations, its reports, its failures.
 import type { BuildFailureReason, DownloadFailureReason, StartRequest } from '../../common/records';
 import type { AssemblyOutcome, DeliveryEventName } from '../../lark_download_procs/index';
-import type { DownloadOutcome } from '../downloads';
+import type { DownloadOutcome, RunningVerify, SavedManifests, StartOptions, VerifyRequest } from '../downloads';
 
 /** What the service asks of the engine (the controller's `DownloadController`). */
 export interface DownloadEngine {
-  startDownload(request: StartRequest): Promise<DownloadOutcome>;
+  /** A download, or with `repair` the repair of an installed build's damaged files. */
+  startDownload(request: StartRequest, options?: StartOptions): Promise<DownloadOutcome>;
+  /** Checks an installed build's files against its manifests, off the event loop. */
+  verifyGame(request: VerifyRequest): RunningVerify;
+  /** Fetches both manifests of a build into a folder. */
+  fetchManifests(request: Pick<StartRequest, 'dev_id' | 'id_key_name'>, buildVersion: number, folder: string): Promise<SavedManifests>;
   pauseDownload(): void;
   clearPause(): void;
   /** Stops the assembly of the slug at its next file (one asked before the assembly begins takes effect then). */

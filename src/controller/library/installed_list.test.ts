@@ -26,9 +26,17 @@ describe('applyInstalledOp', () => {
     ['play time adds up', { op: 'addPlaytime', slug: 'a', seconds: 2.25 }, [{ ...list[0], playtime: 9.75 }, list[1]]],
     ['play time of a game uninstalled meanwhile is dropped', { op: 'addPlaytime', slug: 'z', seconds: 3 }, list],
     ['negative play time is ignored', { op: 'addPlaytime', slug: 'a', seconds: -3 }, list],
+    ['the exit time is noted beside the play time', { op: 'addPlaytime', slug: 'b', seconds: 1.5, last_played: '2030-01-02T03:04:05.678Z' },
+      [list[0], { ...list[1], playtime: 1.5, last_played: '2030-01-02T03:04:05.678Z' }]],
+    ['a move changes the path only', { op: 'moved', slug: 'a', path: '/elsewhere' }, [{ ...list[0], path: '/elsewhere' }, list[1]]],
   ])('%s', (_name, op, expected) => {
     const before = structuredClone(list);
     expect(applyInstalledOp(list, op)).toEqual(expected);
     expect(list).toEqual(before);
   });
+});
+
+it('a finished update keeps the play time and the last time played of the entry', () => {
+  const played = [entry('a', 1, { playtime: 4, last_played: '2030-01-02T03:04:05.678Z' })];
+  expect(applyInstalledOp(played, { op: 'finished', entry: entry('a', 2) })).toEqual([entry('a', 2, { playtime: 4, last_played: '2030-01-02T03:04:05.678Z' })]);
 });

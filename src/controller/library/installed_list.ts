@@ -9,8 +9,10 @@ export type InstalledOp =
   | { op: 'markUpdate'; slug: string; build_version: number }
   /** The game was uninstalled. */
   | { op: 'remove'; slug: string }
-  /** The game ran this long. */
-  | { op: 'addPlaytime'; slug: string; seconds: number };
+  /** The game ran this long and exited at `last_played` (an ISO time). */
+  | { op: 'addPlaytime'; slug: string; seconds: number; last_played?: string }
+  /** The game's folder moved to another install folder. */
+  | { op: 'moved'; slug: string; path: string };
 
 export function slugOfEntry(entry: unknown): string | undefined {
   const slug = (entry as InstalledEntry | null)?.target?.item_data?.slugged_name;
@@ -45,11 +47,15 @@ export function applyInstalledOp(list: readonly InstalledEntry[], op: InstalledO
     case 'remove':
       if (index >= 0) next.splice(index, 1);
       return next;
+    case 'moved':
+      if (index >= 0) next[index] = { ...next[index], path: op.path };
+      return next;
     case 'addPlaytime':
       if (index >= 0 && Number.isFinite(op.seconds) && op.seconds > 0) {
         const before = Number(next[index].playtime);
         next[index] = { ...next[index], playtime: (Number.isFinite(before) ? before : 0) + op.seconds };
       }
+      if (index >= 0 && op.last_played !== undefined) next[index] = { ...next[index], last_played: op.last_played };
       return next;
   }
 }

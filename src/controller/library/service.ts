@@ -11,28 +11,42 @@ import type {
   InstallPlanAnswer,
   ItemData,
   Json,
+  GameBusy,
   LibrarySnapshot,
   PlatformTag,
+  QueuedEntry,
+  RepairOrder,
   StartRequest,
   TargetRecord,
 } from '../../common/records';
 import { isEmpty, isOn } from '../../common/records';
+import { verifyReport } from '../../common/verify_report';
 import { ContentClient, type DeliveryEventSink } from '../../lark_download_procs/index';
 import { serverNameFault } from '../../lark_download_procs/paths';
 import type { KeyValueStore, Logger } from '../../platform/services';
+import type { SavedManifests, StartOptions } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import { cleanTempFoldersOf, cleanUpList } from './cleanup';
 import { deleteFolderRecursive, foldersOf } from './deletion';
+import { GameLauncher, launchDetailsOf, type LaunchEnvironment } from './launcher';
+import { launchFormOf } from './launch_rules';
+import { addDesktopShortcut, type ShortcutDeps } from './shortcut';
 import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
 import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { PageProgress } from './page_progress';
+import type { ManifestStore } from './manifest_store';
 import { makeInstallPlan, type PlanContext } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
 import { updatesDue } from './updates';
+import { GameUpkeep, type UpkeepHost } from './upkeep';
 
 export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
 export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
+/** The refusal of an install, an update or an uninstall of a game whose files are being verified or moved. */
+export function busyText(name: string, busy: GameBusy): string {
+  return `${name} cannot be changed while its files are being ${busy === 'verify' ? 'verified' : 'moved'}.`;
+}
 /** The title of the desktop notification of a finished install. */
 export const READY_TITLE = 'Larkspire Client';
 
@@ -50,8 +64,10 @@ export interface LibraryServiceDeps {
   session: SessionAccess;
   notify: NotifyMain;
   logger: Logger;
-  /** Makes the delivery engine, given the sink of its reports. */
-  createEngine(events: DeliveryEventSink): DownloadEngine;
+  /** Makes the delivery engine, given the sink of its reports and the keeper of each finished build's manifests. */
+  createEngine(events: DeliveryEventSink, keepManifests: (slug: string, buildVersion: number, saved: SavedManifests) => Promise<void>): DownloadEngine;
+  /** The manifests each installed game was made from, in the data folder. */
+  manifests: ManifestStore;
   /** The content server, which the install plan asks. */
   contentUrl: string;
   platform: PlatformTag;
@@ -62,6 +78,10 @@ export interface LibraryServiceDeps {
   queueDelayMs?: number;
   retryDelaysMs?: readonly number[];
   now?: () => number;
+  /** What the launcher needs of the machine and the sign-in (by default: this system, user id 0, no wine, no cached details). */
+  launch?: Partial<LaunchEnvironment>;
+  /** What desktop shortcuts need; without it none is made. */
+  shortcuts?: ShortcutDeps;
 }
 
 /** The engine's work on the running download in this process. */
@@ -99,6 +119,7 @@ function isTarget(value: unknown): value is TargetRecord {
 export class LibraryService {
   private readonly stored: StoredLibrary;
   private readonly engine: DownloadEngine;
+  private readonly upkeep: GameUpkeep;
   private readonly planner: PlanContext;
   private readonly inputs: LibraryInputs;
   private readonly ready: Promise<void>;
@@ -112,14 +133,24 @@ export class LibraryService {
   private closing = false;
   private readonly now: () => number;
   private readonly pageProgress: PageProgress;
+  private readonly launcher: GameLauncher;
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.pageProgress = new PageProgress((name, args) => (deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args));
     this.stored = new StoredLibrary(deps.settings, deps.logger);
-    this.engine = deps.createEngine(this.engineEvents);
+    this.engine = deps.createEngine(this.engineEvents, async (slug, buildVersion, saved) => void (await deps.manifests.keep(slug, buildVersion, saved)));
+    this.upkeep = new GameUpkeep({
+      host: this.upkeepHost,
+      engine: this.engine,
+      manifests: deps.manifests,
+      notify: deps.notify,
+      logger: deps.logger,
+      deleteFolder: (path) => deleteFolderRecursive(path, deps.logger),
+    });
     this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.now = deps.now ?? Date.now;
+    this.launcher = this.createLauncher(deps.launch ?? {});
     this.ready = this.stored.load().catch((err: unknown) => {
       deps.logger.error('The library records could not be read; the library starts empty', { err: err instanceof Error ? err.message : String(err) });
     });
@@ -145,6 +176,8 @@ export class LibraryService {
         this.deps.logger.info(`${slug} is already downloading or queued; the install was not asked again`);
         return;
       }
+      const busy = this.upkeep.busyWith(slug);
+      if (busy) return this.popup(busyText(target.item_data.name, busy));
       const nameFault = serverNameFault(slug, 'slug');
       if (nameFault !== null) return this.popup(`${target.item_data.name} cannot be installed: its name ${JSON.stringify(slug)} ${nameFault}.`);
       // A plan that could not be made refuses nothing: the engine meets the same trouble and reports it.
@@ -203,6 +236,29 @@ export class LibraryService {
     });
   }
 
+  /** Checks every file of the installed game against its manifest; the result goes to the page as `verifyResult`. */
+  async verifyGame(slug: string): Promise<void> {
+    await this.ready;
+    if (typeof slug === 'string') await this.upkeep.verifyGame(slug);
+  }
+
+  /** Makes the files the last verify found damaged whole again, through the download queue. */
+  async repairGame(slug: string): Promise<void> {
+    await this.ready;
+    if (typeof slug === 'string') await this.upkeep.repairGame(slug);
+  }
+
+  /** Moves the installed game's folder into another install folder (chosen by the page's picker). */
+  async moveGame(slug: string, folder: string): Promise<void> {
+    await this.ready;
+    if (typeof slug === 'string' && typeof folder === 'string') await this.upkeep.moveGame(slug, folder);
+  }
+
+  /** What occupies the game besides a download, if anything: the launcher starts no game that is busy. */
+  busyWith(slug: string): GameBusy | null {
+    return this.upkeep.busyWith(slug);
+  }
+
   dropQueued(slug: string): Promise<void> {
     return this.serial(async () => {
       if (typeof slug !== 'string') return;
@@ -240,10 +296,13 @@ export class LibraryService {
         this.deps.logger.warn(`${slug} is not uninstalled while its download is queued or runs`);
         return;
       }
+      const busy = this.upkeep.busyWith(slug);
+      if (busy) return this.popup(busyText(entry.target.item_data.name, busy));
       const folders = foldersOf(entry.path, slug);
       if (typeof folders === 'string') this.deps.logger.warn(`The folder of ${slug} is not deleted: ${folders}`);
       else await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
       await this.changeInstalled({ op: 'remove', slug });
+      await this.upkeep.forget(slug);
       this.changed();
     });
   }
@@ -296,7 +355,8 @@ export class LibraryService {
   checkUpdates(): Promise<void> {
     return this.serial(async () => {
       const collection = await this.inputs.collection();
-      const due = updatesDue(this.stateView(), collection, this.deps.platform);
+      // A game being verified or moved is marked at the first check after.
+      const due = updatesDue(this.stateView(), collection, this.deps.platform).filter(({ slug }) => this.upkeep.busyWith(slug) === null);
       if (due.length === 0) return;
       for (const { slug, latest } of due) this.records.installed = applyInstalledOp(this.records.installed, { op: 'markUpdate', slug, build_version: latest });
       await this.stored.save('installed');
@@ -316,26 +376,44 @@ export class LibraryService {
     this.engine.setRateLimit(Number.isFinite(mbps) && mbps > 0 ? Math.round(mbps * BYTES_PER_MB) : 0);
   }
 
+  /** At once, so that an uninstall or an update check from now on sees the game being played; the snapshot follows in turn. */
   setPlaying(slug: string): Promise<void> {
-    return this.serial(async () => {
-      this.playing = typeof slug === 'string' ? slug : '';
-      this.changed();
-    });
+    this.playing = typeof slug === 'string' ? slug : '';
+    this.deps.notify('currentlyPlaying', this.playing);
+    return this.serial(async () => this.changed());
   }
 
   clearPlaying(): Promise<void> {
     return this.setPlaying('');
   }
 
-  /** Adds the time a game ran to its entry; nothing when the game was uninstalled meanwhile. */
-  addPlaytime(slug: string, seconds: number): Promise<void> {
+  /** Adds the time a game ran to its entry and notes when it ended; nothing when the game was uninstalled meanwhile. */
+  addPlaytime(slug: string, seconds: number, lastPlayed: string = new Date(this.now()).toISOString()): Promise<void> {
     return this.serial(async () => {
-      await this.changeInstalled({ op: 'addPlaytime', slug, seconds });
+      await this.changeInstalled({ op: 'addPlaytime', slug, seconds, last_played: lastPlayed });
       this.changed();
     });
   }
 
-  /** The installed list as it stands (the launcher reads it). */
+  /** Starts the installed game (see launcher.ts); resolves true once its process runs. */
+  async playGame(slug: string): Promise<boolean> {
+    await this.ready;
+    return this.launcher.play(slug);
+  }
+
+  async addDesktopShortcut(slug: string): Promise<void> {
+    await this.ready;
+    await addDesktopShortcut(typeof slug === 'string' ? findInstalledEntry(this.records.installed, slug) : undefined, this.deps.shortcuts, this.deps.notify, this.deps.logger);
+  }
+
+  /** What a link's slug names: an installed game, a game of the user's collection, or nothing known. */
+  async gameKnown(slug: string): Promise<'installed' | 'owned' | null> {
+    await this.ready;
+    if (findInstalledEntry(this.records.installed, slug)) return 'installed';
+    return (await this.inputs.collection()).some((entry) => entry?.prod_slugged_name === slug) ? 'owned' : null;
+  }
+
+  /** The installed list as it stands. */
   async installedList(): Promise<DownloadEntry[]> {
     await this.ready;
     return copy(this.records.installed);
@@ -350,10 +428,28 @@ export class LibraryService {
     this.pageProgress.clear();
     clearTimeout(this.queueTimer);
     this.cancelRetry();
+    this.upkeep.close();
     if (this.attempt) this.engine.pauseDownload();
     this.engine.close();
     this.planner.client.close();
     return this.engine.idle();
+  }
+
+  private createLauncher(launch: Partial<LaunchEnvironment>): GameLauncher {
+    const { deps } = this;
+    return new GameLauncher({
+      form: launchFormOf(launch.system ?? process.platform),
+      installedEntry: (slug) => findInstalledEntry(this.records.installed, slug),
+      busyWith: (slug) => this.busyWith(slug),
+      launchDetails: (slug, entry) => launchDetailsOf(slug, entry, launch.productCache ?? null, deps.logger),
+      player: async () => ({ userid: launch.userid?.() ?? 0, username: await this.inputs.username() }),
+      findProgram: launch.findProgram ?? (() => null),
+      setPlaying: (slug) => void this.setPlaying(slug),
+      addPlaytime: (slug, seconds, lastPlayed) => this.addPlaytime(slug, seconds, lastPlayed),
+      notify: deps.notify,
+      logger: deps.logger,
+      now: this.now,
+    });
   }
 
   // ---- the engine's reports ----------------------------------------------------------------------
@@ -380,7 +476,7 @@ export class LibraryService {
     const item = record.target.item_data;
     const request: StartRequest = { ...copy(item), build_download_path: record.path, build_version: buildNumber(item.build_version) };
     this.engine.clearPause();
-    this.engine.startDownload(request).then(
+    this.engine.startDownload(request, this.startOptions(slug, record.repair)).then(
       (outcome) => this.serial(() => this.downloadPhaseEnded(attempt, outcome)),
       (err: unknown) => {
         this.deps.logger.error(`The download of ${slug} could not be run`, { err: err instanceof Error ? err.message : String(err) });
@@ -421,7 +517,7 @@ export class LibraryService {
     this.records.building_download = { target: copy(attempt.record.target), path: attempt.record.path };
     await this.stored.save('building_download');
     this.failure = null;
-    if (attempt.sawAllChunks) void this.postInstallTime(attempt);
+    if (attempt.sawAllChunks && !attempt.record.repair) void this.postInstallTime(attempt);
     // A removal asked while the last batch was under way meets the build: it is stopped like an abort.
     if (this.stopping === 'remove') this.askAbort();
     this.changed();
@@ -451,8 +547,11 @@ export class LibraryService {
     const { slug } = attempt;
     this.records.cleanqueue = [...this.records.cleanqueue, { name: slug, path: record.path }];
     await this.stored.save('cleanqueue');
-    record.target.item_data.build_version = latestBuildNumber(await this.inputs.collection(), slug, this.deps.platform);
-    await this.changeInstalled({ op: 'finished', entry: record });
+    // A repair made installed files whole again: the entry, its build, its mark and its play time stay as they are.
+    if (!record.repair) {
+      record.target.item_data.build_version = latestBuildNumber(await this.inputs.collection(), slug, this.deps.platform);
+      await this.changeInstalled({ op: 'finished', entry: record });
+    }
     const removalMet = this.stopping !== null;
     if (held) {
       this.attempt = null;
@@ -463,17 +562,23 @@ export class LibraryService {
     // The folders of a download that runs again meanwhile are in use.
     if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
     this.changed();
-    void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
+    if (record.repair) this.deps.notify('verifyResult', slug, verifyReport(record.repair.total_files, []));
+    else void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
     if (!held) return;
     if (removalMet) await this.updateQueue();
     else this.scheduleQueue();
   }
 
   /** A build that was stopped: a new game's folder goes, an update stays installed and marked; the chunks wait for the next sign-in. */
-  private async buildStopped(record: BuildingEntry): Promise<void> {
+  private async buildStopped(record: BuildingEntry | DownloadEntry): Promise<void> {
     const slug = slugOf(record) ?? '';
     const entry = findInstalledEntry(this.records.installed, slug);
-    if (entry) await this.changeInstalled({ op: 'markUpdate', slug, build_version: buildNumber(entry.target.item_data.build_version) });
+    const current = this.records.current_download as DownloadEntry;
+    // A stopped repair leaves each file whole, repaired or as it was: the entry stays as it is.
+    const repair = 'repair' in record ? record.repair : holds(current, slug) ? current.repair : undefined;
+    if (repair) {
+      if (!entry) this.deps.logger.warn(`The repair of ${slug} was stopped after the game had left the installed list`);
+    } else if (entry) await this.changeInstalled({ op: 'markUpdate', slug, build_version: buildNumber(entry.target.item_data.build_version) });
     else {
       const folders = foldersOf(record.path, slug);
       if (typeof folders !== 'string') await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
@@ -524,13 +629,50 @@ export class LibraryService {
 
   // ---- the steps the intents share ---------------------------------------------------------------
 
+  /** What the engine is asked besides a download: a repair, from the game's kept manifests. */
+  private startOptions(slug: string, repair: RepairOrder | undefined): StartOptions {
+    if (!repair) return {};
+    let kept = { manifestFile: '', chunksManifestFile: '' };
+    try {
+      kept = this.deps.manifests.keptFiles(slug, repair.build_version);
+    } catch {
+      // A slug that is no folder name keeps no manifests; the engine refuses it before it touches anything.
+    }
+    const files = Array.isArray(repair.files) ? repair.files.filter((file) => typeof file === 'string') : [];
+    return { repair: { buildVersion: repair.build_version, manifestFile: kept.manifestFile, chunksManifestFile: kept.chunksManifestFile, files } };
+  }
+
+  /** A repair is a download of the game: it starts now when nothing downloads, else it waits in the queue. */
+  private async queueRepair(slug: string, repair: RepairOrder): Promise<void> {
+    const entry = findInstalledEntry(this.records.installed, slug);
+    if (!entry || this.isDownloadingOrQueued(slug)) return;
+    await this.startOrQueue({ ...copy(entry.target), repair: copy(repair) });
+    this.changed();
+  }
+
+  private readonly upkeepHost: UpkeepHost = {
+    entry: (slug) => findInstalledEntry(this.records.installed, slug),
+    playing: () => this.playing,
+    // A paused download writes nothing; a building one or one that runs (or waits for its retry) may.
+    downloading: (slug) => (holds(this.records.current_download, slug) && !holds(this.records.paused_download, slug)) || holds(this.records.building_download, slug),
+    downloadingOrQueued: (slug) => this.isDownloadingOrQueued(slug),
+    repair: (slug, repair) => this.serial(() => this.queueRepair(slug, repair)),
+    setPath: (slug, path) =>
+      this.serial(async () => {
+        await this.changeInstalled({ op: 'moved', slug, path });
+        this.changed();
+      }),
+    changed: () => this.changed(),
+    popup: (msg) => this.popup(msg),
+  };
+
   private isDownloadingOrQueued(slug: string): boolean {
     const { current_download, building_download, queued } = this.records;
     return slugOf(current_download) === slug || slugOf(building_download) === slug || findQueued(queued, slug) !== undefined;
   }
 
   /** Starts the target's download when the running-download slot is free, else appends it to the queue. */
-  private async startOrQueue(target: TargetRecord): Promise<void> {
+  private async startOrQueue(target: QueuedEntry): Promise<void> {
     if (!isEmpty(this.records.current_download)) {
       this.records.queued = [...this.records.queued, target];
       await this.stored.save('queued');
@@ -540,9 +682,14 @@ export class LibraryService {
   }
 
   /** A new running download: an installed game's update goes to its own folder, a new game to the install folder set now. */
-  private async startNew(target: TargetRecord): Promise<boolean> {
+  private async startNew(queued: QueuedEntry): Promise<boolean> {
+    const { repair, ...target } = queued;
     const slug = target.item_data.slugged_name;
     const entry = findInstalledEntry(this.records.installed, slug);
+    if (repair && !entry) {
+      this.deps.logger.warn(`The repair of ${slug} is dropped: the game is not installed`);
+      return true;
+    }
     const path = entry ? entry.path : await this.inputs.installFolder();
     if (!path) {
       this.popup('No install folder is set. Choose one on the settings page.');
@@ -551,6 +698,7 @@ export class LibraryService {
     const build = buildNumber(target.item_data.build_version);
     const item: ItemData = { ...target.item_data, build_download_path: path, build_version: build };
     const record: DownloadEntry = { target: { ...target, item_data: item }, path, playtime: entry ? entry.playtime : 0, needsUpdate: entry !== undefined };
+    if (repair) record.repair = repair;
     this.records.current_download = record;
     await this.stored.save('current_download');
     this.failure = null;
@@ -653,10 +801,11 @@ export class LibraryService {
   }
 
   private snapshot(): LibrarySnapshot {
-    return copy({ ...this.records, currently_playing: this.playing, download_failure: this.failure, stopping: this.stopping });
+    return copy({ ...this.records, currently_playing: this.playing, download_failure: this.failure, stopping: this.stopping, busy: this.upkeep.busyGames() });
   }
 
   private changed(): void {
+    this.upkeep.libraryChanged();
     this.deps.notify('libraryChanged', this.snapshot());
   }
 

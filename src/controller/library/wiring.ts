@@ -7,9 +7,24 @@ import type { DesktopServices } from '../../platform/shell';
 import { DownloadController } from '../downloads';
 import type { SessionAccess } from '../session_access';
 import type { StoreApi } from '../store_api';
+import type { LaunchEnvironment } from './launcher';
+import { ManifestStore } from './manifest_store';
 import { LibraryService } from './service';
+import type { ShortcutDeps } from './shortcut';
 
-type LibraryRequest = 'installGame' | 'pauseCurrentDownload' | 'resumeCurrentDownload' | 'removeCurrentDownload' | 'dropQueued' | 'reorderQueue' | 'uninstallGame' | 'abortBuild';
+type LibraryRequest =
+  | 'installGame'
+  | 'pauseCurrentDownload'
+  | 'resumeCurrentDownload'
+  | 'removeCurrentDownload'
+  | 'dropQueued'
+  | 'reorderQueue'
+  | 'uninstallGame'
+  | 'abortBuild'
+  | 'playGame'
+  | 'addDesktopShortcut'
+  | 'verifyGame'
+  | 'repairGame';
 type LibraryCall = 'getLibrary' | 'planInstall';
 
 export interface LibraryHandlers {
@@ -29,6 +44,10 @@ export function libraryHandlers(library: LibraryService): LibraryHandlers {
       reorderQueue: (slugs) => library.reorderQueue(slugs),
       uninstallGame: (slug) => library.uninstallGame(slug),
       abortBuild: (slug) => library.abortBuild(slug),
+      playGame: async (slug) => void (await library.playGame(slug)),
+      addDesktopShortcut: (slug) => library.addDesktopShortcut(slug),
+      verifyGame: (slug) => library.verifyGame(slug),
+      repairGame: (slug) => library.repairGame(slug),
     },
     calls: {
       getLibrary: () => library.getLibrary(),
@@ -48,6 +67,11 @@ export interface LibraryWiringOptions {
   /** `process.platform` of the machine. */
   platform: string;
   retryDelaysMs?: readonly number[];
+  /** The launcher's view of the machine and the sign-in. */
+  launch: Omit<LaunchEnvironment, 'system'>;
+  shortcuts: ShortcutDeps;
+  /** The client's data folder, where the manifests of the installed games are kept. */
+  dataDir: string;
 }
 
 export interface WiredLibrary {
@@ -66,12 +90,15 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     session: o.session,
     notify: o.notifyMain,
     logger,
-    createEngine: (events) => new DownloadController({ events, logger, contentUrl: o.contentUrl }),
+    createEngine: (events, keepManifests) => new DownloadController({ events, logger, contentUrl: o.contentUrl, keepManifests }),
+    manifests: new ManifestStore(o.dataDir, platformTagFor(o.platform)),
     contentUrl: o.contentUrl,
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
     retryDelaysMs: o.retryDelaysMs,
+    launch: { ...o.launch, system: o.platform },
+    shortcuts: o.shortcuts,
   });
   return {
     service,

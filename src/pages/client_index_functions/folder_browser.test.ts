@@ -13,8 +13,13 @@ let asked: string[];
 let hold: Promise<void> | null;
 let browser: FolderBrowser;
 
+let purposes: unknown[];
+
 const port: FolderBrowserPort = {
-  send: (_name, path) => void chosen.push(path),
+  send: (_name, path, purpose) => {
+    chosen.push(path);
+    purposes.push(purpose);
+  },
   call: async (_name, path) => {
     asked.push(path);
     if (hold) await hold;
@@ -45,6 +50,7 @@ beforeEach(() => {
   mkdirSync(join(root, 'Games', 'Old'));
   document.body.innerHTML = '<button id="change">Change</button>';
   chosen = [];
+  purposes = [];
   asked = [];
   hold = null;
   browser = mountFolderBrowser(port);
@@ -101,8 +107,22 @@ describe('the folder browser dialog', () => {
     await settled();
     q('.folder-browser-select')!.click();
     expect(chosen).toEqual([join(root, 'Music')]);
+    expect(purposes).toEqual([undefined]);
     expect(host().children.length).toBe(0);
     expect(browser.isOpen).toBe(false);
+  });
+
+  it('opened for a move, shows its title and sends the move back with the choice; the next opening is for the install folder again', async () => {
+    browser.open(root, { title: 'Choose the folder to move the game to', purpose: { move: 'pixel-meadow' } });
+    await settled();
+    expect(q('.folder-browser-title')?.textContent).toBe('Choose the folder to move the game to');
+    q('.folder-browser-select')!.click();
+    browser.open(root);
+    await settled();
+    expect(q('.folder-browser-title')?.textContent).toBe('Choose the install folder');
+    q('.folder-browser-select')!.click();
+    expect(chosen).toEqual([root, root]);
+    expect(purposes).toEqual([{ move: 'pixel-meadow' }, undefined]);
   });
 
   it('works from the keyboard: arrows, Enter by the entry\'s own button, Backspace up, Escape to cancel', async () => {

@@ -1,7 +1,8 @@
-// The in-app folder browser of the main window: a dialog to choose the install folder where the system has no picker.
+// The in-app folder browser of the main window: a dialog to choose a folder (the install folder, or where a game
+// moves) where the system has no picker.
 import { errorMessage } from '../../common/errors';
 import { html, nothing, render } from 'lit-html';
-import type { ArgsOf, MainCalls, MainRequests, ResultOf } from '../../common/messages';
+import type { ArgsOf, FolderPurpose, MainCalls, MainRequests, ResultOf } from '../../common/messages';
 import { CLOSED, answered, close, enter, isBusy, openAt, selectable, up, type Ask, type BrowserState } from './folder_browser_state';
 
 export const BROWSER_TITLE = 'Choose the install folder';
@@ -20,6 +21,9 @@ export interface FolderBrowserPort {
 
 export class FolderBrowser {
   private state: BrowserState = CLOSED;
+  /** What the folder is chosen for, sent back with the choice, and the dialog's heading. */
+  private purpose: FolderPurpose | undefined;
+  private title = BROWSER_TITLE;
   /** Where focus was before the dialog opened: it goes back there when the dialog closes. */
   private returnFocus: HTMLElement | null = null;
 
@@ -34,7 +38,9 @@ export class FolderBrowser {
     return this.state.open;
   }
 
-  open(start: string): void {
+  open(start: string, options: { title?: string; purpose?: FolderPurpose } = {}): void {
+    this.purpose = options.purpose;
+    this.title = options.title ?? BROWSER_TITLE;
     if (!this.state.open) {
       const active = this.host.ownerDocument.activeElement;
       this.returnFocus = active instanceof HTMLElement ? active : null;
@@ -65,8 +71,10 @@ export class FolderBrowser {
   private select(): void {
     const folder = selectable(this.state);
     if (folder === null) return;
+    const purpose = this.purpose;
     this.finish();
-    this.port.send('folderChosen', folder);
+    if (purpose) this.port.send('folderChosen', folder, purpose);
+    else this.port.send('folderChosen', folder);
   }
 
   private cancel(): void {
@@ -165,7 +173,7 @@ export class FolderBrowser {
     const shown = state.path === null ? state.asked : state.path;
     return html`<div class="folder-browser-backdrop">
       <div class="folder-browser" role="dialog" aria-modal="true" aria-labelledby="folder-browser-title" aria-busy=${busy ? 'true' : 'false'}>
-        <h2 id="folder-browser-title" class="folder-browser-title">${BROWSER_TITLE}</h2>
+        <h2 id="folder-browser-title" class="folder-browser-title">${this.title}</h2>
         <div class="folder-browser-path" title=${shown}>${shown === '' ? DRIVES_LABEL : shown}</div>
         ${state.error ? html`<div class="folder-browser-error" role="alert">${state.error}</div>` : nothing}
         <ul class="folder-browser-list" aria-label="Folders">

@@ -22,8 +22,19 @@ export type IconName =
   | 'minimize'
   | 'maximize'
   | 'close'
-  | 'pause'
   | 'play'
+  | 'pause'
+  | 'hourglass'
+  | 'windows'
+  | 'apple'
+  | 'linux'
+  | 'single-player'
+  | 'controller'
+  | 'multi-player'
+  | 'star-full'
+  | 'star-half'
+  | 'star-empty'
+  | 'shortcut'
   | 'trash';
 
 const PATHS: Record<IconName, SVGTemplateResult> = {
@@ -47,8 +58,19 @@ const PATHS: Record<IconName, SVGTemplateResult> = {
   minimize: svg`<path d="M5 12h14"/>`,
   maximize: svg`<rect x="5" y="5" width="14" height="14"/>`,
   close: svg`<path d="M6 6l12 12M18 6L6 18"/>`,
-  pause: svg`<path d="M9 5v14M15 5v14"/>`,
-  play: svg`<path d="M8 5l11 7-11 7z"/>`,
+  play: svg`<path fill="currentColor" stroke="none" d="M7 4.5v15l12.5-7.5z"/>`,
+  pause: svg`<path fill="currentColor" stroke="none" d="M6 4.5h4v15H6zM14 4.5h4v15h-4z"/>`,
+  hourglass: svg`<path d="M6 3h12M6 21h12"/><path d="M7 3c0 5 10 5 10 9s-10 4-10 9M17 3c0 5-10 5-10 9s10 4 10 9"/>`,
+  windows: svg`<path fill="currentColor" stroke="none" d="M3 5.4l7.4-1v7.1H3zM11.4 4.2L21 3v8.5h-9.6zM3 12.5h7.4v7.1l-7.4-1zM11.4 12.5H21V21l-9.6-1.3z"/>`,
+  apple: svg`<path fill="currentColor" stroke="none" d="M16.4 12.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.1-2.8.9-3.5.9s-1.9-.9-3.1-.8c-1.6 0-3 .9-3.8 2.3-1.6 2.8-.4 7 1.2 9.3.8 1.1 1.7 2.4 2.9 2.3 1.2 0 1.6-.7 3-.7s1.8.7 3 .7c1.3 0 2.1-1.1 2.8-2.3.9-1.3 1.3-2.6 1.3-2.7 0 0-2.4-.9-2.4-3.6zM14.1 5.6c.6-.8 1.1-1.9 1-3-.9 0-2.1.6-2.7 1.4-.6.7-1.1 1.8-1 2.9 1 .1 2.1-.5 2.7-1.3z"/>`,
+  linux: svg`<path d="M12 3c-2.2 0-3.4 1.8-3.4 4.2 0 1.4.3 2.3-.6 3.7C6.8 12.6 5.5 14.6 5.5 17c0 .7.2 1.3.5 1.8"/><path d="M12 3c2.2 0 3.4 1.8 3.4 4.2 0 1.4-.3 2.3.6 3.7 1.2 1.7 2.5 3.7 2.5 6.1 0 .7-.2 1.3-.5 1.8"/><path d="M4.5 19.5c1-.2 2.3-1.6 3.2-.4.7.9.3 1.9 1.3 1.9h6c1 0 .6-1 1.3-1.9.9-1.2 2.2.2 3.2.4"/><circle cx="10.6" cy="7.4" r=".8" fill="currentColor"/><circle cx="13.4" cy="7.4" r=".8" fill="currentColor"/><path d="M10.8 9.8L12 11l1.2-1.2"/>`,
+  'single-player': svg`<circle cx="12" cy="7.5" r="3.5"/><path d="M5 20.5c0-4 3.1-6.5 7-6.5s7 2.5 7 6.5"/>`,
+  controller: svg`<path d="M7 7h10a4.5 4.5 0 0 1 4.4 5.4l-.9 4.4a2.3 2.3 0 0 1-4 1L14.6 16H9.4l-1.9 1.8a2.3 2.3 0 0 1-4-1l-.9-4.4A4.5 4.5 0 0 1 7 7z"/><path d="M7.5 10.2v3.2M5.9 11.8h3.2"/><circle cx="15.5" cy="11" r=".9" fill="currentColor"/><circle cx="17.6" cy="13" r=".9" fill="currentColor"/>`,
+  'multi-player': svg`<circle cx="8.5" cy="8" r="3"/><path d="M2.5 20c0-3.6 2.7-5.8 6-5.8s6 2.2 6 5.8"/><circle cx="16.5" cy="7" r="2.6"/><path d="M15.6 13.2c3.3-.4 6 1.7 6 5.3"/>`,
+  'star-full': svg`<path fill="currentColor" stroke="none" d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
+  'star-half': svg`<path fill="none" d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/><path fill="currentColor" stroke="none" d="M12 2.8v14.4l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
+  shortcut: svg`<rect x="3" y="4" width="18" height="13" rx="1.5"/><path d="M8 21h8M12 17v4"/><path d="M10 13l4-4M10.5 9H14v3.5"/>`,
+  'star-empty': svg`<path d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
   trash: svg`<path d="M4 7h16M10 11v6M14 11v6"/><path d="M6 7l1 13h10l1-13M9 7V4h6v3"/>`,
 };
 

@@ -6,9 +6,9 @@ import { mountFolderBrowser } from './folder_browser';
 import { DownloadsScreen } from './downloads_page';
 import { Frame, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
-import { gameDetailsLineScreen } from './game_details_line';
+import { GamePageScreen, gamePageSource } from './game_page';
 import { homeScreen, homeViewSettled } from './home';
-import { mountInstallDialog } from './install_dialog';
+import { mountInstallDialog, openInstallDialog } from './install_dialog';
 import { LibraryScreen } from './library';
 import { GameModel } from './model';
 import { ProductDetailsFlow } from './product_details';
@@ -110,22 +110,33 @@ const downloads = new DownloadsScreen(
   progress,
 );
 
-const gameDetails = gameDetailsLineScreen(frame, (item) => model.getGameState(item));
+const gamePage = new GamePageScreen(
+  frame,
+  gamePageSource(model, {
+    addToCollection: (target) => send('addToCollection', target),
+    openInstallDialog: (target) => openInstallDialog(target),
+    play: (target) => send('playGame', target.item_data.slugged_name),
+    addDesktopShortcut: (slug) => send('addDesktopShortcut', slug),
+  }),
+);
 
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
-frame.register(gameDetails);
-frame.register(homeScreen(frame, send));
+frame.register(gamePage);
 frame.register(downloads);
+frame.register(homeScreen(frame, send));
 
 model.connect({
-  contentRefreshed: () => library.redrawIfShown(),
+  contentRefreshed: () => {
+    library.redrawIfShown();
+    gamePage.refreshed();
+  },
   libraryChanged: () => {
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
     downloads.libraryChanged();
-    gameDetails.libraryChanged();
+    gamePage.libraryChanged();
   },
 });
 
@@ -158,20 +169,39 @@ bridge.receive('refreshed', (session) => {
   adoptUser(session);
   model.onRefreshed(session);
 });
-// The controller checks for updates after every refresh; the page only clears its guard.
-bridge.receive('refreshFailed', () => frame.clearBusy());
+// The controller checks for updates after every refresh; the page clears its guard, and an add waits no more.
+bridge.receive('refreshFailed', () => {
+  frame.clearBusy();
+  gamePage.refreshFailed();
+});
 bridge.receive('showcasePage', (page, num) => store.answered(page, num));
 bridge.receive('showcaseFailed', () => store.failed());
-bridge.receive('productDetails', (game, item) => details.answered(game, item));
-bridge.receive('productDetailsFailed', () => details.failed());
+// A `vizuvize://install/<slug>` link: the game's page, then its install dialog with the details fetched for it.
+let installAfterDetails = '';
+bridge.receive('openInstallFor', (slug) => {
+  const entry = model.user_collection.find((owned) => owned?.prod_slugged_name === slug);
+  if (entry && details.ask(model.collectionItem(entry), 'library', () => undefined)) installAfterDetails = slug;
+});
+bridge.receive('productDetails', (game, item) => {
+  details.answered(game, item);
+  if (installAfterDetails !== '' && item?.slugged_name === installAfterDetails) openInstallDialog({ item_data: item, game_data: game });
+  installAfterDetails = '';
+});
+bridge.receive('productDetailsFailed', () => {
+  installAfterDetails = '';
+  details.failed();
+});
 bridge.receive('libraryChanged', (snapshot) => {
   model.onLibraryChanged(snapshot);
   document.body.dataset.installedGames = model.installed.map((entry) => entry.target.item_data.slugged_name).join(' ');
 });
-bridge.receive('currentlyPlaying', (slug) => model.onCurrentlyPlaying(slug));
+bridge.receive('currentlyPlaying', (slug) => {
+  model.onCurrentlyPlaying(slug);
+  gamePage.libraryChanged();
+});
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
-bridge.receive('openFolderBrowser', ({ start }) => folderBrowser.open(start));
+bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);
   settingsPage.installFolderChanged();
@@ -180,8 +210,19 @@ bridge.receive('installFolderChosen', (folders) => {
 // The notifications that belong to no screen.
 bridge.receive('windowResized', (width, height) => frame.resized(width, height));
 bridge.receive('showPopup', (popup) => frame.popup(popup?.title, popup?.msg));
-// The answers that end a request which set the busy guard; their screens handle the rest.
-for (const name of ['gameAdded', 'addToCollectionFailed'] as const) bridge.receive(name, () => frame.clearBusy());
+// The answers to adding a game to the collection: the guard cleared, the game page shows the outcome.
+bridge.receive('gameAdded', (item, game, session) => {
+  frame.clearBusy();
+  gamePage.gameAdded(item, game, session);
+});
+bridge.receive('addToCollectionFailed', () => gamePage.addFailed());
+// The launcher's ends of a launch: the guard that Play set is cleared, and the game page shows the game's state.
+bridge.receive('gameLaunched', () => gamePage.launched());
+bridge.receive('gameExited', () => {
+  frame.clearBusy();
+  gamePage.libraryChanged();
+});
+bridge.receive('clearBusy', () => frame.clearBusy());
 for (const name of ['homeViewLoaded', 'homeViewFailed'] as const) bridge.receive(name, () => homeViewSettled(frame));
 bridge.receive('traceLine', (text) => console.log(text));
 bridge.receive('workerDiagnostics', (text) => console.log(workerMessageText(text)));

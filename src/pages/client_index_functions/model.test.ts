@@ -19,7 +19,7 @@ function recordingModel(hooks: ConstructorParameters<typeof GameModel>[1] = {}) 
     call: () => Promise.reject(new Error('no calls in this test')),
   };
   const model = new GameModel(port, hooks);
-  model.onPageConfig({ imageBaseUrl: 'http://img.test', storeBaseUrl: 'http://store.test', platform: 'win' });
+  model.onPageConfig({ imageBaseUrl: 'http://img.test', storeBaseUrl: 'http://store.test', videoOrigin: '', platform: 'win' });
   const stored = (key: string) => sent.filter(([name, k]) => name === 'storeSetting' && k === key);
   return { model, sent, stored };
 }

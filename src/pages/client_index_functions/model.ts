@@ -82,7 +82,7 @@ function collectionOf(session: SessionRecord | null | undefined): CollectionEntr
 }
 
 export class GameModel {
-  config: PageConfig = { imageBaseUrl: '', storeBaseUrl: '', platform: 'win' };
+  config: PageConfig = { imageBaseUrl: '', storeBaseUrl: '', videoOrigin: '', platform: 'win' };
   /** The user name shown in the navigation column. */
   username = '';
   private library: LibrarySnapshot = emptyLibrary();
@@ -247,6 +247,7 @@ export class GameModel {
       currently_playing: typeof next.currently_playing === 'string' ? next.currently_playing : '',
       download_failure: next.download_failure ?? null,
       stopping: next.stopping ?? null,
+      busy: typeof next.busy === 'object' && next.busy !== null && !Array.isArray(next.busy) ? next.busy : {},
     };
   }
 

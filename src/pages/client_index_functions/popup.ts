@@ -9,12 +9,15 @@ export const NO_LABEL = 'No';
 
 export interface ConfirmRequest {
   title: string;
+  /** A line under the title; none when empty. */
   text: string;
   onYes(): void;
   onNo?(): void;
   /** The buttons' labels, "Yes" and "No" unless given. */
   yesLabel?: string;
   noLabel?: string;
+  /** A click on the dialog itself, not only beside it, closes it as "No" does (the uninstall question). */
+  closesOnDialogClick?: boolean;
 }
 
 type Dialog =
@@ -79,6 +82,17 @@ export class Dialogs {
     else dialog.onNo?.();
   }
 
+  /** A click on a button ends there, so that a dialog its answer opens is not closed by the same click. */
+  private buttonClicked(event: Event, yes: boolean): void {
+    event.stopPropagation();
+    this.answer(yes);
+  }
+
+  private dialogClicked(event: Event, dialog: ConfirmRequest): void {
+    event.stopPropagation();
+    if (dialog.closesOnDialogClick) this.dismiss();
+  }
+
   private draw(): void {
     render(this.dialog ? this.template(this.dialog) : nothing, this.host);
   }
@@ -91,12 +105,12 @@ export class Dialogs {
             <p class="dialog-text popup-message">${unsafeHTML(dialog.message)}</p>
             <div class="dialog-buttons"><button type="button" class="dialog-default primary" @click=${() => this.close()}>${POPUP_CLOSE_LABEL}</button></div>
           </div>`
-        : html`<div class="dialog confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" @click=${(e: Event) => e.stopPropagation()}>
+        : html`<div class="dialog confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" @click=${(e: Event) => this.dialogClicked(e, dialog)}>
             <h2 class="dialog-title" id="confirm-title">${dialog.title}</h2>
-            <p class="dialog-text">${dialog.text}</p>
+            ${dialog.text ? html`<p class="dialog-text">${dialog.text}</p>` : nothing}
             <div class="dialog-buttons">
-              <button type="button" class="primary confirm-yes" @click=${() => this.answer(true)}>${dialog.yesLabel ?? YES_LABEL}</button>
-              <button type="button" class="dialog-default confirm-no" @click=${() => this.answer(false)}>${dialog.noLabel ?? NO_LABEL}</button>
+              <button type="button" class="primary confirm-yes" @click=${(e: Event) => this.buttonClicked(e, true)}>${dialog.yesLabel ?? YES_LABEL}</button>
+              <button type="button" class="dialog-default confirm-no" @click=${(e: Event) => this.buttonClicked(e, false)}>${dialog.noLabel ?? NO_LABEL}</button>
             </div>
           </div>`;
     return html`<div class="dialog-layer" @click=${() => this.dismiss()}>${body}</div>`;

@@ -7,6 +7,8 @@ import { PAGE_RECEIVE_FUNCTION } from '../../common/messages';
 import { ChromiumView, type ViewHost } from './chromium_view';
 import { CancellableEvent, Listeners } from '../listeners';
 import {
+  LEAVE_WITHOUT_ASKING,
+  WINDOW_INIT_SCRIPT,
   deliverEnvelope,
   insertViewFrame,
   placeViewFrame,
@@ -41,9 +43,17 @@ export interface WindowParts {
   /** Where the browser put the window when it opened. */
   bounds: WindowBounds;
   options: WindowOptions;
+  /** The address the page was opened at by the browser itself (the start window), or null for an empty popup. */
+  startUrl?: string | null;
+  /** The page was another window's, handed over: the window is placed centred where that one was. */
+  takesOver?: boolean;
   logger: Logger;
   /** Called once, when the window's page is gone. */
   onGone(window: ChromiumWindow): void;
+  /** Asked as the window closes: true keeps its page open (minimised) for the window system. */
+  keepPage?(window: ChromiumWindow): boolean;
+  /** Resolves once the windows being opened are open: a hidden window's load waits for them. */
+  windowsOpened?(): Promise<void>;
 }
 
 export class ChromiumWindow implements ShellWindow, ViewHost {
@@ -55,6 +65,14 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private readonly options: WindowOptions;
   private readonly logger: Logger;
   private readonly onGone: (window: ChromiumWindow) => void;
+  private readonly keepPage: (window: ChromiumWindow) => boolean;
+  private readonly windowsOpened: () => Promise<void>;
+  /** The start page the window shows already; the first load of that address only waits for it. */
+  private startUrl: string | null;
+  private readonly takesOver: boolean;
+  /** A taken-over window is given its own place once it is both shown and has loaded its own page. */
+  private placePending: boolean;
+  private ownPageLoaded = false;
   private readonly listeners: Listeners<WindowEvents>;
   private visible: boolean;
   /** The state a hidden or minimised window returns to. */
@@ -63,6 +81,9 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private closing = false;
   /** Loads started by loadURL; an unload question during one is not a close. */
   private ownNavigations = 0;
+  /** The last load started by loadURL: settled once its document is there, or it has ended. */
+  private loading: Promise<unknown> = Promise.resolve();
+  private onCommit: () => void = () => undefined;
   private started = false;
   private loaded = false;
   private sendChain: Promise<void> = Promise.resolve();
@@ -72,6 +93,15 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private routing = false;
   private readonly cancelledNavigations = new WeakSet<Request>();
   private readonly route = (route: Route, request: Request) => this.routeRequest(route, request);
+  private readonly onPageClose = () => this.gone();
+  private readonly onDialog = (dialog: Dialog) => void this.answerDialog(dialog);
+  private readonly onLoad = () => void this.afterLoad();
+  private readonly onResponse = (response: Response) => this.navigationResponse(response);
+  private readonly onRequestFailed = (request: Request) => this.navigationFailed(request);
+  // DevTools tells a new document apart from a change of its address; the page's frame events do not.
+  private readonly onFrameNavigated = (event: { frame: { parentId?: string } }) => {
+    if (!event.frame.parentId) this.newDocument();
+  };
 
   constructor(parts: WindowParts) {
     this.id = parts.id;
@@ -82,6 +112,11 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     this.options = parts.options;
     this.logger = parts.logger;
     this.onGone = parts.onGone;
+    this.keepPage = parts.keepPage ?? (() => false);
+    this.windowsOpened = parts.windowsOpened ?? (async () => undefined);
+    this.startUrl = parts.startUrl ?? null;
+    this.takesOver = parts.takesOver ?? false;
+    this.placePending = this.takesOver;
     this.visible = parts.options.show;
     this.listeners = new Listeners<WindowEvents>(parts.logger, `window ${parts.id}`);
   }
@@ -89,23 +124,31 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   /** Wires the page's events and scripts and gives the window its first size and state. */
   async init(): Promise<void> {
     const page = this.page;
-    page.on('close', () => this.gone());
-    page.on('dialog', (dialog) => void this.answerDialog(dialog));
-    page.on('load', () => void this.afterLoad());
-    page.on('response', (response) => this.navigationResponse(response));
-    page.on('requestfailed', (request) => this.navigationFailed(request));
-    // DevTools tells a new document apart from a change of its address; the page's frame events do not.
-    this.cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
-      if (!event.frame.parentId) this.newDocument();
-    });
+    page.on('close', this.onPageClose);
+    page.on('dialog', this.onDialog);
+    page.on('load', this.onLoad);
+    page.on('response', this.onResponse);
+    page.on('requestfailed', this.onRequestFailed);
+    this.cdp.on('Page.frameNavigated', this.onFrameNavigated);
     page.setDefaultNavigationTimeout(LOAD_TIMEOUT_MS);
     // None of these needs another's answer; DevTools carries out one session's commands in order.
     await Promise.all([
       this.cdp.send('Page.enable'),
+      this.startUrl === null ? undefined : this.adoptStartPage(),
       this.options.title ? page.evaluate(setTitleIfEmpty(this.options.title)).catch(() => undefined) : undefined,
-      this.placeCentred(),
-      this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }),
+      this.takesOver ? this.hideTakenOver() : this.placeCentred().then(() => (this.options.show ? undefined : this.setBounds({ windowState: 'minimized' }))),
     ]);
+  }
+
+  /** The page the window system hands to the application. */
+  get pageForSystem(): Page {
+    return this.page;
+  }
+
+  /** The start page loaded before the window existed: it gets the window script now, as others get it at their start. */
+  private async adoptStartPage(): Promise<void> {
+    await this.page.waitForLoadState('load', { timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+    await this.page.evaluate(WINDOW_INIT_SCRIPT).catch(() => undefined);
   }
 
   /** A window event reported by a document of this window's page. */
@@ -122,23 +165,50 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     return this.destroyed;
   }
 
+  /** Resolves once the last load started by loadURL has its new document (or has ended). */
+  async whenCommitted(): Promise<void> {
+    if (this.ownNavigations > 0 && !this.destroyed) await this.loading;
+  }
+
+  /** Its page has loaded and is not being replaced or closed. */
+  isSteady(): boolean {
+    return this.loaded && this.ownNavigations === 0 && !this.closing && !this.destroyed;
+  }
+
   isVisible(): boolean {
     return !this.destroyed && this.visible;
   }
 
   async loadURL(url: string): Promise<void> {
     this.ensureAlive('load a page');
+    if (this.startUrl !== null) {
+      const shown = this.startUrl;
+      this.startUrl = null;
+      if (url === shown && this.page.url() === shown) {
+        // Loaded before the window existed: this load is the one it had.
+        this.started = true;
+        await this.afterLoad();
+        return;
+      }
+    }
     this.started = true;
     this.loaded = false;
     this.ownNavigations += 1;
+    // Nobody sees a hidden window's page yet: the windows being opened, which may open from it, go first.
+    if (!this.visible) await this.windowsOpened();
     this.logger.debug('Window loads a page', { window: this.id, url: loggableUrl(url) });
+    const committed = new Promise<void>((resolve) => (this.onCommit = resolve));
+    const load = this.page.goto(url, { waitUntil: 'load' });
+    this.loading = Promise.race([committed, load.catch(() => undefined)]);
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await load;
     } catch (cause) {
       throw new Error(`Window ${this.id} could not load ${loggableUrl(url)}`, { cause });
     } finally {
       this.ownNavigations -= 1;
     }
+    this.ownPageLoaded = true;
+    if (this.visible) await this.placeIfPending();
   }
 
   async show(): Promise<void> {
@@ -149,6 +219,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     } else if ((await this.windowState()) === 'minimized') {
       await this.setState(this.restoreState);
     }
+    await this.placeIfPending();
     await this.focus();
   }
 
@@ -169,6 +240,8 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (this.destroyed) return;
     this.visible = true;
     if ((await this.windowState()) === 'minimized') await this.setState('normal');
+    // Placed first, so that a restore later comes back to the window's own size.
+    await this.placeIfPending();
     await this.setState('maximized');
     this.restoreState = 'maximized';
   }
@@ -180,6 +253,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     const state = await this.windowState();
     if (state === 'minimized') {
       await this.setState(this.restoreState);
+      await this.placeIfPending();
     } else if (state !== 'normal') {
       await this.setState('normal');
       this.restoreState = 'normal';
@@ -268,6 +342,32 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     await this.closePage();
   }
 
+  /**
+   * Gives the page up to another window without closing it: for the application this window is closed
+   * (`closed` is emitted), while its page goes on in the same system window.
+   */
+  async handOver(): Promise<Page> {
+    await this.letPageGo();
+    this.gone();
+    await this.cdp.detach().catch(() => undefined);
+    return this.page;
+  }
+
+  /** Leaves the page as another window can take it: none of this window's listeners, views or questions. */
+  private async letPageGo(): Promise<void> {
+    const page = this.page;
+    page.off('close', this.onPageClose);
+    page.off('dialog', this.onDialog);
+    page.off('load', this.onLoad);
+    page.off('response', this.onResponse);
+    page.off('requestfailed', this.onRequestFailed);
+    this.cdp.off('Page.frameNavigated', this.onFrameNavigated);
+    if (this.routing) await page.unroute('**/*', this.route).catch(() => undefined);
+    // Asking would show a dialog, which brings back a window that was just hidden.
+    await page.evaluate(LEAVE_WITHOUT_ASKING).catch(() => undefined);
+    for (const view of this.views) await page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
+  }
+
   /** The browser went away under the window. */
   gone(): void {
     if (this.destroyed) return;
@@ -314,7 +414,12 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   private async closePage(): Promise<void> {
     this.closing = true;
     try {
-      await this.page.close({ runBeforeUnload: false });
+      if (this.keepPage(this)) {
+        await this.setBounds({ windowState: 'minimized' });
+        await this.letPageGo();
+      } else {
+        await this.page.close({ runBeforeUnload: false });
+      }
     } catch (cause) {
       this.logger.debug('Window page was already gone', { window: this.id, err: errorMessage(cause) });
     }
@@ -349,6 +454,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     // A new document: what a close question had started did not end the page.
     this.closing = false;
     this.loaded = false;
+    this.onCommit();
     for (const view of this.views) view.detached();
   }
 
@@ -367,6 +473,7 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   }
 
   private shellEvent(event: ShellPageEvent): void {
+    if (this.destroyed) return;
     if (event?.kind === 'resize') {
       void this.keepSizeLimits();
       this.listeners.emit('resize');
@@ -473,8 +580,14 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
   // Size and state, through DevTools.
 
   private async windowBounds(): Promise<WindowBounds> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
-    return bounds;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
+      return bounds;
+    } catch (cause) {
+      // Asked just before the window went: the answer no longer matters.
+      if (this.destroyed) return { ...this.openedAt, width: this.options.width, height: this.options.height };
+      throw cause;
+    }
   }
 
   private async windowState(): Promise<WindowState> {
@@ -504,6 +617,24 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (state === 'normal' || state === 'maximized') this.restoreState = state;
   }
 
+  /**
+   * A window that took over another's system window keeps that one's place until it is first seen with its
+   * own page: a hidden one is hidden at once, and placed when it is first shown (after its page has loaded).
+   */
+  private async hideTakenOver(): Promise<void> {
+    if (!this.options.show) await this.setBounds({ windowState: 'minimized' });
+  }
+
+  private async placeIfPending(): Promise<void> {
+    if (!this.placePending || !this.ownPageLoaded || this.destroyed) return;
+    this.placePending = false;
+    const state = await this.windowState();
+    // A shown window that took over a hidden one comes out now.
+    if (state === 'minimized' && this.visible) await this.setBounds({ windowState: 'normal' });
+    else if (state !== 'normal') return;
+    await this.placeCentred().catch((cause) => this.logger.debug('Window placement failed', { window: this.id, err: errorMessage(cause) }));
+  }
+
   /** The window opened centred at its size; only a frame of the window system's own makes its outer size differ. */
   private async placeCentred(): Promise<void> {
     const { width, height } = this.options;
@@ -511,9 +642,11 @@ export class ChromiumWindow implements ShellWindow, ViewHost {
     if (opened.width === width && opened.height === height && opened.windowState === 'normal') return;
     const bounds: WindowBounds = { width, height };
     if (opened.left !== undefined && opened.top !== undefined && opened.width !== undefined && opened.height !== undefined) {
-      // Centred on the point it opened around; a window the browser had to make smaller keeps its corner on the screen.
-      bounds.left = opened.width >= width ? Math.round(opened.left + (opened.width - width) / 2) : opened.left;
-      bounds.top = opened.height >= height ? Math.round(opened.top + (opened.height - height) / 2) : opened.top;
+      // Centred on the point it opened around; a popup the browser had to make smaller keeps its corner on the
+      // screen, and a taken-over window that grows keeps its title bar there.
+      const keepCorner = !this.takesOver;
+      bounds.left = keepCorner && opened.width < width ? opened.left : Math.round(opened.left + (opened.width - width) / 2);
+      bounds.top = keepCorner && opened.height < height ? opened.top : Math.max(Math.min(opened.top, 0), Math.round(opened.top + (opened.height - height) / 2));
     }
     await this.setBounds(bounds);
   }

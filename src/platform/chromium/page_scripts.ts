@@ -5,6 +5,8 @@ import type { Bounds } from '../shell';
 /** The binding of the page transport, and the private one through which our own main frame reports window and view events. */
 export const PAGE_SEND_BINDING = '__larkspireSend';
 export const SHELL_EVENT_BINDING = '__larkspireShellEvent';
+/** The function by which the shell lets a document unload without the close question. */
+const UNLOAD_WITHOUT_ASKING = '__larkspireLeaveWithoutAsking';
 
 /**
  * The names playwright-core gives, in every document, to the browser's one binding function and to the
@@ -77,10 +79,18 @@ export const WINDOW_INIT_SCRIPT = call(
       configurable: false,
     });
     document.addEventListener('DOMContentLoaded', () => { handOver = null; }, { capture: true, once: true });
+    // Given to a document that was parsed already (the start window's), whose scripts have run: no sender.
+    if (document.readyState !== 'loading') handOver = null;
 
     if (window !== window.top || location.protocol === 'about:') return;
     const report = (event) => { try { invoke(n.shellEvent, event); } catch { /* the window is closing */ } };
-    window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    let leaving = false;
+    Object.defineProperty(window, n.leave, { value: () => { leaving = true; }, writable: false, configurable: false });
+    window.addEventListener('beforeunload', (event) => {
+      if (leaving) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
     window.addEventListener('resize', () => report({ kind: 'resize' }));
     // A view's frame loaded: load events do not bubble, but pass the document on their way down.
     document.addEventListener('load', (event) => {
@@ -97,8 +107,12 @@ export const WINDOW_INIT_SCRIPT = call(
     shellEvent: SHELL_EVENT_BINDING,
     connect: PAGE_CONNECT_FUNCTION,
     viewAttribute: VIEW_ATTRIBUTE,
+    leave: UNLOAD_WITHOUT_ASKING,
   },
 );
+
+/** Lets the document go without asking (its window's page goes on as another window's). */
+export const LEAVE_WITHOUT_ASKING = `window[${JSON.stringify(UNLOAD_WITHOUT_ASKING)}]?.()`;
 
 export function insertViewFrame(id: number, bounds: Bounds, zIndex: number): string {
   return call(
@@ -144,21 +158,44 @@ export function deliverEnvelope(receiveName: string, envelope: unknown): string 
   );
 }
 
+/** The available area of the screen a page's window is on. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Evaluates to the ScreenArea of the page's screen. */
+export const screenArea = `({ left: screen.availLeft || 0, top: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })`;
+
+/** Where a window of the given size sits centred on the area; never above or left of it. */
+export function centredBounds(area: ScreenArea, width: number, height: number): { left: number; top: number; width: number; height: number } {
+  const left = Math.max(area.left, Math.round(area.left + (area.width - width) / 2));
+  const top = Math.max(area.top, Math.round(area.top + (area.height - height) / 2));
+  return { left, top, width, height };
+}
+
 /**
  * Opens an empty popup window of the given size, centred on the available area of the opener's screen
- * (where the browser opens it).
+ * (where the browser opens it), with its title from the start: an untitled window shows the opener's
+ * address in its title bar. The new window is then cut off from its opener, so that its pages cannot reach it.
  */
-export function openCentredPopup(width: number, height: number): string {
+export function openCentredPopup(width: number, height: number, title: string): string {
   return call(
-    `(width, height) => {
+    `(width, height, title) => {
       const left = screen.availLeft || 0;
       const top = screen.availTop || 0;
       const x = Math.max(left, Math.round(left + (screen.availWidth - width) / 2));
       const y = Math.max(top, Math.round(top + (screen.availHeight - height) / 2));
-      void window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+      const opened = window.open('about:blank', '_blank', 'popup,width=' + width + ',height=' + height + ',left=' + x + ',top=' + y);
+      if (!opened) return;
+      if (title) opened.document.title = title;
+      opened.opener = null;
     }`,
     width,
     height,
+    title,
   );
 }
 

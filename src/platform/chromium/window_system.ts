@@ -1,9 +1,18 @@
 // The window system on an installed Chromium-family browser, driven over the DevTools pipe by playwright-core.
 //
-// The browser starts with a root app window that is never shown; every ShellWindow is a popup it opens,
-// centred at its size as it opens. Opening a window is the browser's work, one at a time, and costs
-// most of a window's creation: the page transport's bindings and the window script are given to the
-// whole context once, at launch, and a new window's own set-up steps are sent together.
+// The browser starts with one window of its own. Given a start window, that first window already
+// shows the start page at its size, and the first window asked for with `startWindow` is that one:
+// a window fewer to open on the way to the user's first screen. A window asked for with `replaces`
+// takes the page and system window of the one it replaces. Every other ShellWindow is a popup opened
+// by a page the browser holds, centred at its size as it opens and cut off from its opener, so that
+// no window's page can script another's. The browser quits with its last window, so the page of a
+// window that closes while no other is open is kept, minimised and without a ShellWindow, and the
+// next window takes it. Without a start window the first window is a page that only opens the
+// others, closed once a window of ours has loaded. The browser's own windows are therefore never on
+// screen or in a task bar beside the application's.
+// Opening a window is the browser's work, one at a time, and costs most of a window's creation: the
+// page transport's bindings and the window script are given to the whole context once, at launch, and
+// a new window's own set-up steps are sent together.
 // Frameless and transparent windows cannot be had: Chromium app windows keep their title bar and an
 // opaque frame, so those options are accepted and the window keeps its frame. The application menu
 // is a no-op (app windows have no menu bar) and `activate` is never emitted (there is no dock to click).
@@ -16,16 +25,27 @@
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page, chromium as Chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
-import { requirePackage } from '../packages';
+import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from '../listeners';
 import { watchSpawn } from './spawn_watch';
-import { PAGE_SEND_BINDING, SHELL_EVENT_BINDING, WINDOW_INIT_SCRIPT, bindingValue, openCentredPopup, type ShellPageEvent } from './page_scripts';
+import { placeInProfile, rememberScreen, rememberedScreen } from './start_placement';
+import {
+  PAGE_SEND_BINDING,
+  SHELL_EVENT_BINDING,
+  WINDOW_INIT_SCRIPT,
+  bindingValue,
+  centredBounds,
+  openCentredPopup,
+  screenArea,
+  type ScreenArea,
+  type ShellPageEvent,
+} from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -35,12 +55,19 @@ export interface ChromiumWindowSystemOptions {
   /** Defaults to browser discovery (LARKSPIRE_BROWSER, the PATH, the usual install places). */
   browserPath?: string;
   logger?: Logger;
-  /** The page of the hidden root window. */
-  rootUrl?: string;
+  /** The window the browser starts with: its page (it may still be being served) and its outer size. */
+  startWindow?: StartWindow;
+}
+
+export interface StartWindow {
+  url: string | Promise<string>;
+  width: number;
+  height: number;
 }
 
 const BROWSER_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-const DEFAULT_ROOT_URL = 'data:text/html,<title>Larkspire</title>';
+/** The first window's page when there is no start window: it only opens the others. */
+const OPENER_URL = 'data:text/html,<title>Larkspire Client</title>';
 /** The screen a headless browser pretends to have, large enough for every window of ours. */
 const HEADLESS_SCREEN = '--screen-info={1920x1080}';
 
@@ -58,8 +85,24 @@ export class ChromiumWindowSystem implements WindowSystem {
   private readonly appListeners: Listeners<AppEvents>;
   private readonly messageHandlers: Listeners<{ message(payload: unknown, sender: MessageSender): void }>;
   private readonly windows = new Map<Page, ChromiumWindow>();
+  /** The browser driver is megabytes of code: compiled once, then read from the data folder. */
+  private readonly codeCache: CodeCache;
+  private codeCacheSaved = false;
+  /** The screen area the last start saw, where the start window is placed before the browser starts. */
+  private readonly screenFile: string;
   private context: BrowserContext | null = null;
-  private root: Page | null = null;
+  /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
+  private startPage: { page: Page; url: string } | null = null;
+  /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
+  private spare: Page | null = null;
+  /** The spare is the page of a window that closed (not the empty first window): the next window takes it. */
+  private spareWasWindow = false;
+  /** True while a window hands its page over to the window that replaces it. */
+  private handingOver = false;
+  /** The page a window is being opened from, while it is. */
+  private openingFrom: Page | null = null;
+  /** Pages of windows being closed: they no longer count as open. */
+  private readonly closingPages = new WeakSet<Page>();
   private ready: Promise<void> | null = null;
   private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
@@ -71,6 +114,8 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   constructor(private readonly options: ChromiumWindowSystemOptions) {
     this.logger = options.logger ?? silentLogger;
+    this.codeCache = new CodeCache(import.meta.url, join(options.dataDir, 'code-cache'));
+    this.screenFile = join(options.dataDir, 'browser-screen.json');
     this.appListeners = new Listeners<AppEvents>(this.logger, 'window system');
     this.messageHandlers = new Listeners(this.logger, 'page transport');
   }
@@ -103,9 +148,17 @@ export class ChromiumWindowSystem implements WindowSystem {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
     // One popup at a time, so that each popup event belongs to the window being created.
-    const created = this.creation.then(() => this.openWindow(options));
+    const created = this.creation.then(() => this.makeWindow(options));
     this.creation = created.catch(() => undefined);
+    // Once the first window is there, the driver has done enough to be worth caching, and the start has time.
+    void created.then(() => this.saveCodeCache(), () => undefined);
     return created;
+  }
+
+  private saveCodeCache(): void {
+    if (this.codeCacheSaved) return;
+    this.codeCacheSaved = true;
+    setImmediate(() => this.codeCache.save().catch((cause) => this.logger.debug('The code cache was not saved', { err: errorMessage(cause) })));
   }
 
   async createView(options: ViewOptions): Promise<ShellView> {
@@ -116,7 +169,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     if (this.quitting) return;
     this.quitting = true;
     this.logger.info('Closing the browser');
-    await Promise.all([...this.windows.values()].map((window) => window.destroy()));
+    // The windows are gone for the application first, then go with the browser: a page closed on its own
+    // while it is between two documents (the next window's page taking over) can leave its close unanswered.
+    for (const window of [...this.windows.values()]) window.gone();
     await this.context?.close().catch((cause) => this.logger.debug('Browser close failed', { err: errorMessage(cause) }));
   }
 
@@ -124,21 +179,30 @@ export class ChromiumWindowSystem implements WindowSystem {
     const executablePath = this.options.browserPath ?? findBrowser();
     const headless = this.options.headless ?? wantsHeadless(process.env, process.platform);
     const asRoot = process.getuid?.() === 0;
-    const args = [`--app=${this.options.rootUrl ?? DEFAULT_ROOT_URL}`, ...BROWSER_FLAGS];
-    // The sandbox cannot run as root; for everyone else it stays on.
-    if (asRoot) args.push('--no-sandbox');
-    if (headless) args.push(HEADLESS_SCREEN);
-    this.logger.info('Starting the browser', { executablePath, headless });
-    const { chromium } = requirePackage<{ chromium: typeof Chromium }>('playwright-core');
+    const start = this.options.startWindow;
+    const profileDir = join(this.options.dataDir, 'browser-profile');
+    // Set before the first wait, so that work meant for while the browser starts waits for its process.
     const spawn = watchSpawn(executablePath);
     this.processStarted = spawn.started;
+    let startUrl: string | null = null;
     try {
-      this.context = await chromium.launchPersistentContext(join(this.options.dataDir, 'browser-profile'), {
+      startUrl = start ? await start.url : null;
+      const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
+      // Where the profile cannot say where the first window opens, the command line sizes it (and every popup).
+      if (start && startUrl && !placeInProfile(profileDir, rememberedScreen(this.screenFile), startUrl, start.width, start.height)) {
+        args.push(`--window-size=${start.width},${start.height}`);
+      }
+      // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
+      if (asRoot) args.push('--no-sandbox', '--test-type');
+      if (headless) args.push(HEADLESS_SCREEN);
+      this.logger.info('Starting the browser', { executablePath, headless });
+      const { chromium } = this.codeCache.require<{ chromium: typeof Chromium }>('playwright-core');
+      this.context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
         args,
         chromiumSandbox: !asRoot,
-        // The root window gets its page from --app; the automation bar has no place in the user's windows.
+        // The first window gets its page from --app; the automation bar has no place in the user's windows.
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         viewport: null,
         serviceWorkers: 'block',
@@ -150,10 +214,12 @@ export class ChromiumWindowSystem implements WindowSystem {
     }
     const context = this.context;
     context.on('close', () => this.browserClosed());
-    this.root = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.root.on('close', () => {
-      if (!this.quitting) this.logger.warn('The root browser window was closed');
-    });
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (start && startUrl) this.startPage = { page: first, url: startUrl };
+    else {
+      this.spare = first;
+      this.spareWasWindow = false;
+    }
     // Given to the whole context once, every window has them from its first document on: no round trips per window.
     // The window script takes the bindings in each document, so they must be in place before it is added.
     const bindings = Promise.all([
@@ -166,34 +232,105 @@ export class ChromiumWindowSystem implements WindowSystem {
       ),
     ]);
     await Promise.all([
-      // The root's document is loaded already and never gets it.
+      // The first window's document is loading already and never gets it.
       bindings.then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
-      this.minimiseRoot(context, this.root),
+      start && startUrl ? this.placeStartWindow(context, first, start) : this.minimise(context, first),
     ]);
   }
 
-  private async minimiseRoot(context: BrowserContext, root: Page): Promise<void> {
-    const cdp = await context.newCDPSession(root);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  /** Centres the start window at its size, unless the browser opened it there (it keeps the last place). */
+  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow): Promise<void> {
+    await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
+      const screen = await page.evaluate<ScreenArea>(screenArea);
+      rememberScreen(this.screenFile, screen);
+      const wanted = centredBounds(screen, start.width, start.height);
+      if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+    }).catch((cause) => this.logger.debug('The start window could not be placed', { err: errorMessage(cause) }));
+  }
+
+  private async minimise(context: BrowserContext, page: Page): Promise<void> {
+    await this.withWindowOf(context, page, async (cdp, windowId) => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } catch (cause) {
-      this.logger.warn('The root browser window could not be minimised', { err: errorMessage(cause) });
+    }).catch((cause) => this.logger.warn("The browser's first window could not be minimised", { err: errorMessage(cause) }));
+  }
+
+  private async withWindowOf(
+    context: BrowserContext,
+    page: Page,
+    work: (cdp: CDPSession, windowId: number, bounds: WindowBounds) => Promise<void>,
+  ): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+      await work(cdp, windowId, bounds);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
   }
 
+  private makeWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const replaced = options.replaces;
+    if (replaced instanceof ChromiumWindow && !replaced.isDestroyed() && [...this.windows.values()].includes(replaced)) return this.takeOver(replaced, options);
+    if (options.startWindow && this.startPage) return this.takeStartWindow(options);
+    // The page kept from the last window that closed becomes the next window: no window to open.
+    const spare = this.spare;
+    if (spare && this.spareWasWindow && !spare.isClosed() && !this.closingPages.has(spare)) {
+      this.spare = null;
+      return this.adopt(spare, options, null, true);
+    }
+    return this.openWindow(options);
+  }
+
+  /** The window asked for takes the page and system window of the one it replaces, which closes for the application. */
+  private async takeOver(replaced: ChromiumWindow, options: WindowOptions): Promise<ChromiumWindow> {
+    this.handingOver = true;
+    let page: Page;
+    try {
+      page = await replaced.handOver();
+    } finally {
+      this.handingOver = false;
+    }
+    return this.adopt(page, options, null, true);
+  }
+
+  /** The browser's first window, which already shows the start page, becomes the window asked for. */
+  private async takeStartWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    const { page, url } = this.startPage!;
+    this.startPage = null;
+    if (page.isClosed()) return this.openWindow(options);
+    return this.adopt(page, options, url);
+  }
+
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = this.context;
-    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
-    const opener = this.openerPage();
+    if (!this.context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const opener = await this.openerPage(this.context);
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    const popup = opener.waitForEvent('popup');
-    // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
-    await opener.evaluate(openCentredPopup(width, height));
-    const page = await popup;
+    this.openingFrom = opener;
+    let page: Page;
+    try {
+      const popup = opener.waitForEvent('popup');
+      popup.catch(() => undefined);
+      // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
+      await opener.evaluate(openCentredPopup(width, height, options.title ?? ''));
+      page = await popup;
+    } finally {
+      this.openingFrom = null;
+    }
+    const window = await this.adopt(page, options, null);
+    // Once a window has its page, a page kept only to open windows from has done its work.
+    window.on('did-finish-load', () => this.closeSpareIfDone());
+    this.closeSpareIfDone();
+    return window;
+  }
+
+  /** Makes a page of the browser one of our windows. */
+  private async adopt(page: Page, options: WindowOptions, startUrl: string | null, takesOver = false): Promise<ChromiumWindow> {
+    const context = this.context;
+    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const width = Math.round(options.width);
+    const height = Math.round(options.height);
     const cdp = await context.newCDPSession(page);
     const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
     const window = new ChromiumWindow({
@@ -203,8 +340,13 @@ export class ChromiumWindowSystem implements WindowSystem {
       windowId,
       bounds,
       options: { ...options, width, height },
+      startUrl,
+      takesOver,
       logger: this.logger,
       onGone: (gone) => this.windowGone(gone),
+      keepPage: (closing) => this.keepAsSpare(closing),
+      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
+      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
     });
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
@@ -215,16 +357,63 @@ export class ChromiumWindowSystem implements WindowSystem {
       await page.close({ runBeforeUnload: false }).catch(() => undefined);
       throw new Error('The browser could not prepare a new window', { cause });
     }
-    this.logger.debug('Window created', { window: window.id, width, height, show: options.show });
+    this.logger.debug('Window created', { window: window.id, width, height, show: options.show, start: startUrl !== null });
     return window;
   }
 
-  /** The root window opens the others; should it be gone, any window of ours can. */
-  private openerPage(): Page {
-    if (this.root && !this.root.isClosed()) return this.root;
-    const alive = [...this.windows.keys()].find((page) => !page.isClosed());
-    if (!alive) throw new Error('The browser has no window left to open another from');
-    return alive;
+  /**
+   * A page to open a window from: the spare, the start page, or any open window's. When a page closed
+   * itself as the last one, a browser without windows (headless) gets a new spare.
+   */
+  private async openerPage(context: BrowserContext): Promise<Page> {
+    const open = this.openPages()[0];
+    if (open) {
+      // A window's page that is loading would lose the popup's opening with the document it replaces.
+      await this.windows.get(open)?.whenCommitted();
+      if (!open.isClosed()) return open;
+    }
+    const page = await context.newPage().catch((cause) => {
+      throw new Error('The browser has no window left to open another from', { cause });
+    });
+    this.spare = page;
+    this.spareWasWindow = false;
+    await this.minimise(context, page);
+    return page;
+  }
+
+  /**
+   * The pages that are open and not being closed: the spare and the start page first, then those of
+   * windows whose page has loaded (a page that is loading loses what it opens as its document is replaced).
+   */
+  private openPages(except?: Page): Page[] {
+    const windows = [...this.windows.values()];
+    const ordered = [this.spare, this.startPage?.page, ...windows.filter((w) => w.isSteady()).map((w) => w.pageForSystem), ...this.windows.keys()];
+    return ordered.filter((page): page is Page => !!page && page !== except && !page.isClosed() && !this.closingPages.has(page));
+  }
+
+  /**
+   * Asked as a window's page is about to close: true when it is the last page open and must stay, as the
+   * spare, so that the browser does not quit with it while the application goes on.
+   */
+  private keepAsSpare(window: ChromiumWindow): boolean {
+    const page = window.pageForSystem;
+    if (this.quitting || this.browserGone) return false;
+    if (this.openPages(page).length > 0) {
+      this.closingPages.add(page);
+      return false;
+    }
+    this.spare = page;
+    this.spareWasWindow = true;
+    return true;
+  }
+
+  /** Closes the spare once a window of ours has its page loaded and nothing is being opened from the spare. */
+  private closeSpareIfDone(): void {
+    const spare = this.spare;
+    if (!spare || this.openingFrom === spare || ![...this.windows.values()].some((w) => w.isSteady())) return;
+    this.spare = null;
+    this.closingPages.add(spare);
+    spare.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   private dispatch(window: ChromiumWindow, frame: Frame, payload: unknown): void {
@@ -234,13 +423,16 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   private windowGone(window: ChromiumWindow): void {
     for (const [page, known] of this.windows) if (known === window) this.windows.delete(page);
-    if (this.windows.size === 0 && !this.quitting) this.announceAllClosed();
+    // A window handing its page over is followed at once by the window that takes it.
+    if (this.windows.size === 0 && !this.quitting && !this.handingOver) this.announceAllClosed();
   }
 
   private browserClosed(): void {
     if (this.quitting) return;
     this.browserGone = true;
-    this.logger.error('The browser exited unexpectedly');
+    // The user closed the last window: the browser quits with it, and so does the application.
+    if (this.windows.size === 0) this.logger.info('The browser closed with its last window');
+    else this.logger.error('The browser exited unexpectedly');
     for (const window of [...this.windows.values()]) window.gone();
     this.announceAllClosed();
   }

@@ -407,6 +407,11 @@ export class FakeShell implements Shell {
     const win = new FakeWindow(this, this.nextId++, { ...options });
     this.windows.push(win);
     this.record(`createWindow#${win.id} ${options.title ?? ''} ${options.width}x${options.height}${options.show ? '' : ' hidden'}`);
+    const replaced = options.replaces;
+    if (replaced instanceof FakeWindow && !replaced.destroyed) {
+      this.record(`window#${replaced.id} replaced by window#${win.id}`);
+      replaced.finishClose();
+    }
     return win;
   }
 

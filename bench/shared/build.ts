@@ -1,5 +1,4 @@
-// What the delivery and install benchmarks share: the 512 MiB build, the engine run in a process of its own, the
-// content server in another, and the checks between runs.
+// The build the delivery benchmarks work on (512 MiB in five files of random bytes), and their small helpers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
@@ -7,7 +6,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import type { EngineRunFigures } from './engine_run';
+import { NO_FAULTS, type StoreContext } from '../../localstore/context';
+import { openDatabase } from '../../localstore/db';
+import type { EngineRunFigures } from '../delivery/engine_run';
 
 export const MiB = 1024 * 1024;
 export const BUILD_MIB = 512;
@@ -18,14 +19,28 @@ export const FILES = [
   ['data/audio.pak', 63],
   ['readme.txt', 1],
 ] as const;
+export const DEV = 'bench-dev';
+export const KEY = 'BENCH-GAME';
+export const SLUG = 'bench-game';
 export const repoRoot = new URL('../../', import.meta.url).pathname;
-/** Runs of each side; every run is printed. */
+/** Runs of each side; the figures are the best of them, and every run is printed. */
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 
 /** The processes a benchmark started, ended when it ends. */
 export const children: ChildProcess[] = [];
 
-/** The build's files, of random bytes. */
+/** A local store's context over a data folder (its database and content folder), without faults or other servers. */
+export function benchStoreContext(dataDir: string): StoreContext {
+  return {
+    db: openDatabase(join(dataDir, 'localstore.sqlite')),
+    dataDir,
+    contentDir: join(dataDir, 'content'),
+    faults: { ...NO_FAULTS },
+    addresses: { store: '', portal: '', content: '', images: '', feed: '' },
+  };
+}
+
+/** Writes the build's files of random bytes below `folder`. */
 export function generateSource(folder: string): void {
   const buffer = Buffer.allocUnsafe(MiB);
   for (const [path, mib] of FILES) {
@@ -36,12 +51,11 @@ export function generateSource(folder: string): void {
   }
 }
 
-/** Bundles the engine run (the controller's download code) and the build worker, as the shipped client runs them. */
-export async function bundleEngine(root: string): Promise<string> {
-  const out = join(root, 'bundle');
+/** Bundles entry points with the build worker beside them, as the shipped client runs its engine. */
+export async function bundleWithWorker(entryPoints: Record<string, string>, out: string): Promise<string> {
   await esbuild.build({
     absWorkingDir: repoRoot,
-    entryPoints: { engine_run: 'bench/delivery/engine_run.ts', build_worker: 'src/lark_download_procs/build_worker.ts' },
+    entryPoints: { ...entryPoints, build_worker: 'src/lark_download_procs/build_worker.ts' },
     outdir: out,
     bundle: true,
     platform: 'node',
@@ -52,10 +66,15 @@ export async function bundleEngine(root: string): Promise<string> {
   return out;
 }
 
+/** Bundles the engine run (the controller's download code) and the build worker below `root`. */
+export function bundleEngine(root: string): Promise<string> {
+  return bundleWithWorker({ engine_run: 'bench/delivery/engine_run.ts' }, join(root, 'bundle'));
+}
+
 /** The local store's content server on a data folder, in a process of its own; resolves with its address. */
 export function startContentServer(dataDir: string): Promise<string> {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, new URL('./content_server.ts', import.meta.url).pathname, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', tsx, new URL('../delivery/content_server.ts', import.meta.url).pathname, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     child.stdout!.setEncoding('utf8').once('data', (text: string) => resolve(text.trim().split('\n')[0]));
@@ -89,7 +108,7 @@ export function runEngine(bundle: string, contentUrl: string, install: string, b
   });
 }
 
-/** Compares the files slice by slice, so that the check adds nothing to the peak memory. */
+/** Compares the build's files below two folders slice by slice, so that the check adds nothing to the peak memory. */
 export function sameFiles(a: string, b: string): boolean {
   const left = Buffer.allocUnsafe(MiB);
   const right = Buffer.allocUnsafe(MiB);
@@ -110,14 +129,15 @@ export function sameFiles(a: string, b: string): boolean {
   });
 }
 
-/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
-export function settle(): void {
-  spawnSync('sync');
-}
-
 export const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+export const seconds = (values: number[]) => values.map((v) => round(v, 2)).join(' ');
+
+/** Writes every dirty page out, so that one side's write-back never lands in the other side's timing. */
+export function settle(): void {
+  spawnSync('sync');
+}
