@@ -88,12 +88,17 @@ async function openNav(item: string): Promise<void> {
   await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
 }
 
-/** Opens the game from its library tile and its install dialog, up to the plan. */
-async function openInstallDialog(slug: string): Promise<void> {
+/** Opens the game's page from its library tile, once its main button reads `label`. */
+async function openGamePage(slug: string, label: string): Promise<void> {
   await openNav('library');
   await main.click(`.tile[data-slug="${slug}"] .tile-open`);
-  await until(async () => (await main.locator(`.details-line[data-slug="${slug}"] .details-install`).count()) === 1, `the Install button of ${slug}`);
-  await main.click('.details-install');
+  await until(async () => (await main.locator(`.game-page[data-slug="${slug}"]`).count()) === 1 && (await main.textContent('.game-action-label')) === label, `the ${label} button of ${slug}`);
+}
+
+/** Opens the game's page and its install dialog, up to the plan. */
+async function openInstallDialog(slug: string): Promise<void> {
+  await openGamePage(slug, 'Install');
+  await main.click('.game-action');
   await until(async () => (await main.locator('.install-dialog .plan-figure').count()) === 3, 'the plan');
 }
 
@@ -184,7 +189,11 @@ describe('installing games in the real client', () => {
     mkdirSync(outside, { recursive: true });
     writeFileSync(join(outside, 'keep.txt'), 'kept\n');
     symlinkSync(outside, join(installFolder(), 'titan-depths', 'data', 'link-out'));
-    await uninstall('titan-depths');
+    await openGamePage('titan-depths', 'Play');
+    await main.click('.game-second');
+    await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the uninstall question');
+    await main.click('.confirm-yes');
+    await until(async () => !(await installedSlugs()).includes('titan-depths'), 'the uninstall');
     expect(existsSync(join(installFolder(), 'titan-depths'))).toBe(false);
     expect(readFileSync(join(outside, 'keep.txt'), 'utf8')).toBe('kept\n');
   }, CASE_TIMEOUT_MS);
@@ -309,10 +318,8 @@ describe('installing games in the real client', () => {
     try {
       await uninstall('titan-depths');
       intents().storeSetting('install-path', tiny);
-      await openNav('library');
-      await main.click('.tile[data-slug="titan-depths"] .tile-open');
-      await until(async () => (await main.locator('.details-install').count()) === 1, 'the Install button');
-      await main.click('.details-install');
+      await openGamePage('titan-depths', 'Install');
+      await main.click('.game-action');
       await until(async () => (await main.locator('.plan-refusal').count()) === 1, 'the refusal');
       const refusal = (await main.textContent('.plan-refusal')) ?? '';
       expect(refusal).toMatch(new RegExp(`^There is not enough free space in ${tiny} to install Titan Depths: it needs [\\d.]+ MB at its peak, and [\\d.]+ MB are free\\.$`));
