@@ -19,8 +19,8 @@ describe('fault settings', () => {
   it('accepts a full set of faults and applies a part of them in place', () => {
     const faults = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
     const same = faults;
-    applyFaults(faults, parseFaults({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset', 'reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true }));
-    expect(same).toEqual({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true });
+    applyFaults(faults, parseFaults({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset', 'reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true, contentDown: true }));
+    expect(same).toEqual({ latencyMs: 5, bandwidthBytesPerSec: 100, chunkFailureRate: 1, chunkFailureKinds: ['reset'], transientSignIns: 3, showcaseHtml: true, storeDown: true, portalDown: true, contentDown: true });
     applyFaults(faults, parseFaults({ showcaseHtml: false }));
     expect(faults).toMatchObject({ latencyMs: 5, showcaseHtml: false });
     expect(NO_FAULTS.latencyMs).toBe(0);

@@ -49,6 +49,7 @@ export function parseFaults(value: unknown): Partial<FaultSettings> {
         break;
       case 'showcaseHtml':
       case 'storeDown':
+      case 'contentDown':
       case 'portalDown':
         if (typeof v !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
         out[key] = v;

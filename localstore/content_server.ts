@@ -184,6 +184,8 @@ export function createContentServer(ctx: StoreContext): Server {
   const limiter = new BandwidthLimiter(() => ctx.faults.bandwidthBytesPerSec);
   const server = createLoopbackServer(
     handleErrors(async (req, res) => {
+      if (ctx.faults.contentDown) return failWithReset(res);
+      ctx.requestLog?.record('content', req);
       await applyLatency(ctx.faults);
       const path = (req.url ?? '/').split(/[?#]/, 1)[0];
       if (path === '/get_latest_build_number') return answerLatestBuild(ctx, req, res);

@@ -18,6 +18,8 @@ export interface FaultSettings {
   showcaseHtml: boolean;
   /** The store web server resets every connection (its admin endpoint excepted), as a store that is down. */
   storeDown: boolean;
+  /** The content server resets every connection, as a content server that is down. */
+  contentDown: boolean;
   /** The developer portal resets every connection, as a portal that is down (product info, adding to a collection). */
   portalDown: boolean;
 }
@@ -30,6 +32,7 @@ export const NO_FAULTS: FaultSettings = {
   transientSignIns: 0,
   showcaseHtml: false,
   storeDown: false,
+  contentDown: false,
   portalDown: false,
 };
 

@@ -1,7 +1,7 @@
-// What the store web server and the portal received, request by request, for tests and tools to read back.
+// What the store web server, the portal and the content server received, request by request, for tests and tools to read back.
 import type { IncomingMessage } from 'node:http';
 
-export type LoggedServer = 'store' | 'portal';
+export type LoggedServer = 'store' | 'portal' | 'content';
 
 export interface LoggedRequest {
   server: LoggedServer;

@@ -297,6 +297,72 @@ const steps: Step[] = [
     },
   },
   {
+    name: 'install a game: the dialog and its plan',
+    async run({ main, shot }) {
+      await openGamePage(main, '.tile[data-slug="titan-depths"] .tile-open');
+      await main.click('.game-action');
+      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await shot('install-dialog');
+    },
+  },
+  {
+    name: 'the download on its way',
+    async run({ home, main, shot }) {
+      // A slow content server, so that the progress can be seen.
+      home.store.setFaults({ bandwidthBytesPerSec: 3 * 1024 * 1024 });
+      await main.click('.install-continue');
+      await openNav(main, 'downloads');
+      await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('Mbps') === true, 'the rate line');
+      await until(async () => (await main.locator('.speed-graph polyline').count()) === 1, 'the speed graph');
+      await shot('downloads-current');
+    },
+  },
+  {
+    name: 'a second game waits in the queue',
+    async run({ main, shot }) {
+      await openNav(main, 'library');
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-action');
+      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await main.click('.install-continue');
+      await main.click('.back-link');
+      await until(async () => (await main.locator('.tile.downloading .tile-colour.live').count()) === 1, 'the downloading tile');
+      await shot('library-downloading');
+      await openNav(main, 'downloads');
+      await until(async () => (await main.locator('.queued-item').count()) === 1, 'the queued game');
+      await shot('downloads-queued');
+    },
+  },
+  {
+    name: 'both games installed',
+    async run({ client, home, main, shot }) {
+      home.store.setFaults({ bandwidthBytesPerSec: 0 });
+      const installed = async () => (await main.evaluate(() => document.body.dataset.installedGames ?? '')).split(' ');
+      await until(async () => (await installed()).sort().join() === 'pixel-meadow,titan-depths', 'both installs', 120_000);
+      await until(async () => (await main.locator('.no-downloads').count()) === 1, 'no active downloads');
+      await shot('downloads-done');
+      await openNav(main, 'library');
+      await until(async () => (await main.locator('.tile.installed').count()) === 2, 'two tiles in colour');
+      await shot('library-installed');
+      console.log(`    desktop notifications: ${client.notifications.map((n) => n.body).join('; ')}`);
+    },
+  },
+  {
+    name: 'uninstall a game',
+    async run({ main, shot }) {
+      await openNav(main, 'library');
+      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
+      await main.click('.game-second');
+      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
+      await main.click('.confirm-yes');
+      await gameButtonReads(main, 'Install');
+      await main.click('.back-link');
+      await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'titan-depths', 'the uninstall');
+      await until(async () => (await main.locator('.tile.installed').count()) === 1, 'one tile in colour');
+      await shot('library-after-uninstall');
+    },
+  },
+  {
     name: 'the store page',
     async run({ main, shot }) {
       await openNav(main, 'freebies');
@@ -472,7 +538,8 @@ async function tour(): Promise<void> {
   const folder = join(root, '.data', 'demo', new Date().toISOString().replace(/[:.]/g, '-'));
   mkdirSync(folder, { recursive: true });
   console.log(`Screenshots: ${folder}`);
-  const home = await privateHome({ builds: true });
+  // Builds to install, the large one small enough for a short tour.
+  const home = await privateHome({ builds: true, largeBytes: 24 * 1024 * 1024 });
   // No display: a move's folder is chosen in the page's own folder browser, as on a machine without a picker.
   delete home.env.DISPLAY;
   delete home.env.WAYLAND_DISPLAY;

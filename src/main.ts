@@ -50,6 +50,8 @@ export interface ClientConfig {
   logConsole?: { write(text: string): unknown };
   /** Replaces the operating system's side of the shell: tray, lock, link scheme, system browser, picker (tests). */
   desktop?: DesktopServices;
+  /** Replaces the waits before a failed download is tried again (tests that do not wait half a minute). */
+  retryDelaysMs?: readonly number[];
 }
 
 /** What a started client exposes to its caller (the process entry, tests, the benchmark). */
@@ -215,6 +217,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
       logger,
       contentUrl: settings.CONTENT_URL,
       platform: config.platform,
+      retryDelaysMs: config.retryDelaysMs,
       dataDir,
       launch: { userid: () => signIn.signIn.userid, findProgram: (name) => findExecutable(name, config.env, config.platform), productCache: kv.session },
       shortcuts: {

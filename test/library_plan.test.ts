@@ -82,10 +82,11 @@ describe('the install plan', () => {
     expect(await h.service.planInstall({ ...targetOf(game), item_data: { ...targetOf(game).item_data, slugged_name: '..' } })).toEqual({
       error: expect.stringMatching(/^Game planned cannot be installed: The slug "\.\." /),
     });
-    expect(await h.service.planInstall(targetOf(game, 999))).toEqual({ error: expect.stringMatching(/^The manifests of build 999 of Game planned could not be read: /) });
+    // The server's address and the error's class stay out of what the dialog shows.
+    expect(await h.service.planInstall(targetOf(game, 999))).toEqual({ error: 'The manifests of build 999 of Game planned could not be read: the content server does not have it.' });
     await content.stop();
     try {
-      expect(await h.service.planInstall(targetOf(game, -1))).toEqual({ error: expect.stringMatching(/^The latest build of Game planned could not be found out: /) });
+      expect(await h.service.planInstall(targetOf(game, -1))).toEqual({ error: 'The latest build of Game planned could not be found out: the content server could not be reached.' });
     } finally {
       await content.start();
     }

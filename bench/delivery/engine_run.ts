@@ -1,6 +1,7 @@
 // One engine run in a process of its own, as a client runs it: download and assembly of one build, then one JSON
 // line with the timings, the event-loop delay and this process's peak resident memory.
-// Arguments: content server address, install folder, build number (-1 for the latest).
+// Arguments: content server address, install folder, build number (-1 for the latest), and the game's developer,
+// product key and slug (the delivery benchmark's own game when left out).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { StartRequest } from '../../src/common/records';
 import type { Logger } from '../../src/platform/services';
@@ -21,7 +22,7 @@ export interface EngineRunFigures {
 
 // As the client's start-up does: ten chunk bodies written at once would queue behind libuv's default four threads.
 process.env.UV_THREADPOOL_SIZE ??= '16';
-const [contentUrl, install, buildArg] = process.argv.slice(2);
+const [contentUrl, install, buildArg, dev = 'bench-dev', key = 'BENCH-GAME', slug = 'bench-game'] = process.argv.slice(2);
 const quiet = () => undefined;
 const logger: Logger = { error: (m) => console.error(m), warn: (m) => console.error(m), info: quiet, debug: quiet };
 
@@ -48,9 +49,9 @@ async function run(): Promise<EngineRunFigures> {
   const controller = new DownloadController({ events, logger, contentUrl, platform: 'lin' });
   const request: StartRequest = {
     name: 'Bench Game',
-    slugged_name: 'bench-game',
-    id_key_name: 'BENCH-GAME',
-    dev_id: 'bench-dev',
+    slugged_name: slug,
+    id_key_name: key,
+    dev_id: dev,
     dev_image: '',
     dev_cover: '',
     in_collection: true,

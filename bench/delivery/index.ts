@@ -1,38 +1,19 @@
 // Benchmark of build delivery: the engine's download against curl (local store and nginx), its assembly against cat,
 // its peak memory and the controller's event-loop delay during the assembly. The last line is one JSON record.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
-import { BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, KEY, median, MiB, repoRoot, round, sameFiles, seconds, settle, SLUG } from '../shared/build';
+import { BUILD_MIB, DEV, FILES, KEY, MiB, RUNS, SLUG, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, seconds, settle, startContentServer } from '../shared/build';
 import type { EngineRunFigures } from './engine_run';
 
+const IDS = { dev: DEV, key: KEY, slug: SLUG };
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-delivery-'));
-const children: ChildProcess[] = [];
-// Runs of each side; the figures are the best of them, and every run is printed.
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
-
-/** Bundles the engine run (the controller's download code) and the build worker, as the shipped client runs them. */
-function bundleEngine(): Promise<string> {
-  return bundleWithWorker({ engine_run: 'bench/delivery/engine_run.ts' }, join(root, 'bundle'));
-}
-
-function startContentServer(dataDir: string): Promise<string> {
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsx, new URL('./content_server.ts', import.meta.url).pathname, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').once('data', (text: string) => resolve(text.trim().split('\n')[0]));
-    child.once('exit', (code) => reject(new Error(`The content server exited with ${code}.`)));
-  });
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -84,32 +65,6 @@ http {
     }
   }
   return null;
-}
-
-/** Runs the bundled engine in a child process of its own and reads its figures from its last line. */
-function runEngine(bundle: string, contentUrl: string, install: string, build: number): Promise<EngineRunFigures> {
-  const child = spawn(process.execPath, [join(bundle, 'engine_run.js'), contentUrl, install, String(build)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // Packages loaded on first use are required at run time, from the repository's node_modules.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16', NODE_PATH: join(repoRoot, 'node_modules') },
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      children.splice(children.indexOf(child), 1);
-      const last = output.trim().split('\n').pop() ?? '';
-      if (code !== 0) reject(new Error(`The engine run exited with ${code}.`));
-      else {
-        try {
-          resolve(JSON.parse(last) as EngineRunFigures);
-        } catch (err) {
-          reject(new Error(`The engine run printed no figures: ${last}`, { cause: err }));
-        }
-      }
-    });
-  });
 }
 
 type ChunkRow = { Filepath: string; 'Chunk SHA': string };
@@ -167,7 +122,7 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
     const curlFolder = join(root, `${label}-curl-${i}`);
     const engineSide = async () => {
       settle();
-      const figures = await runEngine(bundle, url, install, build);
+      const figures = await runEngine(bundle, url, install, build, IDS);
       result.engine.push(figures);
       if (!sameFiles(source, join(install, SLUG))) throw new Error('The engine built different files.');
     };
@@ -212,7 +167,7 @@ async function main(): Promise<void> {
   const { build, chunks } = await publish({ db, contentDir: join(dataDir, 'content') }, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
   db.close();
   const rows = chunkRows(join(dataDir, 'content'), build);
-  const bundle = await bundleEngine();
+  const bundle = await bundleEngine(root);
   const storeUrl = await startContentServer(dataDir);
 
   console.log(`local store: ${RUNS} runs, each side on fresh folders, alternating which side goes first ...`);

@@ -29,9 +29,9 @@ export function ensureBuilt(): void {
  * log-in and the link scheme write to, so that tests leave the machine's user untouched; and a local
  * store of its own (without builds unless asked for; the large one then small), which the client's local profile talks to.
  */
-export async function privateHome(options: { builds?: boolean } = {}): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
+export async function privateHome(options: { builds?: boolean; largeBytes?: number } = {}): Promise<{ home: string; env: NodeJS.ProcessEnv; store: LocalStore; remove(): Promise<void> }> {
   const home = mkdtempSync(join(tmpdir(), 'lark-shell-e2e-'));
-  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: options.builds === true, largeBytes: 2 * 1024 * 1024 });
+  const store = await startLocalStore({ dataDir: join(home, 'localstore'), seedBuilds: options.builds === true, largeBytes: options.largeBytes ?? 2 * 1024 * 1024 });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -63,14 +63,16 @@ export interface TestClient {
   trays: FakeTray[];
   /** What the client asked the system browser to open. */
   opened: string[];
+  /** The desktop notifications the client showed. */
+  notifications: { title: string; body: string }[];
 }
 
 /**
  * The machine's own desktop services, but a tray icon that is always shown (the tests' private home has
- * no session bus to show one on, and without one a closed window quits the client), and a system browser
- * that only records what it was asked to open.
+ * no session bus to show one on, and without one a closed window quits the client), a system browser
+ * that only records what it was asked to open, and desktop notifications that are only recorded.
  */
-function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[]): DesktopServices {
+function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[], notifications: TestClient['notifications']): DesktopServices {
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
   const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchPlan: launchPlanFor({ argv, execPath: process.execPath, env, platform: process.platform, cwd: process.cwd() }) });
   return {
@@ -81,18 +83,30 @@ function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], 
       return tray;
     },
     openExternal: async (url) => void opened.push(url),
+    notify: async (title, body) => {
+      notifications.push({ title, body });
+      return true;
+    },
   };
 }
 
-export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClient> {
+export async function startTestClient(
+  env: NodeJS.ProcessEnv,
+  options: {
+    retryDelaysMs?: readonly number[];
+    /** The client to start: the sources by default; the benchmarks pass the bundle, as it ships. */
+    start?: typeof startClient;
+  } = {},
+): Promise<TestClient> {
   const traces: string[] = [];
   const consoleChunks: string[] = [];
   const trays: FakeTray[] = [];
   const opened: string[] = [];
+  const notifications: TestClient['notifications'] = [];
   // The client reads the per-user places from the process environment too.
   for (const key of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME'] as const) process.env[key] = env[key];
   const argv = [process.execPath, join(root, 'dist', 'main.js')];
-  const client = await startClient({
+  const client = await (options.start ?? startClient)({
     argv,
     execPath: process.execPath,
     env,
@@ -101,11 +115,12 @@ export async function startTestClient(env: NodeJS.ProcessEnv): Promise<TestClien
     trace: (text) => void traces.push(text),
     logConsole: { write: (text: string) => consoleChunks.push(text) },
     headless: true,
-    desktop: testDesktop(env, argv, trays, opened),
+    desktop: testDesktop(env, argv, trays, opened, notifications),
+    retryDelaysMs: options.retryDelaysMs,
   });
   const messages: TestClient['messages'] = [];
   client.windowSystem.onMessage((payload, sender) => messages.push({ payload, sender }));
-  return { client, traces, consoleText: () => consoleChunks.join(''), messages, trays, opened };
+  return { client, traces, consoleText: () => consoleChunks.join(''), messages, trays, opened, notifications };
 }
 
 /** The browser page behind one of the client's windows, to read what the user would see. */

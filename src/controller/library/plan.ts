@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import type { InstallPlan, InstallPlanAnswer, ItemData, PlatformTag } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import { formatBytes } from '../../common/sizes';
-import type { ContentClient } from '../../lark_download_procs/content_client';
-import { buildFolderPath, chunkManifestName, getLatestBuildVersion, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
+import { ContentRequestError, type ContentClient } from '../../lark_download_procs/content_client';
+import { buildFolderPath, chunkManifestName, getLatestBuildVersion, ManifestError, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
 import { serverNameFault, type GameFolders } from '../../lark_download_procs/paths';
 import { foldersOf } from './deletion';
 
@@ -18,6 +18,21 @@ export interface PlanContext {
 /** The text an install is refused with when the space at the install folder is short. */
 export function spaceRefusal(name: string, installFolder: string, peakBytes: number, freeBytes: number): string {
   return `There is not enough free space in ${installFolder} to install ${name}: it needs ${formatBytes(peakBytes)} at its peak, and ${formatBytes(freeBytes)} are free.`;
+}
+
+/**
+ * Why a plan could not be made, in words for the dialog: the server's address and the error's class stay out of
+ * it, since the user can act on neither.
+ */
+export function planFailureText(err: unknown): string {
+  if (err instanceof ContentRequestError) {
+    if (err.kind === 'status') return err.status === 404 ? 'the content server does not have it.' : `the content server answered with the error ${err.status}.`;
+    if (err.kind === 'short') return "the content server's answer was cut short.";
+    return 'the content server could not be reached.';
+  }
+  if (err instanceof ManifestError) return 'its manifest is malformed.';
+  const text = errorMessage(err);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 /** The free bytes of the file system that holds the folder, or of its nearest existing ancestor. */
@@ -123,19 +138,19 @@ export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installF
   try {
     build = await resolveBuild(ctx, item);
   } catch (err) {
-    return { error: `The latest build of ${name} could not be found out: ${errorMessage(err, 'full')}` };
+    return { error: `The latest build of ${name} could not be found out: ${planFailureText(err)}` };
   }
   let figures;
   try {
     figures = await figuresOf(ctx, item, build, folders);
   } catch (err) {
-    return { error: `The manifests of build ${build} of ${name} could not be read: ${errorMessage(err, 'full')}` };
+    return { error: `The manifests of build ${build} of ${name} could not be read: ${planFailureText(err)}` };
   }
   let free: number;
   try {
     free = await freeSpaceAt(folders.installFolder);
   } catch (err) {
-    return { error: `The free space in ${folders.installFolder} could not be found out: ${errorMessage(err, 'full')}` };
+    return { error: `The free space in ${folders.installFolder} could not be found out: ${planFailureText(err)}` };
   }
   const download = Math.max(0, figures.fileBytes - figures.presentBytes);
   const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);

@@ -35,6 +35,7 @@ import { addDesktopShortcut, type ShortcutDeps } from './shortcut';
 import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
 import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
+import { PageProgress } from './page_progress';
 import type { ManifestStore } from './manifest_store';
 import { makeInstallPlan, type PlanContext } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
@@ -129,9 +130,11 @@ export class LibraryService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closing = false;
   private readonly now: () => number;
+  private readonly pageProgress: PageProgress;
   private readonly launcher: GameLauncher;
 
   constructor(private readonly deps: LibraryServiceDeps) {
+    this.pageProgress = new PageProgress((name, args) => (deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args));
     this.stored = new StoredLibrary(deps.settings, deps.logger);
     this.engine = deps.createEngine(this.engineEvents, async (slug, buildVersion, saved) => void (await deps.manifests.keep(slug, buildVersion, saved)));
     this.upkeep = new GameUpkeep({
@@ -420,6 +423,7 @@ export class LibraryService {
    */
   close(): Promise<void> {
     this.closing = true;
+    this.pageProgress.clear();
     clearTimeout(this.queueTimer);
     this.cancelRetry();
     this.upkeep.close();
@@ -456,8 +460,10 @@ export class LibraryService {
       attempt.phase = 'build';
       void this.serial(() => this.enterBuild(attempt));
     }
-    // The three are declared alike for the page and the engine (events.ts), so they pass as they are.
-    if (isForThePage(name)) (this.deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args);
+    // The three are declared alike for the page and the engine (events.ts), so they pass as they are; the
+    // progress at the pace the page draws it.
+    if (name === 'downloadProgress' || name === 'buildProgress') this.pageProgress.report(name, args);
+    else if (isForThePage(name)) (this.deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args);
   };
 
   private startAttempt(record: DownloadEntry): void {

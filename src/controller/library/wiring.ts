@@ -66,6 +66,7 @@ export interface LibraryWiringOptions {
   contentUrl: string;
   /** `process.platform` of the machine. */
   platform: string;
+  retryDelaysMs?: readonly number[];
   /** The launcher's view of the machine and the sign-in. */
   launch: Omit<LaunchEnvironment, 'system'>;
   shortcuts: ShortcutDeps;
@@ -95,6 +96,7 @@ export function wireLibrary(o: LibraryWiringOptions): WiredLibrary {
     platform: platformTagFor(o.platform),
     notifyDesktop: (title, body) => o.desktop.notify(title, body),
     logInstallTime: (...args) => o.storeApi.logInstallTime(...args),
+    retryDelaysMs: o.retryDelaysMs,
     launch: { ...o.launch, system: o.platform },
     shortcuts: o.shortcuts,
   });

@@ -37,7 +37,8 @@ export type IconName =
   | 'star-full'
   | 'star-half'
   | 'star-empty'
-  | 'shortcut';
+  | 'shortcut'
+  | 'trash';
 
 const PATHS: Record<IconName, SVGTemplateResult> = {
   home: svg`<path d="M3 11l9-7 9 7"/><path d="M5 10v10h5v-6h4v6h5V10"/>`,
@@ -76,6 +77,7 @@ const PATHS: Record<IconName, SVGTemplateResult> = {
   'star-half': svg`<path fill="none" d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/><path fill="currentColor" stroke="none" d="M12 2.8v14.4l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
   shortcut: svg`<rect x="3" y="4" width="18" height="13" rx="1.5"/><path d="M8 21h8M12 17v4"/><path d="M10 13l4-4M10.5 9H14v3.5"/>`,
   'star-empty': svg`<path d="M12 2.8l2.8 5.9 6.4.8-4.7 4.4 1.2 6.4L12 17.2l-5.7 3.1 1.2-6.4L2.8 9.5l6.4-.8z"/>`,
+  trash: svg`<path d="M4 7h16M10 11v6M14 11v6"/><path d="M6 7l1 13h10l1-13M9 7V4h6v3"/>`,
 };
 
 export function icon(name: IconName, className = 'icon'): TemplateResult {

@@ -3,7 +3,8 @@ import { connectBridge } from '../../bridge/index';
 import type { SessionRecord } from '../../common/records';
 import { isEmpty } from '../../common/records';
 import { mountFolderBrowser } from './folder_browser';
-import { Frame, placeholderScreen, type FrameSend } from './frame';
+import { DownloadsScreen } from './downloads_page';
+import { Frame, type FrameSend } from './frame';
 import { workerMessageText } from './frame_state';
 import { GamePageScreen, gamePageSource } from './game_page';
 import { homeScreen, homeViewSettled } from './home';
@@ -15,8 +16,6 @@ import { ProgressAnimation } from './progress';
 import { SettingsScreen } from './settings_page';
 import { StoreScreen } from './store_page';
 import { UpkeepPanel } from './upkeep_panel';
-
-export const DOWNLOADS_PLACEHOLDER = 'Your downloads and the download queue will be shown here.';
 
 const bridge = connectBridge();
 const send: FrameSend = (name, ...args) => bridge.send(name, ...args);
@@ -97,6 +96,21 @@ const store = new StoreScreen(
   send,
 );
 
+const downloads = new DownloadsScreen(
+  frame,
+  {
+    library: () => model.librarySnapshot,
+    failure: () => model.download_failure,
+    imageBaseUrl: () => model.config.imageBaseUrl,
+    pause: () => model.pauseDownload(),
+    resume: () => model.resumeDownload(),
+    remove: () => model.removeDownload(),
+    dropQueued: (slug) => model.dropQueued(slug),
+    reorderQueue: (slugs) => model.reorderQueue(slugs),
+  },
+  progress,
+);
+
 const gamePage = new GamePageScreen(
   frame,
   gamePageSource(model, {
@@ -125,8 +139,8 @@ frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
 frame.register(gamePage);
+frame.register(downloads);
 frame.register(homeScreen(frame, send));
-frame.register(placeholderScreen('downloads', DOWNLOADS_PLACEHOLDER));
 
 model.connect({
   contentRefreshed: () => {
@@ -137,6 +151,7 @@ model.connect({
     upkeep.libraryChanged();
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
+    downloads.libraryChanged();
     gamePage.libraryChanged();
   },
 });

@@ -145,6 +145,11 @@ export class GameModel {
     return this.library.stopping;
   }
 
+  /** The library as the last snapshot gave it. */
+  get librarySnapshot(): Readonly<LibrarySnapshot> {
+    return this.library;
+  }
+
   /** The slug of the running download (`current_download`), or '' when the slot is free. */
   get runningDownloadSlug(): string {
     return this.runningSlug() ?? '';

@@ -46,17 +46,17 @@ describe('the progress animation on the page', () => {
     expect(animation.running).toBe(false);
   });
 
-  it('a new download starts from 0 with no samples; each rate report adds one', () => {
+  it('a new download starts from 0 with a sample of no speed; each rate report adds one', () => {
     animation.slotsChanged({ downloadingSlug: 'a', building: false });
     let told = 0;
     animation.onSamples(() => (told += 1));
     animation.downloadProgress(90, { mbps: 4, remaining_seconds: 3 });
     now += 1000;
     animation.downloadProgress(95, { mbps: 6, remaining_seconds: 1 });
-    expect(animation.samples.map((s) => s.mbps)).toEqual([4, 6]);
+    expect(animation.samples.map((s) => s.mbps)).toEqual([0, 4, 6]);
     runFrames(30);
     animation.slotsChanged({ downloadingSlug: 'b', building: false });
-    expect(animation.samples).toEqual([]);
+    expect(animation.samples.map((s) => s.mbps)).toEqual([0]);
     expect(told).toBe(3);
     runFrames(1);
     expect(animation.shown).toBe(0);

@@ -59,7 +59,8 @@ export class ProgressAnimation {
       this.slug = slug;
       this.state = { ...initialProgress(), offset: this.state.offset };
       this.rate = null;
-      this.rateSamples = [];
+      // A download starts from no speed, so that its first report already draws a line.
+      this.rateSamples = slug === '' ? [] : [{ at: this.clock.now(), mbps: 0 }];
       this.tellSamples();
     }
     if (slots.building && !this.state.building) this.state = { ...this.state, build: { target: 0, shown: 0 }, download: { ...this.state.download, target: 100 } };

@@ -80,6 +80,8 @@ describe('the speed graph', () => {
     expect(points[1][0]).toBe(200);
     expect(points[0][1]).toBeGreaterThan(0);
     expect(points[0][1]).toBeLessThan(points[1][1]);
-    expect(speedGraph(samples.slice(0, 1), 70_000, 200, 40).points).toBe('');
+    // The last rate holds until now: one report already draws a flat line; none draws nothing.
+    expect(speedGraph(samples.slice(0, 1), 90_000, 200, 40, 60_000).points).toMatch(/^0\.0,(\S+) 200\.0,\1$/);
+    expect(speedGraph([], 90_000, 200, 40).points).toBe('');
   });
 });

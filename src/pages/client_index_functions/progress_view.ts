@@ -110,23 +110,38 @@ export function addSample(samples: readonly RateSample[], sample: RateSample, wi
 export interface SpeedGraph {
   /** The SVG polyline's points, oldest first; '' with fewer than two samples. */
   points: string;
+  /** The same line closed along the bottom, for the area under it. */
+  area: string;
   /** The highest rate in the window, for the scale. */
   peak: number;
 }
 
-/** The samples of the last `windowMs` as points in a `width` × `height` box: time to the right, rate upwards. */
+/**
+ * The samples of the last `windowMs` as points in a `width` × `height` box: time to the right, rate upwards. The
+ * last rate holds until `now`, since the engine reports once per batch.
+ */
 export function speedGraph(samples: readonly RateSample[], now: number, width: number, height: number, windowMs = GRAPH_WINDOW_MS): SpeedGraph {
   const shown = samples.filter((s) => s.at >= now - windowMs && s.at <= now && Number.isFinite(s.mbps));
+  const last = shown[shown.length - 1];
+  if (last && last.at < now) shown.push({ at: now, mbps: last.mbps });
   const peak = shown.reduce((max, s) => Math.max(max, s.mbps), 0);
-  if (shown.length < 2) return { points: '', peak };
+  if (shown.length < 2) return { points: '', area: '', peak };
   // The graph starts at the first sample, so a young download fills the box instead of hugging its right edge.
   const start = Math.max(now - windowMs, shown[0].at);
   const span = Math.max(1, now - start);
-  const scale = peak > 0 ? peak * 1.1 : 1;
+  // Room above the peak for its label.
+  const scale = peak > 0 ? peak * 1.35 : 1;
   const points = shown.map((s) => {
     const x = ((s.at - start) / span) * width;
     const y = height - (Math.max(0, s.mbps) / scale) * height;
     return `${x.toFixed(1)},${y.toFixed(1)}`;
   });
-  return { points: points.join(' '), peak };
+  const line = points.join(' ');
+  const first = points[0].split(',')[0];
+  return { points: line, area: `${first},${height} ${line} ${width.toFixed(1)},${height}`, peak };
+}
+
+/** The speed graph's scale: its highest rate. */
+export function peakText(mbps: number): string {
+  return `peak ${mbpsText(mbps)} Mbps`;
 }

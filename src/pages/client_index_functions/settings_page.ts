@@ -1,14 +1,26 @@
 // The settings page: the install folder, the four switches and the games hidden from the library.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { Json } from '../../common/records';
 import type { Frame, FrameSend, Screen, ScreenHost } from './frame';
-import { CHANGE_LABEL, HIDDEN_GAMES_HEADING, INSTALL_PATH_LABEL, RESTORE_LABEL, SETTINGS_HEADING, settingsView, toggled, type SwitchKey } from './settings_view';
+import {
+  CHANGE_LABEL,
+  DOWNLOAD_LIMIT_LABEL,
+  HIDDEN_GAMES_HEADING,
+  INSTALL_PATH_LABEL,
+  RESTORE_LABEL,
+  SETTINGS_HEADING,
+  parseDownloadLimit,
+  settingsView,
+  toggled,
+  type SwitchKey,
+} from './settings_view';
 
 /** What the settings page reads and changes of the page's values. */
 export interface SettingsSource {
   installPath(): string;
-  setting(key: SwitchKey | 'lib-display-style' | 'default-install-path'): Json;
-  storeValue(key: SwitchKey | 'install-path', value: Json): void;
+  setting(key: SwitchKey | 'lib-display-style' | 'default-install-path' | 'download-limit-mbps'): Json;
+  storeValue(key: SwitchKey | 'install-path' | 'download-limit-mbps', value: Json): void;
   hidden(): readonly string[];
   unhideGame(slug: string): void;
 }
@@ -58,11 +70,19 @@ export class SettingsScreen implements Screen {
           <input type="checkbox" class="switch" id=${`switch-${entry.key}`} data-key=${entry.key} .checked=${entry.checked} @change=${() => this.turnOver(entry.key)} />
         </div>`,
       )}
+      <div class="settings-row limit-row">
+        <label for="download-limit">${DOWNLOAD_LIMIT_LABEL}</label>
+        <input id="download-limit" type="number" min="0" step="any" inputmode="decimal" .value=${live(String(view.downloadLimit))} @change=${(e: Event) => this.limitChanged(e.target as HTMLInputElement)} />
+      </div>
       ${view.hiddenGames
         ? html`<section class="hidden-games">
             <h2 class="section-heading">${HIDDEN_GAMES_HEADING}</h2>
             <ul role="list">
-              ${view.hiddenGames.map(
+              <div class="settings-row limit-row">
+        <label for="download-limit">${DOWNLOAD_LIMIT_LABEL}</label>
+        <input id="download-limit" type="number" min="0" step="any" inputmode="decimal" .value=${live(String(view.downloadLimit))} @change=${(e: Event) => this.limitChanged(e.target as HTMLInputElement)} />
+      </div>
+      ${view.hiddenGames.map(
                 (slug) => html`<li class="hidden-game" data-slug=${slug}>
                   <span class="hidden-slug">${slug}</span>
                   <button type="button" class="hidden-restore" @click=${() => this.restoreHiddenGame(slug)}>${RESTORE_LABEL}</button>
@@ -72,6 +92,13 @@ export class SettingsScreen implements Screen {
           </section>`
         : nothing}
     </section>`;
+  }
+
+  /** A limit of at least 0 is stored (0 lifts it); any other text puts the stored one back. */
+  private limitChanged(field: HTMLInputElement): void {
+    const limit = parseDownloadLimit(field.value);
+    if (limit !== null) this.source.storeValue('download-limit-mbps', limit);
+    this.render();
   }
 
   private restoreInstallPath(): void {

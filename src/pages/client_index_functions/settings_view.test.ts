@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../common/records';
-import { settingsView, toggled } from './settings_view';
+import { downloadLimitOf, parseDownloadLimit, settingsView, toggled } from './settings_view';
 
 function view(settings: Record<string, Json>, hidden: string[] = []) {
   return settingsView({ installPath: '/games', setting: (key) => settings[key] ?? {}, hidden });
@@ -32,5 +32,21 @@ describe('the settings page\'s view', () => {
     [{}, false],
   ] as const)('turning over %j stores %j', (value, stored) => {
     expect(toggled(value as Json)).toBe(stored);
+  });
+
+  it.each([
+    ['a whole number', '5', 5],
+    ['a fraction', '0.5', 0.5],
+    ['an empty field: none', '  ', 0],
+    ['a negative number', '-3', null],
+    ['text', 'fast', null],
+    ['an exponent', '1e400', null],
+  ])('the download limit from %s', (_what, text, stored) => {
+    expect(parseDownloadLimit(text)).toBe(stored);
+  });
+
+  it('shows the stored limit, 0 for a value that is none (never written reads as {})', () => {
+    expect([2.5, {}, -1, '3'].map((value) => downloadLimitOf(value as Json))).toEqual([2.5, 0, 0, 3]);
+    expect(view({ 'download-limit-mbps': 4 }).downloadLimit).toBe(4);
   });
 });
