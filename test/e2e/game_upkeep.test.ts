@@ -196,4 +196,21 @@ describe('verify, repair and move from the game page', () => {
     expect((await entry())!.path).toBe(before);
     expect(treeHashes(join(before, GAME.slug))).toEqual(built);
   });
+
+  it('lists the verify under way on the downloads page, with the name of the game and its bar', async () => {
+    await main.click('[data-nav="downloads"]');
+    await until(async () => (await main.locator('.no-downloads').count()) === 1, 'the downloads page');
+    await main.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { linesSeen: string[] }).linesSeen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector<HTMLElement>('.upkeep-line');
+        if (line && line.querySelector('[data-upkeep-bar]')) seen.push(`${line.querySelector('.upkeep-line-name')?.textContent}: ${line.querySelector('.upkeep-line-caption')?.textContent}`);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    (tc.client.handlers!.main as unknown as Record<string, (slug: string) => void>).verifyGame(GAME.slug);
+    await until(async () => (await main.evaluate(() => (window as unknown as { linesSeen: string[] }).linesSeen.length)) > 0, 'the verify line');
+    await until(async () => (await main.locator('.upkeep-line').count()) === 0, 'the verify to end');
+    expect(new Set(await main.evaluate(() => (window as unknown as { linesSeen: string[] }).linesSeen))).toEqual(new Set([`${GAME.name}: Verifying files`]));
+  });
 });

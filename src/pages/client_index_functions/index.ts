@@ -121,7 +121,7 @@ const gamePage = new GamePageScreen(
   }),
 );
 
-// Verify, repair and move of installed games: the game page's controls, bars and results.
+// Verify, repair and move of installed games: the game page's controls, bars and results, the downloads page's lines.
 const upkeep = new UpkeepPanel(
   {
     library: () => ({ busy: model.busyGames, installed: model.installed, current_download: model.current_download, queued: model.queued }),
@@ -130,10 +130,14 @@ const upkeep = new UpkeepPanel(
     move: (slug) => send('chooseMoveFolder', slug),
   },
   document,
-  () => gamePage.redraw(),
+  () => {
+    gamePage.redraw();
+    downloads.redraw();
+  },
 );
 gamePage.addFooterActions(upkeep.footerActions);
 gamePage.addFooterPanel(upkeep.panel);
+downloads.addSection(upkeep.downloadsSection);
 
 frame.register(library);
 frame.register(store);

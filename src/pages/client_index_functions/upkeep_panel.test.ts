@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LibrarySnapshot } from '../../common/records';
 import { emptyLibrary } from '../../common/records';
+import { DownloadsScreen } from './downloads_page';
 import { Frame, placeholderScreen } from './frame';
 import { GamePageScreen, gamePageSource } from './game_page';
 import { GameModel } from './model';
@@ -17,6 +18,8 @@ let sent: unknown[][];
 let model: GameModel;
 let page: GamePageScreen;
 let upkeep: UpkeepPanel;
+let frame: Frame;
+let downloads: DownloadsScreen;
 
 const q = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const text = (selector: string) => q(selector)?.textContent?.replace(/\s+/g, ' ').trim();
@@ -31,7 +34,7 @@ beforeEach(() => {
     <section id="content-area"><div id="toolbar"></div><main id="content"></main></section><div id="dialogs"></div>`;
   sent = [];
   const el = (id: string) => document.getElementById(id)!;
-  const frame = new Frame({ topBar: el('top-bar'), navigation: el('navigation'), area: el('content-area'), toolbar: el('toolbar'), container: el('content'), dialogs: el('dialogs') }, (...m) => void sent.push(m), { hash: '#v1' });
+  frame = new Frame({ topBar: el('top-bar'), navigation: el('navigation'), area: el('content-area'), toolbar: el('toolbar'), container: el('content'), dialogs: el('dialogs') }, (...m) => void sent.push(m), { hash: '#v1' });
   model = new GameModel({ send: (...m) => void sent.push(m), call: () => Promise.reject(new Error('no calls here')) });
   page = new GamePageScreen(frame, gamePageSource(model, { addToCollection: () => undefined, openInstallDialog: () => undefined, play: (target) => void sent.push(['playGame', target.item_data.slugged_name]) }));
   upkeep = new UpkeepPanel(
@@ -42,17 +45,38 @@ beforeEach(() => {
       move: (slug) => void sent.push(['chooseMoveFolder', slug]),
     },
     document,
-    () => page.redraw(),
+    () => {
+      page.redraw();
+      downloads.redraw();
+    },
   );
   page.addFooterActions(upkeep.footerActions);
   page.addFooterPanel(upkeep.panel);
+  const progress = new ProgressAnimation(document, { requestFrame: () => undefined, now: () => 0 });
+  downloads = new DownloadsScreen(
+    frame,
+    {
+      library: () => model.librarySnapshot,
+      failure: () => null,
+      imageBaseUrl: () => '',
+      pause: () => undefined,
+      resume: () => undefined,
+      remove: () => undefined,
+      dropQueued: () => undefined,
+      reorderQueue: () => undefined,
+    },
+    progress,
+  );
+  downloads.addSection(upkeep.downloadsSection);
   model.connect({
     libraryChanged: () => {
       upkeep.libraryChanged();
       page.libraryChanged();
+      downloads.libraryChanged();
     },
   });
-  for (const p of ['library', 'freebies', 'downloads', 'settings', 'home'] as const) frame.register(placeholderScreen(p, `${p} here`));
+  for (const p of ['library', 'freebies', 'settings', 'home'] as const) frame.register(placeholderScreen(p, `${p} here`));
+  frame.register(downloads);
   frame.register(page);
   library({});
   frame.showScreen('gamepage', item(SLUG, { name: 'Pixel Meadow', build_version: 3 }), game);
@@ -128,5 +152,18 @@ describe('verify, repair and move on the game page', () => {
     expect([q('[data-upkeep-bar]'), text('.game-upkeep-moved-text'), text('.game-action-label'), q('.game-action')!.classList.contains('greyed')]).toEqual([null, 'Moved to /fast games.', 'Play', false]);
     q('.game-upkeep-moved .game-upkeep-dismiss')!.click();
     expect(q('.game-upkeep')).toBeNull();
+  });
+
+  it('the downloads page lists each verify or move under way with the name of the game and its moving bar, and drops it when it ends', () => {
+    library({ busy: { [SLUG]: 'verify' } });
+    frame.showScreen('downloads');
+    expect(text('.no-downloads')).toBe('There are no active downloads!');
+    expect([text('.upkeep-line-name'), text('.upkeep-line-caption')]).toEqual(['PIXEL-MEADOW', 'Verifying files']);
+    upkeep.progress('verify', SLUG, 61);
+    expect(q('.upkeep-line [data-upkeep-label]')!.dataset.upkeepLabel).toBe('61%');
+    library({ busy: { [SLUG]: 'move' } });
+    expect(text('.upkeep-line-caption')).toBe('Moving to another folder');
+    library({ busy: {} });
+    expect(q('.upkeep-line')).toBeNull();
   });
 });

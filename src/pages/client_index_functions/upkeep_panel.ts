@@ -18,6 +18,8 @@ import {
   upkeepAfterResult,
   upkeepAfterSnapshot,
   upkeepDismissed,
+  upkeepLines,
+  UPKEEP_HEADING,
   type UpkeepAction,
   type UpkeepControl,
   type UpkeepLibrary,
@@ -183,5 +185,20 @@ export class UpkeepPanel {
           </section>`
         : nothing}
     </div>`;
+  };
+
+  /** The downloads page's block: each verify or move under way, with the game's name and its bar. */
+  readonly downloadsSection = (): TemplateResult | typeof nothing => {
+    const lines = upkeepLines(this.source.library(), this.records);
+    if (lines.length === 0) return nothing;
+    return html`<h2 class="section-heading">${UPKEEP_HEADING}</h2>
+      <ul class="upkeep-lines" role="list">
+        ${lines.map(
+          (line) => html`<li class="upkeep-line" data-slug=${line.slug} data-upkeep-kind=${line.kind}>
+            <div class="upkeep-line-texts"><span class="upkeep-line-name">${line.name}</span><span class="upkeep-line-caption">${line.caption}</span></div>
+            ${upkeepBarTemplate(line.slug, { kind: line.kind, percent: line.percent }, line.caption)}
+          </li>`,
+        )}
+      </ul>`;
   };
 }
