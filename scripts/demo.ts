@@ -1,10 +1,11 @@
 // npm run demo: the local store and the client, headless, walked through every screen that exists,
 // one line per step with its time and a screenshot of each screen in a folder it names.
 // A feature extends the tour with one entry in `steps` (and, when it needs one, a helper beside them).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PLAY_SECONDS_FILE } from '../localstore/demo_games';
+import { chooseInFolderBrowser } from '../test/e2e/folder_browser_walk';
 import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, withFaults, type TestClient } from '../test/e2e/shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
@@ -49,6 +50,31 @@ async function openGamePage(main: Page, tile: string): Promise<void> {
   await main.click(tile);
   await until(async () => (await main.locator('.game-page').count()) === 1 && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the game page');
   await until(async () => main.locator('.game-cover').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cover');
+}
+
+/** The demo game's folder, as the library records it. */
+async function demoGameFolder(client: TestClient): Promise<string> {
+  const entry = (await client.client.handlers!.calls.getLibrary()).installed.find((e) => e.target.item_data.slugged_name === 'pixel-meadow')!;
+  return join(entry.path, 'pixel-meadow');
+}
+
+/** Runs `run` with the main window maximised, and restores it afterwards. */
+async function maximised(client: TestClient, main: Page, run: () => Promise<void>): Promise<void> {
+  const before = client.client.windows.mainSize.width;
+  await main.click('#maximize-button');
+  await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
+  try {
+    await run();
+  } finally {
+    await main.click('#maximize-button');
+    await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
+  }
+}
+
+/** The game page's first video frame shows its player. */
+async function trailerShown(main: Page): Promise<void> {
+  const trailer = main.frameLocator('iframe.game-video >> nth=0');
+  await until(async () => (await trailer.locator('.name').textContent().catch(() => null)) !== null, 'the trailer in its frame');
 }
 
 async function gameButtonReads(main: Page, label: string): Promise<void> {
@@ -130,13 +156,10 @@ const steps: Step[] = [
   {
     name: 'the library maximised',
     async run({ client, main, shot }) {
-      const before = client.client.windows.mainSize.width;
-      await main.click('#maximize-button');
-      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
-      await until(async () => (await main.locator('.tile').count()) > 0, 'the tiles');
-      await shot('library-maximised');
-      await main.click('#maximize-button');
-      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
+      await maximised(client, main, async () => {
+        await until(async () => (await main.locator('.tile').count()) > 0, 'the tiles');
+        await shot('library-maximised');
+      });
     },
   },
   {
@@ -163,14 +186,10 @@ const steps: Step[] = [
   {
     name: 'the game page maximised, with its videos',
     async run({ client, main, shot }) {
-      const before = client.client.windows.mainSize.width;
-      await main.click('#maximize-button');
-      await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');
-      const trailer = main.frameLocator('iframe.game-video >> nth=0');
-      await until(async () => (await trailer.locator('.name').textContent().catch(() => null)) !== null, 'the trailer in its frame');
-      await shot('game-page-maximised');
-      await main.click('#maximize-button');
-      await until(() => client.client.windows.mainSize.width === before, 'the window to be restored');
+      await maximised(client, main, async () => {
+        await trailerShown(main);
+        await shot('game-page-maximised');
+      });
       await main.click('.back-link');
       await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
     },
@@ -190,8 +209,7 @@ const steps: Step[] = [
   {
     name: 'play it',
     async run({ client, main, shot }) {
-      const entry = (await client.client.handlers!.calls.getLibrary()).installed.find((e) => e.target.item_data.slugged_name === 'pixel-meadow')!;
-      writeFileSync(join(entry.path, 'pixel-meadow', 'bin', PLAY_SECONDS_FILE), '2\n');
+      writeFileSync(join(await demoGameFolder(client), 'bin', PLAY_SECONDS_FILE), '2\n');
       await main.click('.game-action');
       await gameButtonReads(main, 'Playing');
       await shot('game-page-playing');
@@ -206,6 +224,64 @@ const steps: Step[] = [
       await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the answer');
       await shot('game-shortcut');
       await main.click('.dialog .dialog-default');
+    },
+  },
+  {
+    name: 'verify: a changed byte and a deleted file',
+    async run({ main, shot, client }) {
+      const folder = await demoGameFolder(client);
+      const level = readFileSync(join(folder, 'data', 'level1.dat'));
+      level[4096] ^= 0x01;
+      writeFileSync(join(folder, 'data', 'level1.dat'), level);
+      rmSync(join(folder, 'data', 'readme.txt'));
+      await main.click('[data-upkeep="verify"]');
+      await until(async () => (await main.locator('.game-upkeep-result.damaged').count()) === 1, 'the damage found');
+      await shot('game-verify-damaged');
+      await maximised(client, main, async () => {
+        await trailerShown(main);
+        await shot('game-verify-damaged-maximised');
+      });
+    },
+  },
+  {
+    name: 'repair them through the download queue',
+    async run({ main, shot, home }) {
+      await withFaults(home.store, { latencyMs: 1500 }, async () => {
+        await main.click('.game-upkeep-repair');
+        await gameButtonReads(main, 'Pause');
+        await until(async () => (await main.locator('.game-upkeep-repairing').count()) === 1, 'the repair\'s line');
+        await shot('game-repair-running');
+      });
+      await until(async () => (await main.locator('.game-upkeep-result.intact').count()) === 1, 'the repair\'s answer');
+      await gameButtonReads(main, 'Play');
+      await shot('game-repair-done');
+    },
+  },
+  {
+    name: 'verify while the manifests are fetched',
+    async run({ main, shot, home, client }) {
+      // As for a game installed before the client kept manifests: the verify fetches them first.
+      rmSync(join(client.client.dataDir, 'manifests', 'pixel-meadow'), { recursive: true, force: true });
+      await withFaults(home.store, { latencyMs: 2500 }, async () => {
+        await main.click('[data-upkeep="verify"]');
+        await until(async () => (await main.locator('[data-upkeep-bar]').count()) === 1, 'the verify\'s bar');
+        await shot('game-verifying');
+      });
+      await until(async () => (await main.locator('.game-upkeep-result.intact').count()) === 1, 'the verify\'s answer');
+    },
+  },
+  {
+    name: 'move the game to another folder',
+    async run({ main, shot, home, client }) {
+      const folder = join(home.home, 'Moved Games');
+      mkdirSync(folder, { recursive: true });
+      await main.click('[data-upkeep="move"]');
+      await until(async () => (await main.locator('.folder-browser-list button').count()) > 0, 'the folder browser');
+      await shot('game-move-folder');
+      await chooseInFolderBrowser(main, folder);
+      await until(async () => (await demoGameFolder(client)) === join(folder, 'pixel-meadow'), 'the game recorded in its new folder');
+      await gameButtonReads(main, 'Play');
+      await shot('game-moved');
     },
   },
   {
@@ -464,6 +540,9 @@ async function tour(): Promise<void> {
   console.log(`Screenshots: ${folder}`);
   // Builds to install, the large one small enough for a short tour.
   const home = await privateHome({ builds: true, largeBytes: 24 * 1024 * 1024 });
+  // No display: a move's folder is chosen in the page's own folder browser, as on a machine without a picker.
+  delete home.env.DISPLAY;
+  delete home.env.WAYLAND_DISPLAY;
   let client: TestClient | undefined;
   let failed = false;
   try {

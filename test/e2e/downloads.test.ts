@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GAMES } from '../../localstore/demo_games';
 import type { DownloadEntry, LibrarySnapshot, TargetRecord } from '../../src/common/records';
 import { DOWNLOAD_PROBLEM_TEXT } from '../../src/controller/library/service';
+import { TEMP_CHUNK_MARK } from '../../src/lark_download_procs/paths';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 
@@ -265,10 +266,14 @@ describe('installing games in the real client', () => {
     await install('titan-depths');
     await until(() => chunkRequests('titan-depths').length > 0, 'the first chunk requests');
     await quit();
+    // A chunk on its way when the client quit is fetched again; one already whole on disk never is.
+    const whole = new Set(readdirSync(join(installFolder(), 'tmp_out', 'downloaded_chunks', 'titan-depths')).filter((name) => !name.includes(TEMP_CHUNK_MARK)));
+    const before = chunkRequests('titan-depths').length;
     await signIn();
     await waitInstalled('titan-depths');
-    const requested = chunkRequests('titan-depths');
-    expect(new Set(requested).size, 'a chunk fetched twice').toBe(requested.length);
+    const again = chunkRequests('titan-depths').slice(before).map((url) => url.split('/').pop()!);
+    expect(again.filter((sha) => whole.has(sha)), 'a whole chunk fetched again').toEqual([]);
+    expect(new Set(again).size, 'a chunk fetched twice after the sign-in').toBe(again.length);
     expectWholeBuild('titan-depths');
 
     await uninstall('titan-depths');

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, readdir, stat } from 'node:fs/promises';
 import { errorMessage } from '../../common/errors';
 import type { NotifyMain } from '../../common/messages';
+import { playBusyText } from '../../common/upkeep_texts';
 import type { GameBusy, InstalledEntry, Json } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import { foldersOf } from './deletion';
@@ -89,9 +90,7 @@ interface Launch {
 
 const EXECUTE_BY_OWNER = 0o100;
 
-export function playBusyText(name: string, busy: GameBusy): string {
-  return `${name} cannot be played while its files are being ${busy === 'verify' ? 'verified' : 'moved'}.`;
-}
+export { playBusyText };
 
 export class GameLauncher {
   private running: Launch | null = null;

@@ -21,6 +21,7 @@ import type {
 } from '../../common/records';
 import { isEmpty, isOn } from '../../common/records';
 import { verifyReport } from '../../common/verify_report';
+import { busyText } from '../../common/upkeep_texts';
 import { ContentClient, type DeliveryEventSink } from '../../lark_download_procs/index';
 import { serverNameFault } from '../../lark_download_procs/paths';
 import type { KeyValueStore, Logger } from '../../platform/services';
@@ -43,10 +44,7 @@ import { GameUpkeep, type UpkeepHost } from './upkeep';
 
 export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
 export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
-/** The refusal of an install, an update or an uninstall of a game whose files are being verified or moved. */
-export function busyText(name: string, busy: GameBusy): string {
-  return `${name} cannot be changed while its files are being ${busy === 'verify' ? 'verified' : 'moved'}.`;
-}
+export { busyText };
 /** The title of the desktop notification of a finished install. */
 export const READY_TITLE = 'Larkspire Client';
 

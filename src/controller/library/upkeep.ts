@@ -4,14 +4,14 @@
 import type { NotifyMain } from '../../common/messages';
 import type { DamagedFile, GameBusy, InstalledEntry, RepairOrder, VerifyAnswer } from '../../common/records';
 import { verifyReport } from '../../common/verify_report';
+import { CLOSE_BEFORE_MOVE_TEXT, CLOSE_BEFORE_VERIFY_TEXT } from '../../common/upkeep_texts';
 import { errorMessage } from '../../common/errors';
 import type { Logger } from '../../platform/services';
 import type { RunningVerify, SavedManifests, VerifyRequest } from '../downloads';
 import type { KeptManifests, ManifestStore } from './manifest_store';
 import { moveGameFolder } from './move';
 
-export const CLOSE_BEFORE_VERIFY_TEXT = 'Close the game before verifying its files.';
-export const CLOSE_BEFORE_MOVE_TEXT = 'Close the game before moving it.';
+export { CLOSE_BEFORE_MOVE_TEXT, CLOSE_BEFORE_VERIFY_TEXT };
 
 /** What the upkeep asks of the delivery engine. */
 export interface UpkeepEngine {

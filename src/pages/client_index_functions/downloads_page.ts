@@ -59,6 +59,8 @@ export class DownloadsScreen implements Screen {
   /** Draws the page each second while a download runs: the retry count-down and the speed graph move on. */
   private ticker: ReturnType<typeof setInterval> | undefined;
   private stopSamples: (() => void) | null = null;
+  /** Blocks other modules draw below the queue (the verifies and moves under way). */
+  private readonly sections: Array<() => TemplateResult | typeof nothing> = [];
 
   constructor(
     private readonly frame: Frame,
@@ -95,6 +97,16 @@ export class DownloadsScreen implements Screen {
     if (!this.drag) this.render();
   }
 
+  /** Adds a block drawn below the queue at every draw. */
+  addSection(section: () => TemplateResult | typeof nothing): void {
+    this.sections.push(section);
+  }
+
+  /** Draws the page again while on show and nothing is dragged. */
+  redraw(): void {
+    if (this.host && this.frame.isShown('downloads') && !this.drag) this.render();
+  }
+
   // ---- drawing
 
   private render(): void {
@@ -128,6 +140,7 @@ export class DownloadsScreen implements Screen {
               )}
             </ol>`
         : nothing}
+      ${this.sections.map((section) => section())}
     </section>`;
   }
 

@@ -3,7 +3,7 @@
 // library or the collection changes what it shows.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import type { GameData, GameState, InstalledEntry, ItemData, SessionRecord, TargetRecord } from '../../common/records';
+import type { GameBusy, GameData, GameState, InstalledEntry, ItemData, SessionRecord, TargetRecord } from '../../common/records';
 import type { Frame, Screen, ScreenHost } from './frame';
 import {
   ADD_FAILED_TEXT,
@@ -30,6 +30,8 @@ export interface GamePageSource {
   stateOf(item: ItemData): GameState;
   installedEntry(slug: string): InstalledEntry | undefined;
   currentlyPlaying(): string;
+  /** What occupies the installed game's files (a verify or a move), or null; absent where nothing can. */
+  busyWith?(slug: string): GameBusy | null;
   latestBuildNumber(slug: string): number;
   /** The collection after a game was added, and the item and details owned, with the latest build. */
   adopt(item: ItemData, game: GameData, session: SessionRecord): { item: ItemData; game: GameData };
@@ -54,6 +56,7 @@ export function gamePageSource(model: GameModel, ways: Pick<GamePageSource, 'add
     stateOf: (item) => model.getGameState(item),
     installedEntry: (slug) => model.findInstalled(slug),
     currentlyPlaying: () => model.currently_playing,
+    busyWith: (slug) => model.busyWith(slug),
     latestBuildNumber: (slug) => model.getLatestBuildNumber(slug),
     adopt: (item, game, session) => model.onGameAdded(item, game, session),
     imageBaseUrl: () => model.config.imageBaseUrl,
@@ -68,6 +71,8 @@ export function gamePageSource(model: GameModel, ways: Pick<GamePageSource, 'add
 
 /** Further buttons of the footer for the game on show (upkeep of installed games, a desktop shortcut). */
 export type FooterActions = (view: GamePageView, target: TargetRecord) => TemplateResult | typeof nothing;
+/** A block between the details and the footer for the game on show (the upkeep's bar and result). */
+export type FooterPanel = FooterActions;
 
 const PLATFORM_ICONS: Record<PlatformName, { icon: IconName; title: string }> = {
   win: { icon: 'windows', title: 'Windows' },
@@ -87,6 +92,7 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
   private adding = false;
   private drawn: GamePageView | null = null;
   private readonly footerActions: FooterActions[] = [];
+  private readonly footerPanels: FooterPanel[] = [];
 
   constructor(
     private readonly frame: Frame,
@@ -113,6 +119,16 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
   /** Adds buttons to the footer, after the two of the game's state. */
   addFooterActions(actions: FooterActions): void {
     this.footerActions.push(actions);
+  }
+
+  /** Adds a block over the footer, after the details. */
+  addFooterPanel(panel: FooterPanel): void {
+    this.footerPanels.push(panel);
+  }
+
+  /** Something the page shows of the game changed outside the library (an upkeep notification): the page again. */
+  redraw(): void {
+    this.renderPage();
   }
 
   /** The slug of the game on show, or '' when the page is not on show. */
@@ -181,6 +197,7 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
         windowWidth: this.frame.windowSize.width,
         installed: this.source.installedEntry(item.slugged_name),
         adding: this.adding,
+        busy: this.source.busyWith?.(item.slugged_name) ?? null,
       });
       this.drawn = view;
       render(this.template(view, { item_data: item, game_data: game }), host.container);
@@ -278,15 +295,18 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
           </h1>
         </div>
         <div class="game-scroll">${this.sections(view)}</div>
+        ${this.footerPanels.map((panel) => panel(view, target))}
         ${view.progress
           ? html`<div class="game-progress"><div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div></div>`
           : nothing}
         <footer class="game-footer">
-          <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} @click=${this.onMain}>
+          <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} title=${view.busyNote || nothing} @click=${this.onMain}>
             ${view.main.icon ? icon(view.main.icon) : nothing}<span class="game-action-label">${view.main.label}</span>
           </button>
           ${view.rateLine ? html`<span class="game-rate-line" data-rate-line></span>` : nothing}
-          ${view.second ? html`<button type="button" class="game-second" data-action=${view.second.action} @click=${this.onSecond}>${view.second.label}</button>` : nothing}
+          ${view.second
+            ? html`<button type="button" class="game-second" data-action=${view.second.action} ?disabled=${view.second.refusal !== undefined} title=${view.second.refusal ?? nothing} @click=${this.onSecond}>${view.second.label}</button>`
+            : nothing}
           ${view.shortcut && this.source.addDesktopShortcut
             ? html`<button type="button" class="game-shortcut" title=${SHORTCUT_LABEL} @click=${this.onShortcut}>${icon('shortcut')}<span>${SHORTCUT_LABEL}</span></button>`
             : nothing}

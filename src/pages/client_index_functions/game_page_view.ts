@@ -1,7 +1,8 @@
 // The game page's rules that need no DOM: cover, platforms, rating, details, play time, videos and the footer's buttons by state.
 import { formatDuration } from '../../common/duration';
 import { imageServerAddress } from '../../common/item_data';
-import type { GameData, GameState, InstalledEntry, ItemData } from '../../common/records';
+import type { GameBusy, GameData, GameState, InstalledEntry, ItemData } from '../../common/records';
+import { busyText, playBusyText } from '../../common/upkeep_texts';
 import { systemRequirementsMarkup } from './install_dialog_view';
 
 export const BACK_TO_LIBRARY = 'Back to Library';
@@ -188,10 +189,31 @@ export function clickActionOf(button: MainButton): MainAction {
 
 export type SecondAction = 'uninstall' | 'abort';
 
-export function secondButtonOf(state: GameState): { label: string; action: SecondAction } | null {
+export interface SecondButton {
+  label: string;
+  action: SecondAction;
+  /** Why the button does nothing now (the game's files are verified or moved); absent when it works. */
+  refusal?: string;
+}
+
+export function secondButtonOf(state: GameState): SecondButton | null {
   if (state === 'installed' || state === 'needsUpdate') return { label: UNINSTALL_LABEL, action: 'uninstall' };
   if (state === 'building') return { label: ABORT_LABEL, action: 'abort' };
   return null;
+}
+
+/**
+ * The buttons while the game's files are verified or moved: Play and Update greyed and deaf to clicks, Uninstall
+ * refused, each saying why (the library refuses all three meanwhile).
+ */
+export function busyButtons(main: MainButton, second: SecondButton | null, busy: GameBusy | null | undefined, name: string): { main: MainButton; second: SecondButton | null; busyNote: string } {
+  if (!busy) return { main, second, busyNote: '' };
+  const blocked = main.action === 'play' || main.action === 'install';
+  return {
+    main: blocked ? { ...main, greyed: true, action: 'none' } : main,
+    second: second?.action === 'uninstall' ? { ...second, refusal: busyText(name, busy) } : second,
+    busyNote: main.action === 'play' ? playBusyText(name, busy) : blocked ? busyText(name, busy) : '',
+  };
 }
 
 /**
@@ -223,6 +245,8 @@ export interface GamePageInput {
   /** The game's installed entry, when it has one. */
   installed: InstalledEntry | undefined;
   adding: boolean;
+  /** What occupies the installed game's files (a verify or a move), when anything does. */
+  busy?: GameBusy | null;
   locale?: string;
   timeZone?: string;
 }
@@ -246,7 +270,9 @@ export interface GamePageView {
   videoColumnWidth: number;
   state: GameState;
   main: MainButton;
-  second: { label: string; action: SecondAction } | null;
+  second: SecondButton | null;
+  /** Why the main button is greyed while the game's files are verified or moved; '' otherwise. */
+  busyNote: string;
   shortcut: boolean;
   progress: boolean;
   rateLine: boolean;
@@ -256,9 +282,11 @@ export interface GamePageView {
 export function gamePageView(input: GamePageInput): GamePageView {
   const { item, game, state } = input;
   const description = typeof game?.description_short === 'string' ? game.description_short : '';
+  const name = typeof item?.name === 'string' ? item.name : '';
+  const buttons = busyButtons(mainButtonOf(state, input.adding), secondButtonOf(state), input.busy, name);
   return {
     slug: typeof item?.slugged_name === 'string' ? item.slugged_name : '',
-    name: typeof item?.name === 'string' ? item.name : '',
+    name,
     backLabel: input.comingFrom === 'library' ? BACK_TO_LIBRARY : BACK_TO_FREEBIES,
     cover: coverAddress(item, input.comingFrom, input.imageBaseUrl),
     platforms: platformsOf(game),
@@ -274,8 +302,7 @@ export function gamePageView(input: GamePageInput): GamePageView {
     videos: framedVideos(videoAddresses(game?.youtube_best_video), input.videoOrigin),
     videoColumnWidth: videoColumnWidth(input.windowWidth),
     state,
-    main: mainButtonOf(state, input.adding),
-    second: secondButtonOf(state),
+    ...buttons,
     shortcut: offersShortcut(state),
     progress: showsProgress(state),
     rateLine: showsRateLine(state),

@@ -15,6 +15,7 @@ import { ProductDetailsFlow } from './product_details';
 import { ProgressAnimation } from './progress';
 import { SettingsScreen } from './settings_page';
 import { StoreScreen } from './store_page';
+import { UpkeepPanel } from './upkeep_panel';
 
 const bridge = connectBridge();
 const send: FrameSend = (name, ...args) => bridge.send(name, ...args);
@@ -120,6 +121,24 @@ const gamePage = new GamePageScreen(
   }),
 );
 
+// Verify, repair and move of installed games: the game page's controls, bars and results, the downloads page's lines.
+const upkeep = new UpkeepPanel(
+  {
+    library: () => ({ busy: model.busyGames, installed: model.installed, current_download: model.current_download, queued: model.queued }),
+    verify: (slug) => send('verifyGame', slug),
+    repair: (slug) => send('repairGame', slug),
+    move: (slug) => send('chooseMoveFolder', slug),
+  },
+  document,
+  () => {
+    gamePage.redraw();
+    downloads.redraw();
+  },
+);
+gamePage.addFooterActions(upkeep.footerActions);
+gamePage.addFooterPanel(upkeep.panel);
+downloads.addSection(upkeep.downloadsSection);
+
 frame.register(library);
 frame.register(store);
 frame.register(settingsPage);
@@ -133,6 +152,7 @@ model.connect({
     gamePage.refreshed();
   },
   libraryChanged: () => {
+    upkeep.libraryChanged();
     progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
     library.refreshIfShown();
     downloads.libraryChanged();
@@ -201,6 +221,9 @@ bridge.receive('currentlyPlaying', (slug) => {
 });
 bridge.receive('downloadProgress', (percent, rate) => progress.downloadProgress(percent, rate));
 bridge.receive('buildProgress', (percent) => progress.buildProgress(percent));
+bridge.receive('verifyProgress', (slug, percent) => upkeep.progress('verify', slug, percent));
+bridge.receive('moveProgress', (slug, percent) => upkeep.progress('move', slug, percent));
+bridge.receive('verifyResult', (slug, answer) => upkeep.result(slug, answer));
 bridge.receive('openFolderBrowser', ({ start, title, purpose }) => folderBrowser.open(start, { title, purpose }));
 bridge.receive('installFolderChosen', (folders) => {
   model.onInstallFolderChosen(folders);

@@ -9,6 +9,7 @@ import type {
   DownloadEntry,
   DownloadFailure,
   EmptyRecord,
+  GameBusy,
   GameData,
   GameState,
   InstallPlanAnswer,
@@ -263,6 +264,16 @@ export class GameModel {
 
   findQueued(slug: string): QueuedEntry | undefined {
     return findQueued(this.library.queued, slug);
+  }
+
+  /** The installed games whose files are being verified or moved, by slug. */
+  get busyGames(): Readonly<Record<string, GameBusy>> {
+    return this.library.busy;
+  }
+
+  /** What occupies the installed game's files (a verify or a move), or null. */
+  busyWith(slug: string): GameBusy | null {
+    return Object.hasOwn(this.library.busy, slug) ? this.library.busy[slug] : null;
   }
 
   isHidden(slug: string): boolean {

@@ -1,5 +1,5 @@
 // Small records for the model's tests: a game item, its target and installed entry, a collection entry.
-import type { CollectionEntry, GameData, InstalledEntry, ItemData, TargetRecord } from '../../common/records';
+import type { CollectionEntry, GameData, InstalledEntry, ItemData, TargetRecord, VerifyReport } from '../../common/records';
 
 export function item(slug: string, extra: Partial<ItemData> = {}): ItemData {
   return {
@@ -36,3 +36,14 @@ export function owned(slug: string, builds: CollectionEntry['version']): Collect
     version: builds,
   };
 }
+
+/** A verify's answer for a game of five files: a changed byte and a deleted file. */
+export const DAMAGED_ANSWER: VerifyReport = {
+  files: 5,
+  damaged_count: 2,
+  damaged: [
+    { path: 'data/level1.dat', problem: 'hash' },
+    { path: 'data/readme.txt', problem: 'missing' },
+  ],
+  text: '2 of 5 files are missing or damaged.',
+};
