@@ -2,7 +2,7 @@
 import { errorMessage } from '../common/errors';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type * as CsvParse from 'csv-parse';
 import type { PlatformTag } from '../common/records';
@@ -123,6 +123,30 @@ export async function fetchManifests(
   const chunksManifestFile = `${folder}/${chunkManifestName(buildVersion)}`;
   await fetchManifest(client, logger, `${buildFolder}/${manifestName(buildVersion)}`, manifestFile);
   await fetchManifest(client, logger, `${buildFolder}/${chunkManifestName(buildVersion)}`, chunksManifestFile);
+  return { manifestFile, chunksManifestFile };
+}
+
+/** Copies one manifest over its saved copy, which it replaces only once the whole copy is on disk. */
+async function copyManifest(from: string, file: string): Promise<void> {
+  const temporary = `${file}${'.part-'}${randomBytes(6).toString('hex')}`;
+  try {
+    await copyFile(from, temporary);
+    await rename(temporary, file);
+  } catch (err) {
+    await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Takes manifests of the build fetched before the attempt (the install plan's) into its manifest folder, under
+ * their server names, as if the attempt had fetched them; they are read and checked like fetched ones.
+ */
+export async function adoptManifests(given: SavedManifests, buildVersion: number, folders: GameFolders): Promise<SavedManifests> {
+  const manifestFile = `${folders.manifestFolder}/${manifestName(buildVersion)}`;
+  const chunksManifestFile = `${folders.manifestFolder}/${chunkManifestName(buildVersion)}`;
+  await copyManifest(given.manifestFile, manifestFile);
+  await copyManifest(given.chunksManifestFile, chunksManifestFile);
   return { manifestFile, chunksManifestFile };
 }
 
