@@ -85,14 +85,23 @@ export async function getLatestBuildVersion(client: ContentClient, devId: string
   return version;
 }
 
-/** Fetches one manifest into the manifest folder, replacing the saved copy only once the whole body is on disk. */
-async function fetchManifest(client: ContentClient, logger: Logger, serverPath: string, file: string): Promise<void> {
-  const temporary = `${file}${'.part-'}${randomBytes(6).toString('hex')}`;
+/** Writes a file beside its place through `write` and renames it over the file only once `write` has succeeded. */
+async function replaceWhole(file: string, write: (temporary: string) => Promise<unknown>): Promise<void> {
+  const temporary = `${file}.part-${randomBytes(6).toString('hex')}`;
   try {
-    await client.getToFile(serverPath, temporary);
+    await write(temporary);
     await rename(temporary, file);
   } catch (err) {
     await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Fetches one manifest into the manifest folder, replacing the saved copy only once the whole body is on disk. */
+async function fetchManifest(client: ContentClient, logger: Logger, serverPath: string, file: string): Promise<void> {
+  try {
+    await replaceWhole(file, (temporary) => client.getToFile(serverPath, temporary));
+  } catch (err) {
     if (err instanceof ContentRequestError && err.kind === 'status') {
       logger.error(`${err.url} responded with a bad code ${err.status}`);
     } else {
@@ -127,15 +136,8 @@ export async function fetchManifests(
 }
 
 /** Copies one manifest over its saved copy, which it replaces only once the whole copy is on disk. */
-async function copyManifest(from: string, file: string): Promise<void> {
-  const temporary = `${file}${'.part-'}${randomBytes(6).toString('hex')}`;
-  try {
-    await copyFile(from, temporary);
-    await rename(temporary, file);
-  } catch (err) {
-    await unlink(temporary).catch(() => undefined);
-    throw err;
-  }
+function copyManifest(from: string, file: string): Promise<void> {
+  return replaceWhole(file, (temporary) => copyFile(from, temporary));
 }
 
 /**
