@@ -587,11 +587,13 @@ export class LibraryService {
       this.failure = null;
       await this.freeSlots();
     }
-    // The folders of a download that runs again meanwhile are in use.
-    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
+    // The game is playable now: the page and the desktop hear it before the chunks are deleted, which for a
+    // large build takes a while. Intents wait for this step, so nothing starts in those folders meanwhile.
     this.changed();
     if (record.repair) this.deps.notify('verifyResult', slug, verifyReport(record.repair.total_files, []));
     else void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
+    // The folders of a download that runs again meanwhile are in use.
+    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
     if (!held) return;
     if (removalMet) await this.updateQueue();
     else this.scheduleQueue();
