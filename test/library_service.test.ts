@@ -24,6 +24,7 @@ import {
   type PublishedGame,
   type ServiceHarness,
 } from './library_fixture';
+import { until } from './e2e/until';
 
 let content: ContentSide;
 let root: string;
@@ -92,9 +93,8 @@ describe('a new install', () => {
     expect(entry).toMatchObject({ path: h.install, playtime: 0, needsUpdate: false, target: { item_data: { slugged_name: 'alpha', build_version: alpha.build, build_download_path: h.install } } });
     expect(done.cleanqueue).toEqual([{ name: 'alpha', path: h.install }]);
     expect(await treeHashes(join(h.install, 'alpha'))).toEqual(expectedHashes(alpha.files));
-    // The temporary folders go at once; the clean-up entry stays until the next sign-in.
-    expect(existsSync(join(h.install, 'tmp_out/alpha'))).toBe(false);
-    expect(existsSync(join(h.install, 'tmp_out/downloaded_chunks/alpha'))).toBe(false);
+    // The temporary folders go right after the snapshot that says installed; the clean-up entry stays until the next sign-in.
+    await until(() => !existsSync(join(h.install, 'tmp_out/alpha')) && !existsSync(join(h.install, 'tmp_out/downloaded_chunks/alpha')), 'the temporary folders to go');
     expect(h.desktop).toEqual([['Larkspire Client', 'Game alpha is ready to play']]);
     expect(h.installLogs).toEqual([[expect.stringMatching(/^\d\d:\d\d:\d\d$/), 0, 'Game alpha', alpha.product, 'player-one']]);
     // What is stored is what the page was sent, key by key.

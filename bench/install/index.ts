@@ -187,8 +187,11 @@ async function main(): Promise<void> {
 // The client's file work runs on libuv's thread pool, which its start-up sizes to 16 before any file is touched, as
 // a client started by itself does; here the pool exists before the bundle is loaded, so the benchmark runs in a
 // process of its own that has the size from its start.
-if (process.env.LARKSPIRE_BENCH_INSTALL === 'run') await main();
-else {
+// Something the client leaves behind (the browser driver's connection) can hold the loop open: the figures are out, so end.
+if (process.env.LARKSPIRE_BENCH_INSTALL === 'run') {
+  await main();
+  process.exit(0);
+} else {
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   const child = spawn(process.execPath, ['--import', tsx, fileURLToPath(import.meta.url)], {
     stdio: 'inherit',

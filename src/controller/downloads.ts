@@ -24,6 +24,10 @@
 //     manifests given (nothing is asked of the content server but those files' chunks that are not on disk and
 //     sound), with the same events and outcomes as a download; the files are verified again before buildFinished,
 //     and a file still damaged then makes it `buildFailed`. No manifests are kept for a repair.
+//   startDownload(request, { fetched }) — a download from manifests of the build fetched just before (the install
+//     plan's, with their build number): copied into the attempt's manifest folder and read and checked as fetched
+//     ones are, in place of asking the content server for the build number and the manifests again. Ignored when
+//     the request names another build.
 //   verifyGame({ installFolder, slug, manifests, only?, onProgress? }): { finished, cancel } — checks every file of
 //     the build (or those `only` names) for existence, size and, when its "SHA" is a SHA-1 or SHA-256, its hash, on
 //     threads of its own; begins once no attempt writes that game folder, and a later start request for the game
@@ -60,9 +64,10 @@ import {
   verifyBuild,
   newThreads,
   type DeliveryContext,
+  type FetchedManifests,
 } from '../lark_download_procs/index';
 
-export type { AssemblyOutcome, DeliveryEventSink, RepairPlan, SavedManifests, VerifyOutcome, RunningVerify } from '../lark_download_procs/index';
+export type { AssemblyOutcome, DeliveryEventSink, FetchedManifests, RepairPlan, SavedManifests, VerifyOutcome, RunningVerify } from '../lark_download_procs/index';
 export type { BuildFailureReason, DownloadFailureReason };
 
 export interface DownloadControllerOptions {
@@ -85,6 +90,8 @@ export interface DownloadControllerOptions {
 /** What `startDownload` may be asked besides a download. */
 export interface StartOptions {
   repair?: RepairPlan;
+  /** The build number and both manifests as fetched just before (the install plan's): not asked for again. */
+  fetched?: FetchedManifests;
 }
 
 /** A verify as the owner asks it: the game by its install folder and slug, and its saved manifests. */
@@ -194,6 +201,7 @@ export class DownloadController {
           isSuperseded: () => handle.superseded,
           isAbortRequested: () => handle.abortRequested,
           repair: options.repair,
+          fetched: options.fetched,
           keepManifests: this.keepManifests && ((buildVersion, saved) => this.keepManifests!(slug, buildVersion, saved)),
         },
       );

@@ -10,7 +10,7 @@ import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
-import { buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload, type SavedManifests } from './manifests';
+import { adoptManifests, buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload, type SavedManifests } from './manifests';
 import { gameFolders, RefusedNameError, serverNameFault, type GameFolders } from './paths';
 import type { SharedRateLimit } from './rate_limit';
 import { checkedFileOf, checkFiles, selectFiles } from './verify';
@@ -49,7 +49,14 @@ export interface RepairPlan {
   files: readonly string[];
 }
 
+/** Manifests of a build fetched just before the attempt (by the install plan), which it need not fetch again. */
+export interface FetchedManifests extends SavedManifests {
+  buildVersion: number;
+}
+
 export interface AttemptOptions {
+  /** Taken in place of the build number and the manifests from the content server, when of the build asked for. */
+  fetched?: FetchedManifests;
   meter?: TransferMeter;
   /** True once a later start request has replaced this attempt: it then stops at the next boundary, silently. */
   isSuperseded?: () => boolean;
@@ -223,6 +230,14 @@ async function fetchBuild(
   if (repair) {
     buildVersion = repair.buildVersion;
     saved = { manifestFile: repair.manifestFile, chunksManifestFile: repair.chunksManifestFile };
+  } else if (options.fetched && (buildVersion < 0 || buildVersion === options.fetched.buildVersion)) {
+    buildVersion = options.fetched.buildVersion;
+    try {
+      saved = await adoptManifests(options.fetched, buildVersion, folders);
+    } catch (err) {
+      ctx.logger.error(`The manifests of ${slug} could not be taken over: ${errorMessage(err, 'full')}`, { err });
+      throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+    }
   } else {
     try {
       if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);

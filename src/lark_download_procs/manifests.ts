@@ -2,7 +2,7 @@
 import { errorMessage } from '../common/errors';
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type * as CsvParse from 'csv-parse';
 import type { PlatformTag } from '../common/records';
@@ -85,14 +85,23 @@ export async function getLatestBuildVersion(client: ContentClient, devId: string
   return version;
 }
 
-/** Fetches one manifest into the manifest folder, replacing the saved copy only once the whole body is on disk. */
-async function fetchManifest(client: ContentClient, logger: Logger, serverPath: string, file: string): Promise<void> {
-  const temporary = `${file}${'.part-'}${randomBytes(6).toString('hex')}`;
+/** Writes a file beside its place through `write` and renames it over the file only once `write` has succeeded. */
+async function replaceWhole(file: string, write: (temporary: string) => Promise<unknown>): Promise<void> {
+  const temporary = `${file}.part-${randomBytes(6).toString('hex')}`;
   try {
-    await client.getToFile(serverPath, temporary);
+    await write(temporary);
     await rename(temporary, file);
   } catch (err) {
     await unlink(temporary).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Fetches one manifest into the manifest folder, replacing the saved copy only once the whole body is on disk. */
+async function fetchManifest(client: ContentClient, logger: Logger, serverPath: string, file: string): Promise<void> {
+  try {
+    await replaceWhole(file, (temporary) => client.getToFile(serverPath, temporary));
+  } catch (err) {
     if (err instanceof ContentRequestError && err.kind === 'status') {
       logger.error(`${err.url} responded with a bad code ${err.status}`);
     } else {
@@ -123,6 +132,23 @@ export async function fetchManifests(
   const chunksManifestFile = `${folder}/${chunkManifestName(buildVersion)}`;
   await fetchManifest(client, logger, `${buildFolder}/${manifestName(buildVersion)}`, manifestFile);
   await fetchManifest(client, logger, `${buildFolder}/${chunkManifestName(buildVersion)}`, chunksManifestFile);
+  return { manifestFile, chunksManifestFile };
+}
+
+/** Copies one manifest over its saved copy, which it replaces only once the whole copy is on disk. */
+function copyManifest(from: string, file: string): Promise<void> {
+  return replaceWhole(file, (temporary) => copyFile(from, temporary));
+}
+
+/**
+ * Takes manifests of the build fetched before the attempt (the install plan's) into its manifest folder, under
+ * their server names, as if the attempt had fetched them; they are read and checked like fetched ones.
+ */
+export async function adoptManifests(given: SavedManifests, buildVersion: number, folders: GameFolders): Promise<SavedManifests> {
+  const manifestFile = `${folders.manifestFolder}/${manifestName(buildVersion)}`;
+  const chunksManifestFile = `${folders.manifestFolder}/${chunkManifestName(buildVersion)}`;
+  await copyManifest(given.manifestFile, manifestFile);
+  await copyManifest(given.chunksManifestFile, chunksManifestFile);
   return { manifestFile, chunksManifestFile };
 }
 

@@ -168,6 +168,9 @@ describe('installing games in the real client', () => {
     expect(Math.abs(bytes / seconds / (2 * MiB) - 1), `${(bytes / seconds / MiB).toFixed(2)} MiB/s against a limit of 2`).toBeLessThan(0.1);
 
     await waitInstalled('titan-depths');
+    // The download starts from the manifests the plan fetched: each is asked for once.
+    const manifestsAsked = home.store.requests.list('content').filter((r) => r.url.endsWith('.csv'));
+    expect(manifestsAsked.map((r) => r.url.split('/').at(-1))).toEqual([expect.stringMatching(/^\d+_manifest\.csv$/), expect.stringMatching(/^\d+_manifest_chunks\.csv$/)]);
     await until(() => tc.notifications.some((n) => n.body === 'Titan Depths is ready to play'), 'the desktop notification');
     await until(async () => (await main.locator('.no-downloads').count()) === 1, 'no active downloads');
     await openNav('library');

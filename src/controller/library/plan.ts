@@ -8,6 +8,7 @@ import { formatBytes } from '../../common/sizes';
 import { ContentRequestError, type ContentClient } from '../../lark_download_procs/content_client';
 import { buildFolderPath, chunkManifestName, getLatestBuildVersion, ManifestError, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
 import { serverNameFault, type GameFolders } from '../../lark_download_procs/paths';
+import type { FetchedManifests } from '../downloads';
 import { foldersOf } from './deletion';
 
 export interface PlanContext {
@@ -113,8 +114,21 @@ async function resolveBuild(ctx: PlanContext, item: ItemData): Promise<number> {
   return getLatestBuildVersion(ctx.client, item.dev_id, item.id_key_name, ctx.platform);
 }
 
+/** The manifests a plan fetched, kept in its scratch folder for the download that may follow. */
+export interface PlannedManifests {
+  readonly fetched: FetchedManifests;
+  /** Deletes the scratch folder; a second call does nothing. */
+  discard(): Promise<void>;
+}
+
+function keptIn(scratch: string, fetched: FetchedManifests): PlannedManifests {
+  let gone: Promise<void> | null = null;
+  return { fetched, discard: () => (gone ??= rm(scratch, { recursive: true, force: true }).catch(() => undefined)) };
+}
+
 async function figuresOf(ctx: PlanContext, item: ItemData, build: number, folders: GameFolders) {
   const scratch = await mkdtemp(join(tmpdir(), 'larkspire-plan-'));
+  let kept = false;
   try {
     const serverFolder = buildFolderPath(item.dev_id, item.id_key_name, ctx.platform);
     const files = join(scratch, manifestName(build));
@@ -123,34 +137,52 @@ async function figuresOf(ctx: PlanContext, item: ItemData, build: number, folder
     await ctx.client.getToFile(`${serverFolder}/${chunkManifestName(build)}`, chunks);
     const { fileBytes, replacedBytes } = await readFileManifest(files, folders.gameFolder);
     const presentBytes = await presentChunkBytes(chunks, folders.chunkFolder);
-    return { fileBytes, replacedBytes, presentBytes };
+    const manifests = keptIn(scratch, { buildVersion: build, manifestFile: files, chunksManifestFile: chunks });
+    kept = true;
+    return { fileBytes, replacedBytes, presentBytes, manifests };
   } finally {
-    await rm(scratch, { recursive: true, force: true });
+    if (!kept) await rm(scratch, { recursive: true, force: true });
   }
 }
 
 /** The plan of installing the item into the install folder, or the reason none can be made. */
 export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installFolder: string): Promise<InstallPlanAnswer> {
+  const { answer, manifests } = await makeInstallPlanKeeping(ctx, item, installFolder);
+  await manifests?.discard();
+  return answer;
+}
+
+/**
+ * The plan, with the manifests it fetched when it could be made: the install that follows at once downloads
+ * from them instead of fetching them again. The caller discards them.
+ */
+export async function makeInstallPlanKeeping(
+  ctx: PlanContext,
+  item: ItemData,
+  installFolder: string,
+): Promise<{ answer: InstallPlanAnswer; manifests: PlannedManifests | null }> {
+  const answer = (error: string) => ({ answer: { error }, manifests: null });
   const name = typeof item?.name === 'string' && item.name !== '' ? item.name : String(item?.slugged_name);
   const folders = foldersOf(installFolder, item?.slugged_name);
-  if (typeof folders === 'string') return { error: `${name} cannot be installed: ${folders}.` };
+  if (typeof folders === 'string') return answer(`${name} cannot be installed: ${folders}.`);
   let build: number;
   try {
     build = await resolveBuild(ctx, item);
   } catch (err) {
-    return { error: `The latest build of ${name} could not be found out: ${planFailureText(err)}` };
+    return answer(`The latest build of ${name} could not be found out: ${planFailureText(err)}`);
   }
   let figures;
   try {
     figures = await figuresOf(ctx, item, build, folders);
   } catch (err) {
-    return { error: `The manifests of build ${build} of ${name} could not be read: ${planFailureText(err)}` };
+    return answer(`The manifests of build ${build} of ${name} could not be read: ${planFailureText(err)}`);
   }
   let free: number;
   try {
     free = await freeSpaceAt(folders.installFolder);
   } catch (err) {
-    return { error: `The free space in ${folders.installFolder} could not be found out: ${planFailureText(err)}` };
+    await figures.manifests.discard();
+    return answer(`The free space in ${folders.installFolder} could not be found out: ${planFailureText(err)}`);
   }
   const download = Math.max(0, figures.fileBytes - figures.presentBytes);
   const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);
@@ -162,5 +194,5 @@ export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installF
     install_folder: folders.installFolder,
     space_error: peak > free ? spaceRefusal(name, folders.installFolder, peak, free) : null,
   };
-  return plan;
+  return { answer: plan, manifests: figures.manifests };
 }

@@ -37,7 +37,7 @@ import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './instal
 import { LibraryInputs } from './inputs';
 import { PageProgress } from './page_progress';
 import type { ManifestStore } from './manifest_store';
-import { makeInstallPlan, type PlanContext } from './plan';
+import { makeInstallPlan, makeInstallPlanKeeping, type PlanContext, type PlannedManifests } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
 import { updatesDue } from './updates';
 import { GameUpkeep, type UpkeepHost } from './upkeep';
@@ -80,6 +80,12 @@ export interface LibraryServiceDeps {
   launch?: Partial<LaunchEnvironment>;
   /** What desktop shortcuts need; without it none is made. */
   shortcuts?: ShortcutDeps;
+}
+
+/** The install plan's manifests on their way to the download's first attempt; `taken` once the engine has them. */
+interface PlanHandOver {
+  readonly manifests: PlannedManifests | null;
+  taken: boolean;
 }
 
 /** The engine's work on the running download in this process. */
@@ -168,21 +174,26 @@ export class LibraryService {
     }
     const slug = target.item_data.slugged_name;
     // The plan is made outside the queue: fetching the manifest must not hold up a click on pause.
-    const plan = await this.planInstall(target);
-    await this.serial(async () => {
-      if (this.isDownloadingOrQueued(slug)) {
-        this.deps.logger.info(`${slug} is already downloading or queued; the install was not asked again`);
-        return;
-      }
-      const busy = this.upkeep.busyWith(slug);
-      if (busy) return this.popup(busyText(target.item_data.name, busy));
-      const nameFault = serverNameFault(slug, 'slug');
-      if (nameFault !== null) return this.popup(`${target.item_data.name} cannot be installed: its name ${JSON.stringify(slug)} ${nameFault}.`);
-      // A plan that could not be made refuses nothing: the engine meets the same trouble and reports it.
-      if (!('error' in plan) && plan.space_error !== null) return this.popup(plan.space_error);
-      await this.startOrQueue(copy(target));
-      this.changed();
-    });
+    const { answer: plan, manifests } = await this.planKeeping(target);
+    const handOver = { manifests, taken: false };
+    try {
+      await this.serial(async () => {
+        if (this.isDownloadingOrQueued(slug)) {
+          this.deps.logger.info(`${slug} is already downloading or queued; the install was not asked again`);
+          return;
+        }
+        const busy = this.upkeep.busyWith(slug);
+        if (busy) return this.popup(busyText(target.item_data.name, busy));
+        const nameFault = serverNameFault(slug, 'slug');
+        if (nameFault !== null) return this.popup(`${target.item_data.name} cannot be installed: its name ${JSON.stringify(slug)} ${nameFault}.`);
+        // A plan that could not be made refuses nothing: the engine meets the same trouble and reports it.
+        if (!('error' in plan) && plan.space_error !== null) return this.popup(plan.space_error);
+        await this.startOrQueue(copy(target), handOver);
+        this.changed();
+      });
+    } finally {
+      if (!handOver.taken) await manifests?.discard();
+    }
   }
 
   pauseCurrentDownload(slug: string): Promise<void> {
@@ -307,12 +318,22 @@ export class LibraryService {
 
   /** The install dialog's plan; the folder is the game's own for an update, else the install folder set now. */
   async planInstall(target: TargetRecord): Promise<InstallPlanAnswer> {
+    const folder = await this.planFolder(target);
+    return typeof folder === 'string' ? makeInstallPlan(this.planner, target.item_data, folder) : folder;
+  }
+
+  /** The plan of an install, with the manifests it fetched for the download that may start at once. */
+  private async planKeeping(target: TargetRecord): Promise<{ answer: InstallPlanAnswer; manifests: PlannedManifests | null }> {
+    const folder = await this.planFolder(target);
+    return typeof folder === 'string' ? makeInstallPlanKeeping(this.planner, target.item_data, folder) : { answer: folder, manifests: null };
+  }
+
+  private async planFolder(target: TargetRecord): Promise<string | { error: string }> {
     if (!isTarget(target)) return { error: 'This is not a game that can be installed.' };
     await this.ready;
     const entry = findInstalledEntry(this.records.installed, target.item_data.slugged_name);
     const folder = entry ? entry.path : await this.inputs.installFolder();
-    if (!folder) return { error: 'No install folder is set. Choose one on the settings page.' };
-    return makeInstallPlan(this.planner, target.item_data, folder);
+    return folder || { error: 'No install folder is set. Choose one on the settings page.' };
   }
 
   async getLibrary(): Promise<LibrarySnapshot> {
@@ -466,7 +487,8 @@ export class LibraryService {
     else if (isForThePage(name)) (this.deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args);
   };
 
-  private startAttempt(record: DownloadEntry): void {
+  /** Starts the engine on the record; `planned` are the install plan's manifests, which the engine takes over. */
+  private startAttempt(record: DownloadEntry, planned?: PlanHandOver): void {
     if (this.closing) return;
     const slug = slugOf(record) ?? '';
     const attempt: Attempt = { record: copy(record), slug, startedAt: this.now(), sawAllChunks: false, phase: 'download' };
@@ -474,7 +496,15 @@ export class LibraryService {
     const item = record.target.item_data;
     const request: StartRequest = { ...copy(item), build_download_path: record.path, build_version: buildNumber(item.build_version) };
     this.engine.clearPause();
-    this.engine.startDownload(request, this.startOptions(slug, record.repair)).then(
+    const options = this.startOptions(slug, record.repair);
+    // Only of the build the record asks for (the latest, or a number), and only for its first attempt.
+    if (planned?.manifests && !record.repair) {
+      planned.taken = true;
+      options.fetched = planned.manifests.fetched;
+    }
+    const started = this.engine.startDownload(request, options);
+    if (planned?.taken) void started.finally(() => planned.manifests?.discard()).catch(() => undefined);
+    started.then(
       (outcome) => this.serial(() => this.downloadPhaseEnded(attempt, outcome)),
       (err: unknown) => {
         this.deps.logger.error(`The download of ${slug} could not be run`, { err: err instanceof Error ? err.message : String(err) });
@@ -557,11 +587,13 @@ export class LibraryService {
       this.failure = null;
       await this.freeSlots();
     }
-    // The folders of a download that runs again meanwhile are in use.
-    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
+    // The game is playable now: the page and the desktop hear it before the chunks are deleted, which for a
+    // large build takes a while. Intents wait for this step, so nothing starts in those folders meanwhile.
     this.changed();
     if (record.repair) this.deps.notify('verifyResult', slug, verifyReport(record.repair.total_files, []));
     else void this.deps.notifyDesktop(READY_TITLE, `${record.target.item_data.name} is ready to play`).catch(() => undefined);
+    // The folders of a download that runs again meanwhile are in use.
+    if (slugOf(this.records.current_download) !== slug) await cleanTempFoldersOf(this.records.cleanqueue, slug, this.deps.logger);
     if (!held) return;
     if (removalMet) await this.updateQueue();
     else this.scheduleQueue();
@@ -670,17 +702,17 @@ export class LibraryService {
   }
 
   /** Starts the target's download when the running-download slot is free, else appends it to the queue. */
-  private async startOrQueue(target: QueuedEntry): Promise<void> {
+  private async startOrQueue(target: QueuedEntry, planned?: PlanHandOver): Promise<void> {
     if (!isEmpty(this.records.current_download)) {
       this.records.queued = [...this.records.queued, target];
       await this.stored.save('queued');
       return;
     }
-    await this.startNew(target);
+    await this.startNew(target, planned);
   }
 
   /** A new running download: an installed game's update goes to its own folder, a new game to the install folder set now. */
-  private async startNew(queued: QueuedEntry): Promise<boolean> {
+  private async startNew(queued: QueuedEntry, planned?: PlanHandOver): Promise<boolean> {
     const { repair, ...target } = queued;
     const slug = target.item_data.slugged_name;
     const entry = findInstalledEntry(this.records.installed, slug);
@@ -700,7 +732,7 @@ export class LibraryService {
     this.records.current_download = record;
     await this.stored.save('current_download');
     this.failure = null;
-    this.startAttempt(record);
+    this.startAttempt(record, planned);
     return true;
   }
 
