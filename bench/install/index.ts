@@ -85,19 +85,31 @@ async function main(): Promise<void> {
     const phases: { started: number; building: number; installed: number }[] = [];
     const engineSplit: { downloadSeconds: number; assemblySeconds: number; downloadLoopP99Ms: number }[] = [];
     const loop = monitorEventLoopDelay({ resolution: 1 });
+    // The client's own library snapshots, as it sends them to the page, mark the phases: no polling loads the
+    // client's thread, and the snapshot that lists the game is sent once the entry is stored.
+    let onSnapshot: ((snapshot: LibrarySnapshot) => void) | null = null;
+    const host = client.client.bridge as unknown as { deliver(target: unknown, name: string, args: unknown[]): void };
+    const deliver = host.deliver.bind(host);
+    host.deliver = (target, name, args) => {
+      if (name === 'libraryChanged') onSnapshot?.(args[0] as LibrarySnapshot);
+      deliver(target, name, args);
+    };
     const pipelineSide = async (): Promise<number> => {
       settle();
       loop.enable();
       const start = performance.now();
       const marks = { started: 0, building: 0, installed: 0 };
+      const done = new Promise<void>((resolve) => {
+        onSnapshot = (snapshot) => {
+          const at = (performance.now() - start) / 1000;
+          if (!marks.started && Object.keys(snapshot.current_download).length > 0) marks.started = at;
+          if (!marks.building && Object.keys(snapshot.building_download).length > 0) marks.building = at;
+          if (snapshot.installed.some((entry) => entry.target.item_data.slugged_name === GAME.slug)) resolve();
+        };
+      });
       intents.installGame(TARGET);
-      await until(async () => {
-        const snapshot = await library();
-        const at = (performance.now() - start) / 1000;
-        if (!marks.started && Object.keys(snapshot.current_download).length > 0) marks.started = at;
-        if (!marks.building && Object.keys(snapshot.building_download).length > 0) marks.building = at;
-        return snapshot.installed.some((entry) => entry.target.item_data.slugged_name === GAME.slug);
-      }, 'the installed entry', TEN_MINUTES, 5);
+      await Promise.race([done, new Promise((_, reject) => setTimeout(() => reject(new Error('Timed out waiting for the installed entry')), TEN_MINUTES).unref())]);
+      onSnapshot = null;
       const seconds = (performance.now() - start) / 1000;
       loop.disable();
       marks.installed = seconds;
