@@ -37,11 +37,12 @@ export function buildWorkerEntry(moduleUrl: string = import.meta.url): { script:
 export function shareByWeight<T, U>(items: readonly T[], count: number, weight: (item: T) => number, as: (item: T) => U): U[][] {
   const shares: U[][] = Array.from({ length: count }, () => []);
   const load = new Array<number>(count).fill(0);
-  const heaviestFirst = [...items].sort((a, b) => weight(b) - weight(a));
-  for (const item of heaviestFirst) {
+  // Each weight is taken once: the sort would otherwise take two per comparison.
+  const heaviestFirst = items.map((item) => ({ item, weight: weight(item) })).sort((a, b) => b.weight - a.weight);
+  for (const { item, weight: itemWeight } of heaviestFirst) {
     const least = load.indexOf(Math.min(...load));
     shares[least].push(as(item));
-    load[least] += weight(item);
+    load[least] += itemWeight;
   }
   return shares;
 }
