@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BuildFailureReason, DamagedFile } from '../common/records';
 import type { FetchReply } from './chunk_fetch';
-import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage, VerifyJob } from './thread_protocol';
+import { passReason, type AssemblyJob, type DeliveryThreadData, type FetchJob, type ThreadMessage, type VerifyJob } from './thread_protocol';
 
 /**
  * Threads of an attempt: one per core but one, from 1 to 3. Three hash the chunks faster than a local server
@@ -130,11 +130,10 @@ export class DeliveryThreads {
     return Promise.all(results).then((parts) => {
       if (parts.some((part) => part === null)) return { kind: 'workerError' };
       const done = parts as Extract<ThreadPassResult, { kind: 'done' }>[];
-      const reasons = new Set(done.map((part) => part.reason));
       return {
         kind: 'done',
         failedRows: done.flatMap((part) => part.failedRows).sort((a, b) => a - b),
-        reason: (['disk-full', 'chunks', 'files'] as const).find((r) => reasons.has(r)) ?? null,
+        reason: passReason(new Set(done.map((part) => part.reason))),
         aborted: done.some((part) => part.aborted),
       };
     });
