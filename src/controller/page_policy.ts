@@ -42,7 +42,7 @@ function render(directives: Directives): string {
     .join('; ');
 }
 
-export interface PolicySources {
+interface PolicySources {
   /** The store web server's origin: the home view's site, and the users' avatars. */
   store: string;
   /** The image server's origin: the games' pictures. */
