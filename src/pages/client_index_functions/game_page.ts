@@ -23,6 +23,7 @@ import { icon, type IconName } from './icons';
 import { CANCEL_LABEL, CONTINUE_LABEL } from './install_dialog_view';
 import { sanitizeMarkup } from './markup';
 import type { GameModel } from './model';
+import { DOWNLOAD_BAR } from './progress';
 import { styleProps } from './style_props';
 
 /** What the game page reads of the library and asks of the controller. */
@@ -297,7 +298,7 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
         <div class="game-scroll">${this.sections(view)}</div>
         ${this.footerPanels.map((panel) => panel(view, target))}
         ${view.progress
-          ? html`<div class="game-progress"><div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div></div>`
+          ? html`<div class="game-progress">${DOWNLOAD_BAR}</div>`
           : nothing}
         <footer class="game-footer">
           <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} title=${view.busyNote || nothing} @click=${this.onMain}>
