@@ -264,11 +264,6 @@ export class GameModel {
     return findQueued(this.library.queued, slug);
   }
 
-  /** The installed games whose files are being verified or moved, by slug. */
-  get busyGames(): Readonly<Record<string, GameBusy>> {
-    return this.library.busy;
-  }
-
   /** What occupies the installed game's files (a verify or a move), or null. */
   busyWith(slug: string): GameBusy | null {
     return Object.hasOwn(this.library.busy, slug) ? this.library.busy[slug] : null;
