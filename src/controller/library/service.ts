@@ -37,7 +37,7 @@ import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './instal
 import { LibraryInputs } from './inputs';
 import { PageProgress } from './page_progress';
 import type { ManifestStore } from './manifest_store';
-import { makeInstallPlan, makeInstallPlanKeeping, type PlanContext, type PlannedManifests } from './plan';
+import { makeInstallPlan, type PlanContext, type PlannedManifests } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
 import { updatesDue } from './updates';
 import { GameUpkeep, type UpkeepHost } from './upkeep';
@@ -318,14 +318,15 @@ export class LibraryService {
 
   /** The install dialog's plan; the folder is the game's own for an update, else the install folder set now. */
   async planInstall(target: TargetRecord): Promise<InstallPlanAnswer> {
-    const folder = await this.planFolder(target);
-    return typeof folder === 'string' ? makeInstallPlan(this.planner, target.item_data, folder) : folder;
+    const { answer, manifests } = await this.planKeeping(target);
+    await manifests?.discard();
+    return answer;
   }
 
   /** The plan of an install, with the manifests it fetched for the download that may start at once. */
   private async planKeeping(target: TargetRecord): Promise<{ answer: InstallPlanAnswer; manifests: PlannedManifests | null }> {
     const folder = await this.planFolder(target);
-    return typeof folder === 'string' ? makeInstallPlanKeeping(this.planner, target.item_data, folder) : { answer: folder, manifests: null };
+    return typeof folder === 'string' ? makeInstallPlan(this.planner, target.item_data, folder) : { answer: folder, manifests: null };
   }
 
   private async planFolder(target: TargetRecord): Promise<string | { error: string }> {
