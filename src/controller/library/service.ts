@@ -562,8 +562,6 @@ export class LibraryService {
     }
     this.attempt = null;
     if (end.kind === 'aborted' || this.stopping) return this.buildStopped(attempt.record);
-    this.records.building_download = {};
-    await this.stored.save('building_download');
     await this.failed(attempt, end.reason);
   }
 
