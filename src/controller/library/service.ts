@@ -33,7 +33,7 @@ import { GameLauncher, launchDetailsOf, type LaunchEnvironment } from './launche
 import { launchFormOf } from './launch_rules';
 import { addDesktopShortcut, type ShortcutDeps } from './shortcut';
 import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
-import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
+import { applyInstalledOp, findInstalledEntry, slugOfEntry as slugOf, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { PageProgress } from './page_progress';
 import type { ManifestStore } from './manifest_store';
@@ -97,11 +97,6 @@ interface Attempt {
   sawAllChunks: boolean;
   phase: 'download' | 'build';
 }
-
-const slugOf = (record: unknown): string | undefined => {
-  const slug = (record as DownloadEntry | null)?.target?.item_data?.slugged_name;
-  return typeof slug === 'string' ? slug : undefined;
-};
 
 /** Whether a slot holds the download of this slug (a free slot holds none). */
 const holds = (slot: unknown, slug: unknown): boolean => typeof slug === 'string' && slugOf(slot) === slug;
