@@ -44,7 +44,6 @@ import { GameUpkeep, type UpkeepHost } from './upkeep';
 
 export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
 export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
-export { busyText };
 /** The title of the desktop notification of a finished install. */
 export const READY_TITLE = 'Larkspire Client';
 
