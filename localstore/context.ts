@@ -44,7 +44,7 @@ export interface StoreContext {
   contentDir: string;
   /** Mutable: servers read it at each request. */
   faults: FaultSettings;
-  /** What the store web server and the portal received; absent where nobody reads it back. */
+  /** What the store web server, the portal and the content server received; absent where nobody reads it back. */
   requestLog?: RequestLog;
   /** The admin endpoint's secret of this run; without one the endpoint refuses every request. */
   adminSecret?: string;

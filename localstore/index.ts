@@ -46,7 +46,7 @@ export interface LocalStore {
   demo: { email: string; password: string };
   /** The admin endpoint's secret of this run, as in the addresses file. */
   adminSecret: string;
-  /** What the store web server and the portal received, oldest first. */
+  /** What the store web server, the portal and the content server received, oldest first. */
   requests: RequestLog;
   /** Changes some faults; the servers see the change at their next request. */
   setFaults(p: Partial<FaultSettings>): void;

@@ -26,6 +26,16 @@ interface Step {
 
 const tileNames = (main: Page) => main.locator('.tile .tile-name').allTextContents();
 
+/** Waits until the page holds `count` elements matching `selector` ('some': one or more). */
+async function shows(main: Page, selector: string, what: string, count: number | 'some' = 1): Promise<void> {
+  await until(async () => {
+    const n = await main.locator(selector).count();
+    return count === 'some' ? n > 0 : n === count;
+  }, what);
+}
+
+const notBusy = async (main: Page) => (await main.evaluate(() => document.body.dataset.busy)) === undefined;
+
 async function openNav(main: Page, item: string): Promise<void> {
   await main.click(`[data-nav="${item}"]`);
   await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
@@ -48,7 +58,7 @@ function showcaseRequests(home: Home, from = 0): string[] {
 /** Clicks a tile and waits for its game page, its cover and the busy guard cleared. */
 async function openGamePage(main: Page, tile: string): Promise<void> {
   await main.click(tile);
-  await until(async () => (await main.locator('.game-page').count()) === 1 && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the game page');
+  await until(async () => (await main.locator('.game-page').count()) === 1 && (await notBusy(main)), 'the game page');
   await until(async () => main.locator('.game-cover').evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 'the cover');
 }
 
@@ -85,6 +95,34 @@ async function libraryShows(main: Page, what: string, check: (names: string[]) =
   await until(async () => check(await tileNames(main)), what);
 }
 
+/** From a game page back to the library's tiles. */
+async function backToLibrary(main: Page): Promise<void> {
+  await main.click('.back-link');
+  await shows(main, '.tile', 'the library again', 'some');
+}
+
+/** From a game page back to the store, once it shows tiles matching `tiles`. */
+async function backToStore(main: Page, tiles: string): Promise<void> {
+  await main.click('.back-link');
+  await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator(tiles).count()) > 0, 'the store again');
+}
+
+/** Opens a library game's page and its install dialog, and waits for the plan. */
+async function openInstallDialog(main: Page, slug: string): Promise<void> {
+  await openGamePage(main, `.tile[data-slug="${slug}"] .tile-open`);
+  await main.click('.game-action');
+  await shows(main, '.plan-figure', 'the plan', 3);
+}
+
+/** Uninstalls the game whose page is open, answering its question yes (after `asked`, while it is shown). */
+async function uninstallFromPage(main: Page, asked?: () => Promise<void>): Promise<void> {
+  await main.click('.game-second');
+  await shows(main, '.dialog.confirm', 'the question');
+  await asked?.();
+  await main.click('.confirm-yes');
+  await gameButtonReads(main, 'Install');
+}
+
 const steps: Step[] = [
   {
     name: 'sign in with the demo account',
@@ -114,7 +152,7 @@ const steps: Step[] = [
     name: 'library in the list view',
     async run({ main, shot }) {
       await main.click('#lib-list');
-      await until(async () => (await main.locator('.tile-area.list').count()) === 1, 'the list view');
+      await shows(main, '.tile-area.list', 'the list view');
       await shot('library-list');
       await main.click('#lib-grid');
     },
@@ -147,7 +185,7 @@ const steps: Step[] = [
       const tile = main.locator('.tile').nth(1);
       await tile.locator('.tile-more').click();
       await tile.locator('.menu-fav').click();
-      await until(async () => (await main.locator('.tile-heart').count()) === 1, 'the heart');
+      await shows(main, '.tile-heart', 'the heart');
       await main.click('#lib-fav');
       await shot('library-favourites');
       await main.click('#lib-all');
@@ -157,7 +195,7 @@ const steps: Step[] = [
     name: 'the library maximised',
     async run({ client, main, shot }) {
       await maximised(client, main, async () => {
-        await until(async () => (await main.locator('.tile').count()) > 0, 'the tiles');
+        await shows(main, '.tile', 'the tiles', 'some');
         await shot('library-maximised');
       });
     },
@@ -166,10 +204,10 @@ const steps: Step[] = [
     name: 'restore the game from the settings page',
     async run({ main, shot }) {
       await openNav(main, 'settings');
-      await until(async () => (await main.locator('.hidden-game').count()) === 1, 'the hidden game on the settings page');
+      await shows(main, '.hidden-game', 'the hidden game on the settings page');
       await shot('settings-hidden-game');
       await main.click('.hidden-restore');
-      await until(async () => (await main.locator('.hidden-games').count()) === 0, 'the hidden games section to go');
+      await shows(main, '.hidden-games', 'the hidden games section to go', 0);
       await shot('settings');
       await openNav(main, 'library');
     },
@@ -190,8 +228,7 @@ const steps: Step[] = [
         await trailerShown(main);
         await shot('game-page-maximised');
       });
-      await main.click('.back-link');
-      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
+      await backToLibrary(main);
     },
   },
   {
@@ -199,7 +236,7 @@ const steps: Step[] = [
     async run({ main, shot }) {
       await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
       await main.click('.game-action');
-      await until(async () => (await main.locator('.install-dialog .install-continue:not([disabled])').count()) === 1, 'the plan in the dialog');
+      await shows(main, '.install-dialog .install-continue:not([disabled])', 'the plan in the dialog');
       await shot('game-install-dialog');
       await main.click('.install-continue');
       await gameButtonReads(main, 'Play');
@@ -221,7 +258,7 @@ const steps: Step[] = [
     name: 'a desktop shortcut from the game page',
     async run({ main, shot }) {
       await main.click('.game-shortcut');
-      await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the answer');
+      await shows(main, '.dialog.popup', 'the answer');
       await shot('game-shortcut');
       await main.click('.dialog .dialog-default');
     },
@@ -235,7 +272,7 @@ const steps: Step[] = [
       writeFileSync(join(folder, 'data', 'level1.dat'), level);
       rmSync(join(folder, 'data', 'readme.txt'));
       await main.click('[data-upkeep="verify"]');
-      await until(async () => (await main.locator('.game-upkeep-result.damaged').count()) === 1, 'the damage found');
+      await shows(main, '.game-upkeep-result.damaged', 'the damage found');
       await shot('game-verify-damaged');
       await maximised(client, main, async () => {
         await trailerShown(main);
@@ -249,10 +286,10 @@ const steps: Step[] = [
       await withFaults(home.store, { latencyMs: 1500 }, async () => {
         await main.click('.game-upkeep-repair');
         await gameButtonReads(main, 'Pause');
-        await until(async () => (await main.locator('.game-upkeep-repairing').count()) === 1, 'the repair\'s line');
+        await shows(main, '.game-upkeep-repairing', 'the repair\'s line');
         await shot('game-repair-running');
       });
-      await until(async () => (await main.locator('.game-upkeep-result.intact').count()) === 1, 'the repair\'s answer');
+      await shows(main, '.game-upkeep-result.intact', 'the repair\'s answer');
       await gameButtonReads(main, 'Play');
       await shot('game-repair-done');
     },
@@ -264,10 +301,10 @@ const steps: Step[] = [
       rmSync(join(client.client.dataDir, 'manifests', 'pixel-meadow'), { recursive: true, force: true });
       await withFaults(home.store, { latencyMs: 2500 }, async () => {
         await main.click('[data-upkeep="verify"]');
-        await until(async () => (await main.locator('[data-upkeep-bar]').count()) === 1, 'the verify\'s bar');
+        await shows(main, '[data-upkeep-bar]', 'the verify\'s bar');
         await shot('game-verifying');
       });
-      await until(async () => (await main.locator('.game-upkeep-result.intact').count()) === 1, 'the verify\'s answer');
+      await shows(main, '.game-upkeep-result.intact', 'the verify\'s answer');
     },
   },
   {
@@ -276,7 +313,7 @@ const steps: Step[] = [
       const folder = join(home.home, 'Moved Games');
       mkdirSync(folder, { recursive: true });
       await main.click('[data-upkeep="move"]');
-      await until(async () => (await main.locator('.folder-browser-list button').count()) > 0, 'the folder browser');
+      await shows(main, '.folder-browser-list button', 'the folder browser', 'some');
       await shot('game-move-folder');
       await chooseInFolderBrowser(main, folder);
       await until(async () => (await demoGameFolder(client)) === join(folder, 'pixel-meadow'), 'the game recorded in its new folder');
@@ -287,21 +324,14 @@ const steps: Step[] = [
   {
     name: 'uninstall from the game page',
     async run({ main, shot }) {
-      await main.click('.game-second');
-      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
-      await shot('game-uninstall-question');
-      await main.click('.confirm-yes');
-      await gameButtonReads(main, 'Install');
-      await main.click('.back-link');
-      await until(async () => (await main.locator('.tile').count()) > 0, 'the library again');
+      await uninstallFromPage(main, () => shot('game-uninstall-question'));
+      await backToLibrary(main);
     },
   },
   {
     name: 'install a game: the dialog and its plan',
     async run({ main, shot }) {
-      await openGamePage(main, '.tile[data-slug="titan-depths"] .tile-open');
-      await main.click('.game-action');
-      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await openInstallDialog(main, 'titan-depths');
       await shot('install-dialog');
     },
   },
@@ -313,7 +343,7 @@ const steps: Step[] = [
       await main.click('.install-continue');
       await openNav(main, 'downloads');
       await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('Mbps') === true, 'the rate line');
-      await until(async () => (await main.locator('.speed-graph polyline').count()) === 1, 'the speed graph');
+      await shows(main, '.speed-graph polyline', 'the speed graph');
       await shot('downloads-current');
     },
   },
@@ -321,15 +351,13 @@ const steps: Step[] = [
     name: 'a second game waits in the queue',
     async run({ main, shot }) {
       await openNav(main, 'library');
-      await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
-      await main.click('.game-action');
-      await until(async () => (await main.locator('.plan-figure').count()) === 3, 'the plan');
+      await openInstallDialog(main, 'pixel-meadow');
       await main.click('.install-continue');
       await main.click('.back-link');
-      await until(async () => (await main.locator('.tile.downloading .tile-colour.live').count()) === 1, 'the downloading tile');
+      await shows(main, '.tile.downloading .tile-colour.live', 'the downloading tile');
       await shot('library-downloading');
       await openNav(main, 'downloads');
-      await until(async () => (await main.locator('.queued-item').count()) === 1, 'the queued game');
+      await shows(main, '.queued-item', 'the queued game');
       await shot('downloads-queued');
     },
   },
@@ -339,10 +367,10 @@ const steps: Step[] = [
       home.store.setFaults({ bandwidthBytesPerSec: 0 });
       const installed = async () => (await main.evaluate(() => document.body.dataset.installedGames ?? '')).split(' ');
       await until(async () => (await installed()).sort().join() === 'pixel-meadow,titan-depths', 'both installs', 120_000);
-      await until(async () => (await main.locator('.no-downloads').count()) === 1, 'no active downloads');
+      await shows(main, '.no-downloads', 'no active downloads');
       await shot('downloads-done');
       await openNav(main, 'library');
-      await until(async () => (await main.locator('.tile.installed').count()) === 2, 'two tiles in colour');
+      await shows(main, '.tile.installed', 'two tiles in colour', 2);
       await shot('library-installed');
       console.log(`    desktop notifications: ${client.notifications.map((n) => n.body).join('; ')}`);
     },
@@ -352,13 +380,10 @@ const steps: Step[] = [
     async run({ main, shot }) {
       await openNav(main, 'library');
       await openGamePage(main, '.tile[data-slug="pixel-meadow"] .tile-open');
-      await main.click('.game-second');
-      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the question');
-      await main.click('.confirm-yes');
-      await gameButtonReads(main, 'Install');
+      await uninstallFromPage(main);
       await main.click('.back-link');
       await until(async () => (await main.evaluate(() => document.body.dataset.installedGames)) === 'titan-depths', 'the uninstall');
-      await until(async () => (await main.locator('.tile.installed').count()) === 1, 'one tile in colour');
+      await shows(main, '.tile.installed', 'one tile in colour');
       await shot('library-after-uninstall');
     },
   },
@@ -366,7 +391,7 @@ const steps: Step[] = [
     name: 'the store page',
     async run({ main, shot }) {
       await openNav(main, 'freebies');
-      await until(async () => (await main.locator('.store-tile').count()) > 0, 'the store tiles');
+      await shows(main, '.store-tile', 'the store tiles', 'some');
       await storeImagesLoaded(main);
       await shot('store-grid');
     },
@@ -376,7 +401,7 @@ const steps: Step[] = [
     async run({ home, main, shot }) {
       const from = showcaseRequests(home).length;
       await main.click('#store-sort-alpha');
-      await until(async () => showcaseRequests(home, from).includes('/larkclient/showcase/1?sort=alphabetically') && !(await main.evaluate(() => document.body.dataset.busy)), 'the listing by name');
+      await until(async () => showcaseRequests(home, from).includes('/larkclient/showcase/1?sort=alphabetically') && (await notBusy(main)), 'the listing by name');
       await storeImagesLoaded(main);
       await shot('store-sort-az');
     },
@@ -386,7 +411,7 @@ const steps: Step[] = [
     async run({ main, shot }) {
       await main.click('#store-list');
       await main.click('#store-not-owned');
-      await until(async () => (await main.locator('.store-tiles.list .store-tile.owned').count()) === 0, 'the list of games not owned');
+      await shows(main, '.store-tiles.list .store-tile.owned', 'the list of games not owned', 0);
       await shot('store-list-not-owned');
       await main.click('#store-all');
       await main.click('#store-grid');
@@ -401,7 +426,7 @@ const steps: Step[] = [
       await shot('store-search');
       await main.fill('#store-search', 'no such game');
       await main.click('#store-search-button');
-      await until(async () => (await main.locator('.store-no-results').count()) === 1, 'the no-results line');
+      await shows(main, '.store-no-results', 'the no-results line');
       await shot('store-no-results');
     },
   },
@@ -409,9 +434,9 @@ const steps: Step[] = [
     name: 'the store by the tag "Puzzle"',
     async run({ main, shot }) {
       await openNav(main, 'freebies');
-      await until(async () => (await main.locator('.tag-chip').count()) > 0, 'the tag chips');
+      await shows(main, '.tag-chip', 'the tag chips', 'some');
       await main.locator('.tag-chip', { hasText: 'Puzzle' }).click();
-      await until(async () => (await main.evaluate(() => document.body.dataset.busy)) === undefined && (await main.locator('.store-tile').count()) > 0, 'the puzzle games');
+      await until(async () => (await notBusy(main)) && (await main.locator('.store-tile').count()) > 0, 'the puzzle games');
       await storeImagesLoaded(main);
       await shot('store-tag');
     },
@@ -420,7 +445,7 @@ const steps: Step[] = [
     name: 'scroll the store to its end',
     async run({ home, main, shot }) {
       await openNav(main, 'freebies');
-      await until(async () => (await main.locator('.store-tile').count()) > 0, 'the store tiles');
+      await shows(main, '.store-tile', 'the store tiles', 'some');
       const from = showcaseRequests(home).length;
       await until(async () => {
         await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
@@ -451,38 +476,32 @@ const steps: Step[] = [
   {
     name: 'a failed add: "ERROR!" and the button back',
     async run({ home, main, shot }) {
-      await main.click('.back-link');
-      await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile.not-owned').count()) > 0, 'the store again');
+      await backToStore(main, '.store-tile.not-owned');
       await openGamePage(main, '.store-tile.not-owned .tile-open');
       await withFaults(home.store, { portalDown: true }, async () => {
         await main.click('.game-action');
-        await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+        await shows(main, '.dialog.popup', 'the popup');
       });
       await shot('store-game-add-failed');
       await main.click('.dialog .dialog-default');
-      await main.click('.back-link');
-      await until(async () => (await main.getAttribute('[data-nav="freebies"]', 'aria-current')) === 'page' && (await main.locator('.store-tile').count()) > 0, 'the store again');
+      await backToStore(main, '.store-tile');
     },
   },
   {
     name: 'the store down: "Cannot connect to Store."',
     async run({ home, main, shot }) {
-      home.store.setFaults({ storeDown: true });
-      try {
+      await withFaults(home.store, { storeDown: true }, async () => {
         await main.click('#store-sort-views');
-        await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup');
+        await shows(main, '.dialog.popup', 'the popup');
         await shot('store-cannot-connect');
         await main.click('.dialog .dialog-default');
-      } finally {
-        home.store.setFaults({ storeDown: false });
-      }
+      });
     },
   },
   {
     name: 'open home: the store\'s site',
     async run({ client, main, shot }) {
-      await main.click('[data-nav="home"]');
-      await until(async () => (await main.getAttribute('[data-nav="home"]', 'aria-current')) === 'page', 'the home view to load');
+      await openNav(main, 'home');
       await until(() => client.client.windows.homeView !== null, 'the home view');
       await shot('nav-home');
     },
@@ -512,7 +531,7 @@ const steps: Step[] = [
     name: 'the sign-out question',
     async run({ main, shot }) {
       await main.click('#logout-button');
-      await until(async () => (await main.locator('.dialog.confirm').count()) === 1, 'the sign-out dialog');
+      await shows(main, '.dialog.confirm', 'the sign-out dialog');
       await shot('logout-confirm');
       await main.click('.confirm-no');
     },
@@ -562,13 +581,14 @@ async function tour(): Promise<void> {
     for (const step of steps) {
       number += 1;
       const at = Date.now();
+      const line = `${String(number).padStart(2)}. ${step.name.padEnd(44, ' ')}`;
       try {
         await step.run(tourState);
       } catch (err) {
-        console.log(`${String(number).padStart(2)}. ${step.name.padEnd(44, ' ')} FAILED after ${Date.now() - at} ms`);
+        console.log(`${line} FAILED after ${Date.now() - at} ms`);
         throw err;
       }
-      console.log(`${String(number).padStart(2)}. ${step.name.padEnd(44, ' ')} ${String(Date.now() - at).padStart(6)} ms`);
+      console.log(`${line} ${String(Date.now() - at).padStart(6)} ms`);
     }
   } catch (err) {
     failed = true;

@@ -18,7 +18,7 @@ import { pageConfigFor } from './controller/page_config';
 import { wireSignIn } from './controller/signin_wiring';
 import { StoreApi } from './controller/store_api';
 import { Updater, type UpdateFlow } from './controller/updater';
-import { AppWindows, VERSION_WINDOW_SIZE, versionPageAddress } from './controller/windows';
+import { AppWindows, VERSION_WINDOW_SIZE, bringForward, versionPageAddress } from './controller/windows';
 import { wireHandlers } from './controller/wiring';
 import { ChromiumWindowSystem } from './platform/chromium/window_system';
 import { createCredentialStore, preloadCredentialStore } from './platform/credentials';
@@ -232,7 +232,7 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
     late.links = new GameLinks({
       library: library.service,
       notifyMain: bridge.notifyMain,
-      showMain: () => showMainWindow(windows),
+      showMain: () => bringForward(AppWindows.live(windows.main)),
       signedIn: () => app.phase === 2,
       logger,
     });
@@ -276,15 +276,6 @@ function shortcutCommand(config: ClientConfig): { command: string; args: string[
   const base = { command: config.execPath, args: script };
   const plan = withClientSettings(base, { env: config.env, platform: config.platform, cwd: process.cwd() });
   return 'refused' in plan ? base : plan;
-}
-
-/** Brings the main window forward, restored. */
-async function showMainWindow(windows: AppWindows): Promise<void> {
-  const main = AppWindows.live(windows.main);
-  if (!main) return;
-  if (await main.isMinimized()) await main.restore();
-  await main.show();
-  await main.focus();
 }
 
 async function main(): Promise<void> {

@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parse } from 'csv-parse/sync';
-import { openDatabase } from '../../localstore/db';
 import { publish } from '../../localstore/publish';
-import { BUILD_MIB, DEV, FILES, KEY, MiB, RUNS, SLUG, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, seconds, settle, startContentServer } from '../shared/build';
+import { BUILD_MIB, DEV, FILES, KEY, MiB, RUNS, SLUG, benchStoreContext, best, bundleEngine, children, generateSource, inTurn, median, round, runEngine, sameFiles, seconds, settle, startContentServer, type ChunkRow } from '../shared/build';
 import type { EngineRunFigures } from './engine_run';
 
 const IDS = { dev: DEV, key: KEY, slug: SLUG };
@@ -66,8 +65,6 @@ http {
   }
   return null;
 }
-
-type ChunkRow = { Filepath: string; 'Chunk SHA': string };
 
 function chunkRows(contentDir: string, build: number): ChunkRow[] {
   const file = join(contentDir, 'DevShowCaseSourceVolume', `dev_fold_${DEV}`, KEY, 'lin', `${build}_manifest_chunks.csv`);
@@ -139,13 +136,7 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
       }
       rmSync(curlFolder, { recursive: true, force: true });
     };
-    if (i % 2 === 0) {
-      await engineSide();
-      curlSide();
-    } else {
-      curlSide();
-      await engineSide();
-    }
+    await inTurn(i, engineSide, curlSide);
     rmSync(install, { recursive: true, force: true });
     const e = result.engine[i];
     console.log(
@@ -163,9 +154,9 @@ async function main(): Promise<void> {
   mkdirSync(join(dataDir, 'content'), { recursive: true });
   console.log(`generating a build of ${BUILD_MIB} MiB in 1 MiB chunks under ${root} ...`);
   generateSource(source);
-  const db = openDatabase(join(dataDir, 'localstore.sqlite'));
-  const { build, chunks } = await publish({ db, contentDir: join(dataDir, 'content') }, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
-  db.close();
+  const ctx = benchStoreContext(dataDir);
+  const { build, chunks } = await publish(ctx, { dev: DEV, product: KEY, os: 'lin', chunkSize: MiB, folder: source });
+  ctx.db.close();
   const rows = chunkRows(join(dataDir, 'content'), build);
   const bundle = await bundleEngine(root);
   const storeUrl = await startContentServer(dataDir);
@@ -180,7 +171,6 @@ async function main(): Promise<void> {
   }
 
   const all = [...local.engine, ...(nginx?.engine ?? [])];
-  const best = (values: number[]) => Math.min(...values);
   const engineDownload = best(local.engine.map((r) => r.downloadSeconds));
   const curl = best(local.curl);
   const assembly = best(local.engine.map((r) => r.assemblySeconds));

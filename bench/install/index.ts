@@ -13,7 +13,7 @@ import type { LibrarySnapshot, TargetRecord } from '../../src/common/records';
 import type { startClient } from '../../src/main';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from '../../test/e2e/shell_fixture';
-import { BUILD_MIB, MiB, RUNS, repoRoot, bundleEngine, children, generateSource, median, round, runEngine, sameFiles, settle, startContentServer } from '../shared/build';
+import { BUILD_MIB, MiB, RUNS, repoRoot, best, bundleEngine, children, generateSource, inTurn, median, round, runEngine, sameFiles, settle, startContentServer } from '../shared/build';
 
 /** A game the demo account owns, so that the library shows its tile filling as well. */
 const GAME = { dev: 'nightjar-works', key: 'NJ-TITANDEPTHS', slug: 'titan-depths', name: 'Titan Depths' };
@@ -149,19 +149,13 @@ async function main(): Promise<void> {
         longTasks += after.longTasks - before.longTasks;
         longestTaskMs = Math.max(longestTaskMs, after.longestTaskMs);
       };
-      if (i % 2 === 0) {
-        await runPipeline();
-        engine.push(await engineSide(i));
-      } else {
-        engine.push(await engineSide(i));
-        await runPipeline();
-      }
+      await inTurn(i, runPipeline, async () => engine.push(await engineSide(i)));
       const p = phases[i];
       console.log(`  run ${i + 1} of ${RUNS}: whole path ${round(pipeline[i], 2)} s (started ${round(p.started, 2)} s, building ${round(p.building, 2)} s), engine alone ${round(engine[i], 2)} s (download ${round(engineSplit[i].downloadSeconds, 2)} s)`);
     }
     const figures = await pageFigures(page);
-    const bestPipeline = Math.min(...pipeline);
-    const bestEngine = Math.min(...engine);
+    const bestPipeline = best(pipeline);
+    const bestEngine = best(engine);
     console.log(`\nbuild: ${BUILD_MIB} MiB; best of ${RUNS} runs (median in brackets)`);
     console.log(`whole path (intent to stored entry): ${round(bestPipeline)} s (${round(median(pipeline))} s)`);
     console.log(`engine alone (start to build finished): ${round(bestEngine)} s (${round(median(engine))} s)`);

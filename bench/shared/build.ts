@@ -26,6 +26,20 @@ export const repoRoot = new URL('../../', import.meta.url).pathname;
 /** Runs of each side; the figures are the best of them, and every run is printed. */
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 
+/** A row of a chunks manifest, as the benchmarks read it. */
+export type ChunkRow = { Filepath: string; 'Chunk SHA': string };
+
+/** Runs the two sides of run `i`: `a` first on even runs, `b` first on odd ones, so that neither always has the warmer machine. */
+export async function inTurn(i: number, a: () => unknown, b: () => unknown): Promise<void> {
+  if (i % 2 === 0) {
+    await a();
+    await b();
+  } else {
+    await b();
+    await a();
+  }
+}
+
 /** The processes a benchmark started, ended when it ends. */
 export const children: ChildProcess[] = [];
 
@@ -130,6 +144,7 @@ export function sameFiles(a: string, b: string): boolean {
 }
 
 export const round = (value: number, digits = 3) => Math.round(value * 10 ** digits) / 10 ** digits;
+export const best = (values: number[]) => Math.min(...values);
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -14,9 +14,8 @@ import type { StartRequest } from '../../src/common/records';
 import type { Logger } from '../../src/platform/services';
 import type { SavedManifests } from '../../src/controller/downloads';
 import type * as Engine from './engine';
-import { benchStoreContext, BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, KEY, median, MiB, repoRoot, round, sameFiles, seconds, settle, SLUG } from '../shared/build';
+import { benchStoreContext, best, BUILD_MIB, bundleWithWorker, DEV, FILES, generateSource, inTurn, KEY, median, MiB, repoRoot, round, RUNS, sameFiles, seconds, settle, SLUG, type ChunkRow } from '../shared/build';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const DAMAGED = 'data/level1.pak';
 const root = mkdtempSync(join(tmpdir(), 'larkspire-bench-verify-'));
 // Inside the repository, so that the packages the engine loads on first use resolve from its node_modules.
@@ -24,7 +23,6 @@ const bundleDir = join(repoRoot, 'node_modules', '.cache', 'larkspire-bench-veri
 const quiet = () => undefined;
 const logger: Logger = { error: (m) => console.error(m), warn: (m) => console.error(m), info: quiet, debug: quiet };
 
-type ChunkRow = { Filepath: string; 'Chunk SHA': string };
 type FileRow = { 'File Name': string; SHA: string };
 
 async function loadEngine(): Promise<typeof Engine> {
@@ -131,13 +129,7 @@ async function main(): Promise<void> {
       baselineRuns.push(runSha256sum(game, expected));
     };
     for (let i = 0; i < RUNS; i += 1) {
-      if (i % 2 === 0) {
-        await engineSide();
-        baselineSide();
-      } else {
-        baselineSide();
-        await engineSide();
-      }
+      await inTurn(i, engineSide, baselineSide);
       console.log(`  run ${i + 1} of ${RUNS}: engine ${round(engineRuns[i], 3)} s (one thread ${round(oneThreadRuns[i], 3)} s), sha256sum ${round(baselineRuns[i], 3)} s`);
     }
     oneThread.close();
@@ -161,7 +153,6 @@ async function main(): Promise<void> {
     const onlyItsChunks = chunkRequests.length === fetched.size && [...fetched].every((sha) => damagedFileChunks.has(sha));
     const identical = sameFiles(source, game);
 
-    const best = (values: number[]) => Math.min(...values);
     const engine = best(engineRuns);
     const baseline = best(baselineRuns);
     const single = best(oneThreadRuns);

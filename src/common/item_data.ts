@@ -42,6 +42,11 @@ export function itemFromShowcaseEntry(entry: ShowcaseEntry, buildVersion: number
   };
 }
 
+/** The item's name as text, whatever the server sent in its place. */
+export function itemName(item: Pick<ItemData, 'name'>): string {
+  return typeof item.name === 'string' ? item.name : String(item.name ?? '');
+}
+
 export type ImageKind = 'main' | 'cover';
 
 const FULL_ADDRESS = /^https?:\/\//i;

@@ -12,7 +12,7 @@ import type { DesktopRequests } from './desktop_requests';
 import type { PageServer } from './page_server';
 import { AppTray } from './tray';
 import type { UpdateFlow } from './updater';
-import { AppWindows, WindowFactory } from './windows';
+import { AppWindows, WindowFactory, bringForward } from './windows';
 
 export type AppPhase = 0 | 1 | 2;
 
@@ -306,7 +306,9 @@ export class ClientApp {
         if (await login.isMinimized()) await login.restore();
         await login.focus();
       } else if (!this.tray.shown) {
-        await this.bringCurrentWindowForward();
+        // Without a tray a second start is the user's only way back to a minimised window.
+        const current = this.phase === 2 ? this.windows.main : this.phase === 0 ? this.windows.version : this.windows.login;
+        await bringForward(AppWindows.live(current));
       }
     } catch (err) {
       this.o.logger.debug('A window could not be brought forward', { err: errorMessage(err) });
@@ -330,15 +332,6 @@ export class ClientApp {
     if (this.gameLinkTaker) this.gameLinkTaker(text);
     else this.waitingGameLinks.push(text);
     return true;
-  }
-
-  /** Without a tray a second start is the user's only way back to a minimised window. */
-  private async bringCurrentWindowForward(): Promise<void> {
-    const win = AppWindows.live(this.phase === 2 ? this.windows.main : this.phase === 0 ? this.windows.version : this.windows.login);
-    if (!win) return;
-    if (await win.isMinimized()) await win.restore();
-    await win.show();
-    await win.focus();
   }
 
   private onAllWindowsClosed(): void {

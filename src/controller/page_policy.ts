@@ -13,16 +13,21 @@ const CAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://recaptcha.
 /** Anything served that is not one of the pages: no document of ours is made of it. */
 const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Our own scripts and styles only, no network from scripts, no plug-ins, forms or base changes, never framed. */
-const WINDOW_PAGE: Directives = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
+/** Our own styles and images only, no network from scripts, no plug-ins, forms or base changes. */
+const LOCKED_DOWN: Directives = {
   'style-src': ["'self'"],
   'img-src': ["'self'", 'data:'],
   'connect-src': ["'none'"],
   'object-src': ["'none'"],
   'base-uri': ["'none'"],
   'form-action': ["'none'"],
+};
+
+/** Our own scripts too, never framed. */
+const WINDOW_PAGE: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  ...LOCKED_DOWN,
   'frame-src': ["'none'"],
   'frame-ancestors': ["'none'"],
 };
@@ -37,7 +42,7 @@ function render(directives: Directives): string {
     .join('; ');
 }
 
-export interface PolicySources {
+interface PolicySources {
   /** The store web server's origin: the home view's site, and the users' avatars. */
   store: string;
   /** The image server's origin: the games' pictures. */
@@ -74,12 +79,7 @@ function pageDirectives(file: string, self: string, sources: PolicySources): Dir
         'default-src': ["'none'"],
         'script-src': ["'self'", ...(sources.captcha ? CAPTCHA_SCRIPTS : [])],
         'frame-src': sources.captcha ? CAPTCHA_FRAMES : ["'none'"],
-        'style-src': ["'self'"],
-        'img-src': ["'self'", 'data:'],
-        'connect-src': ["'none'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'none'"],
-        'form-action': ["'none'"],
+        ...LOCKED_DOWN,
         'frame-ancestors': ["'none'"],
       };
     default:

@@ -11,7 +11,7 @@ import type { ControllerLists } from './lists';
 
 export const FOLDER_PICKER_FAILED_TEXT = 'The folder picker could not be opened.';
 export const CHOSEN_FOLDER_REFUSED_TEXT = 'The chosen folder does not exist.';
-export const INSTALL_FOLDER_TITLE = 'Choose the install folder';
+const INSTALL_FOLDER_TITLE = 'Choose the install folder';
 export const MOVE_FOLDER_TITLE = 'Choose the folder to move the game to';
 
 /** Opens the system's folder picker; null when cancelled; throws `NoNativePickerError` where none exists. */

@@ -76,6 +76,14 @@ export class AppWindows {
   }
 }
 
+/** Brings a window forward, restored; nothing where there is none. */
+export async function bringForward(win: ShellWindow | null): Promise<void> {
+  if (!win) return;
+  if (await win.isMinimized()) await win.restore();
+  await win.show();
+  await win.focus();
+}
+
 /** What the closing rules ask of the shell's state. */
 export interface CloseRules {
   phase(): 0 | 1 | 2;

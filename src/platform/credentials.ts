@@ -51,7 +51,7 @@ export function createCredentialStore(logger: Logger): CredentialStore {
  * Why the credential store cannot be reached, in words a user can read: the keyring library reports
  * D-Bus failures in its own terms ("zbus error: failed to connect to `unix:path=…`").
  */
-export function keyringProblem(err: unknown): string {
+function keyringProblem(err: unknown): string {
   const text = errorMessage(err);
   if (/failed to connect|DBUS_SESSION_BUS_ADDRESS|session bus|No such file/i.test(text)) return 'there is no session bus';
   if (/ServiceUnknown|org\.freedesktop\.secrets|not provided by any/i.test(text)) return 'no keyring service is running';

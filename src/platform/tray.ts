@@ -83,7 +83,7 @@ async function createStatusNotifierTray(iconPath: string, logger: Logger, option
  * The session bus's failure in words a user can read: the library's own texts ("could not get DISPLAY
  * environment variable to get dbus address", socket errors) read as a crash on a console.
  */
-export function busProblem(err: unknown): string {
+function busProblem(err: unknown): string {
   const text = errorMessage(err);
   const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
   if (/DISPLAY|dbus address|DBUS_SESSION_BUS_ADDRESS/i.test(text) || code === 'ENOENT' || code === 'ECONNREFUSED') return 'there is no session bus';

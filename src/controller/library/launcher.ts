@@ -90,17 +90,10 @@ interface Launch {
 
 const EXECUTE_BY_OWNER = 0o100;
 
-export { playBusyText };
-
 export class GameLauncher {
   private running: Launch | null = null;
 
   constructor(private readonly deps: LauncherDeps) {}
-
-  /** The slug of the game that runs, or "". */
-  get playing(): string {
-    return this.running?.slug ?? '';
-  }
 
   /**
    * The play request. Resolves true once the game's process has started, false when the launch ended

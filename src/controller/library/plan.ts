@@ -145,18 +145,12 @@ async function figuresOf(ctx: PlanContext, item: ItemData, build: number, folder
   }
 }
 
-/** The plan of installing the item into the install folder, or the reason none can be made. */
-export async function makeInstallPlan(ctx: PlanContext, item: ItemData, installFolder: string): Promise<InstallPlanAnswer> {
-  const { answer, manifests } = await makeInstallPlanKeeping(ctx, item, installFolder);
-  await manifests?.discard();
-  return answer;
-}
-
 /**
- * The plan, with the manifests it fetched when it could be made: the install that follows at once downloads
- * from them instead of fetching them again. The caller discards them.
+ * The plan of installing the item into the install folder, or the reason none can be made; with the manifests
+ * it fetched when it could be made: the install that follows at once downloads from them instead of fetching
+ * them again. The caller discards them.
  */
-export async function makeInstallPlanKeeping(
+export async function makeInstallPlan(
   ctx: PlanContext,
   item: ItemData,
   installFolder: string,

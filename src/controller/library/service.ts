@@ -33,18 +33,17 @@ import { GameLauncher, launchDetailsOf, type LaunchEnvironment } from './launche
 import { launchFormOf } from './launch_rules';
 import { addDesktopShortcut, type ShortcutDeps } from './shortcut';
 import { failureReasonText, isForThePage, TRANSIENT_REASONS, type AssemblyOutcome, type DownloadEngine, type DownloadOutcome, type FailureReason } from './engine';
-import { applyInstalledOp, findInstalledEntry, type InstalledOp } from './installed_list';
+import { applyInstalledOp, findInstalledEntry, slugOfEntry as slugOf, type InstalledOp } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { PageProgress } from './page_progress';
 import type { ManifestStore } from './manifest_store';
-import { makeInstallPlan, makeInstallPlanKeeping, type PlanContext, type PlannedManifests } from './plan';
+import { makeInstallPlan, type PlanContext, type PlannedManifests } from './plan';
 import { StoredLibrary, type RecordName } from './stored';
 import { updatesDue } from './updates';
 import { GameUpkeep, type UpkeepHost } from './upkeep';
 
 export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
 export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
-export { busyText };
 /** The title of the desktop notification of a finished install. */
 export const READY_TITLE = 'Larkspire Client';
 
@@ -97,11 +96,6 @@ interface Attempt {
   sawAllChunks: boolean;
   phase: 'download' | 'build';
 }
-
-const slugOf = (record: unknown): string | undefined => {
-  const slug = (record as DownloadEntry | null)?.target?.item_data?.slugged_name;
-  return typeof slug === 'string' ? slug : undefined;
-};
 
 /** Whether a slot holds the download of this slug (a free slot holds none). */
 const holds = (slot: unknown, slug: unknown): boolean => typeof slug === 'string' && slugOf(slot) === slug;
@@ -318,14 +312,15 @@ export class LibraryService {
 
   /** The install dialog's plan; the folder is the game's own for an update, else the install folder set now. */
   async planInstall(target: TargetRecord): Promise<InstallPlanAnswer> {
-    const folder = await this.planFolder(target);
-    return typeof folder === 'string' ? makeInstallPlan(this.planner, target.item_data, folder) : folder;
+    const { answer, manifests } = await this.planKeeping(target);
+    await manifests?.discard();
+    return answer;
   }
 
   /** The plan of an install, with the manifests it fetched for the download that may start at once. */
   private async planKeeping(target: TargetRecord): Promise<{ answer: InstallPlanAnswer; manifests: PlannedManifests | null }> {
     const folder = await this.planFolder(target);
-    return typeof folder === 'string' ? makeInstallPlanKeeping(this.planner, target.item_data, folder) : { answer: folder, manifests: null };
+    return typeof folder === 'string' ? makeInstallPlan(this.planner, target.item_data, folder) : { answer: folder, manifests: null };
   }
 
   private async planFolder(target: TargetRecord): Promise<string | { error: string }> {
@@ -561,8 +556,6 @@ export class LibraryService {
     }
     this.attempt = null;
     if (end.kind === 'aborted' || this.stopping) return this.buildStopped(attempt.record);
-    this.records.building_download = {};
-    await this.stored.save('building_download');
     await this.failed(attempt, end.reason);
   }
 

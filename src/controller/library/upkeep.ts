@@ -11,8 +11,6 @@ import type { RunningVerify, SavedManifests, VerifyRequest } from '../downloads'
 import type { KeptManifests, ManifestStore } from './manifest_store';
 import { moveGameFolder } from './move';
 
-export { CLOSE_BEFORE_MOVE_TEXT, CLOSE_BEFORE_VERIFY_TEXT };
-
 /** What the upkeep asks of the delivery engine. */
 export interface UpkeepEngine {
   verifyGame(request: VerifyRequest): RunningVerify;

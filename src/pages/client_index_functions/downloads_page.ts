@@ -29,7 +29,7 @@ import {
 import type { Frame, Screen, ScreenHost } from './frame';
 import { icon } from './icons';
 import { initials } from './library';
-import type { ProgressAnimation } from './progress';
+import { DOWNLOAD_BAR, type ProgressAnimation } from './progress';
 import { peakText, speedGraph } from './progress_view';
 
 /** What the downloads page reads and asks of the page's library. */
@@ -175,7 +175,7 @@ export class DownloadsScreen implements Screen {
             <button type="button" class="download-control download-remove" title=${REMOVE_LABEL} aria-label=${REMOVE_LABEL} ?disabled=${current.stopping} @click=${() => this.askRemove()}>${icon('trash')}</button>
           </div>
         </div>
-        <div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div>
+        ${DOWNLOAD_BAR}
       </div>
     </div>`;
   }

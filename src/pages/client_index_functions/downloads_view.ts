@@ -1,5 +1,5 @@
 // The downloads page's rules that need no DOM: its texts, the items it shows, the retry line and the queue's dragging.
-import { imageAddress } from '../../common/item_data';
+import { imageAddress, itemName } from '../../common/item_data';
 import type { DownloadFailure, LibrarySnapshot, TargetRecord } from '../../common/records';
 import { isEmpty } from '../../common/records';
 
@@ -46,7 +46,7 @@ export interface DownloadsView {
 function itemOf(target: TargetRecord | undefined, imageBaseUrl: string): DownloadItem | null {
   const item = target?.item_data;
   if (!item || typeof item.slugged_name !== 'string') return null;
-  return { slug: item.slugged_name, name: typeof item.name === 'string' ? item.name : String(item.name ?? ''), image: imageAddress(item, 'main', imageBaseUrl) };
+  return { slug: item.slugged_name, name: itemName(item), image: imageAddress(item, 'main', imageBaseUrl) };
 }
 
 type Slots = Pick<LibrarySnapshot, 'current_download' | 'paused_download' | 'building_download' | 'queued' | 'stopping'>;

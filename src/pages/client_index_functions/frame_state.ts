@@ -33,8 +33,6 @@ export const TOOLBAR_HEIGHT = 54;
 /** The game page's part above its scrolling section. */
 export const GAME_PAGE_HEAD_HEIGHT = 486;
 export const NAV_WIDTH = 300;
-/** The right-most part of the top bar that holds the window buttons and does not move the window. */
-export const WINDOW_BUTTONS_WIDTH = 120;
 
 /** Pages that show the toolbar line above their content container. */
 const PAGES_WITH_TOOLBAR: ReadonlySet<ClientPage> = new Set(['library', 'freebies']);

@@ -23,6 +23,7 @@ import { icon, type IconName } from './icons';
 import { CANCEL_LABEL, CONTINUE_LABEL } from './install_dialog_view';
 import { sanitizeMarkup } from './markup';
 import type { GameModel } from './model';
+import { DOWNLOAD_BAR } from './progress';
 import { styleProps } from './style_props';
 
 /** What the game page reads of the library and asks of the controller. */
@@ -91,6 +92,8 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
   private host: ScreenHost | null = null;
   private adding = false;
   private drawn: GamePageView | null = null;
+  /** The details' markup as sanitised for the product details on show: every redraw (a snapshot, a resize) reuses it. */
+  private markup: { game: GameData; description: string; requirements: string } | null = null;
   private readonly footerActions: FooterActions[] = [];
   private readonly footerPanels: FooterPanel[] = [];
 
@@ -294,10 +297,10 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
             ${view.platforms.map((platform) => html`<span class="platform-icon" data-platform=${platform} title=${PLATFORM_ICONS[platform].title}>${icon(PLATFORM_ICONS[platform].icon)}</span>`)}
           </h1>
         </div>
-        <div class="game-scroll">${this.sections(view)}</div>
+        <div class="game-scroll">${this.sections(view, target.game_data)}</div>
         ${this.footerPanels.map((panel) => panel(view, target))}
         ${view.progress
-          ? html`<div class="game-progress"><div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div></div>`
+          ? html`<div class="game-progress">${DOWNLOAD_BAR}</div>`
           : nothing}
         <footer class="game-footer">
           <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} title=${view.busyNote || nothing} @click=${this.onMain}>
@@ -333,9 +336,15 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
     </div>`;
   }
 
-  private sections(view: GamePageView): TemplateResult {
-    const description = sanitizeMarkup(view.description, 'content');
-    const requirements = sanitizeMarkup(view.systemRequirements, 'content');
+  private markupOf(view: GamePageView, game: GameData): { description: string; requirements: string } {
+    if (this.markup?.game !== game) {
+      this.markup = { game, description: sanitizeMarkup(view.description, 'content'), requirements: sanitizeMarkup(view.systemRequirements, 'content') };
+    }
+    return this.markup;
+  }
+
+  private sections(view: GamePageView, game: GameData): TemplateResult {
+    const { description, requirements } = this.markupOf(view, game);
     return html`<div class="game-columns">
         <section class="game-section game-rating">
           <h2 class="game-section-heading">RATING</h2>

@@ -3,6 +3,7 @@ import { formatDuration } from '../../common/duration';
 import { imageServerAddress } from '../../common/item_data';
 import type { GameBusy, GameData, GameState, InstalledEntry, ItemData } from '../../common/records';
 import { busyText, playBusyText } from '../../common/upkeep_texts';
+import { NAV_WIDTH } from './frame_state';
 import { systemRequirementsMarkup } from './install_dialog_view';
 
 export const BACK_TO_LIBRARY = 'Back to Library';
@@ -19,7 +20,7 @@ export const ADD_FAILED_TEXT = 'The game could not be added to your collection: 
 
 /** The details column's width; the video column takes what the window has beyond the navigation and it. */
 export const DETAILS_WIDTH = 800;
-const NAVIGATION_AND_DETAILS = 1100;
+const NAVIGATION_AND_DETAILS = NAV_WIDTH + DETAILS_WIDTH;
 /** One video frame. */
 export const VIDEO_SIZE = { width: 480, height: 270 } as const;
 

@@ -124,7 +124,7 @@ const gamePage = new GamePageScreen(
 // Verify, repair and move of installed games: the game page's controls, bars and results, the downloads page's lines.
 const upkeep = new UpkeepPanel(
   {
-    library: () => ({ busy: model.busyGames, installed: model.installed, current_download: model.current_download, queued: model.queued }),
+    library: () => model.librarySnapshot,
     verify: (slug) => send('verifyGame', slug),
     repair: (slug) => send('repairGame', slug),
     move: (slug) => send('chooseMoveFolder', slug),

@@ -2,7 +2,7 @@
 // (the plan) before Continue queues it. Opened with `openInstallDialog(target)` from any screen.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { imageAddress } from '../../common/item_data';
+import { imageAddress, itemName } from '../../common/item_data';
 import type { InstallPlanAnswer, TargetRecord } from '../../common/records';
 import {
   CANCEL_LABEL,
@@ -104,7 +104,7 @@ export class InstallDialog {
     const view = planView(this.plan, this.source.installFolderFor(target));
     const image = imageAddress(item, 'main', this.source.imageBaseUrl());
     const requirements = sanitizeMarkup(systemRequirementsMarkup(target.game_data?.system_requirements), 'content');
-    const name = typeof item.name === 'string' ? item.name : String(item.name ?? '');
+    const name = itemName(item);
     return html`<div class="dialog-layer install-layer" @click=${() => this.close()}>
       <div class="dialog install-dialog" role="dialog" aria-modal="true" aria-labelledby="install-title" data-slug=${item.slugged_name} @click=${(e: Event) => e.stopPropagation()}>
         <div class="install-main">

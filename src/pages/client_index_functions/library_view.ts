@@ -1,5 +1,5 @@
 // The library's rules that need no DOM: sort, the tiles and their texts, counts, filters, matching tags, sizes.
-import { imageAddress, itemFromCollectionEntry, latestBuildOf } from '../../common/item_data';
+import { imageAddress, itemFromCollectionEntry, itemName, latestBuildOf } from '../../common/item_data';
 import type { CollectionEntry, InstalledEntry, ItemData, PlatformTag } from '../../common/records';
 
 /** `lib_sort_type`: 0 by date (greatest first), 1 by slug. */
@@ -123,7 +123,7 @@ export function buildLibraryIndex(sorted: readonly CollectionEntry[], source: Ti
     }
     const slug = item.slugged_name;
     if (hidden.has(slug)) continue;
-    const name = typeof item.name === 'string' ? item.name : String(item.name ?? '');
+    const name = itemName(item);
     tiles.push({
       slug,
       name,

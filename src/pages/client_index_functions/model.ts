@@ -1,6 +1,6 @@
 // The main window page's projection of the library and its copies of the settings (no DOM): it draws
 // from the controller's `libraryChanged` snapshots and sends the user's intents by slug.
-import { imageAddress, itemFromCollectionEntry, itemFromShowcaseEntry, type ImageKind } from '../../common/item_data';
+import { itemFromCollectionEntry, itemFromShowcaseEntry } from '../../common/item_data';
 import type { ArgsOf, MainCalls, MainRequests, PageConfig, ResultOf } from '../../common/messages';
 import type {
   BuildingEntry,
@@ -27,7 +27,7 @@ import type {
   TargetRecord,
 } from '../../common/records';
 import { LIBRARY_KEYS, LIBRARY_RECORD_KEYS, SETTINGS_KEYS, emptyLibrary, isEmpty } from '../../common/records';
-import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber } from './state';
+import { findInstalled, findQueued, gameStateOf, installedCountForUser, latestBuildNumber } from '../../common/game_state';
 
 /** The period of the content refresh, after which the controller runs the update check. */
 export const checkUpdatesDelay = 1000 * 60 * 5;
@@ -48,8 +48,6 @@ export interface ModelHooks {
   /** A refresh brought a new collection; screens redraw. */
   contentRefreshed(session: SessionRecord): void;
 }
-
-export type SlotName = 'current_download' | 'paused_download' | 'building_download';
 
 /** The settings the page keeps as plain values (everything except the library's records and the two lists). */
 export type ValueKey = Exclude<SettingsKey, LibraryKey | 'hidden' | 'favorites'>;
@@ -266,11 +264,6 @@ export class GameModel {
     return findQueued(this.library.queued, slug);
   }
 
-  /** The installed games whose files are being verified or moved, by slug. */
-  get busyGames(): Readonly<Record<string, GameBusy>> {
-    return this.library.busy;
-  }
-
   /** What occupies the installed game's files (a verify or a move), or null. */
   busyWith(slug: string): GameBusy | null {
     return Object.hasOwn(this.library.busy, slug) ? this.library.busy[slug] : null;
@@ -308,10 +301,6 @@ export class GameModel {
   /** A store page tile's item. */
   showcaseItem(entry: ShowcaseEntry): ItemData {
     return itemFromShowcaseEntry(entry, this.getLatestBuildNumber(entry.slugged_title));
-  }
-
-  imageOf(item: ItemData, kind: ImageKind): string {
-    return imageAddress(item, kind, this.config.imageBaseUrl);
   }
 
   // --- hidden and favourite games ------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // The progress animation: once per display frame while a download or build runs, every bar on the page follows
-// the received percentage. Bars are markup anywhere on the page:
-//   <div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div>
+// the received percentage. Bars are `DOWNLOAD_BAR` anywhere on the page.
 // Each frame sets `--lk-progress` (the shown percentage, 0–100) and `--lk-stripe-offset` (px) on the root element,
 // which the styles turn into the fill's width, the stripes' shift and the library tile's colour width; writes "N%"
 // into every `[data-progress-label]`; and the rate into every `[data-rate-line]` (the game page's form, or the
 // downloads page's with `data-rate-line="downloads"`). Nothing is laid out or read back, so a frame stays cheap.
+import { html } from 'lit-html';
 import type { TransferRate } from '../../common/records';
 import {
   addSample,
@@ -19,6 +19,9 @@ import {
   type ProgressState,
   type RateSample,
 } from './progress_view';
+
+/** A bar that follows the running download or build. */
+export const DOWNLOAD_BAR = html`<div class="lk-progress" data-progress="download"><div class="lk-progress-fill"></div><span class="lk-progress-label" data-progress-label></span></div>`;
 
 /** The slots the animation follows, from the library's snapshot. */
 export interface ProgressSlots {

@@ -1,5 +1,5 @@
 // The store page's rules that need no DOM: sort controls, listing filters, tiles, page answers, fill and scroll checks.
-import { imageAddress } from '../../common/item_data';
+import { imageAddress, itemName } from '../../common/item_data';
 import type { ItemData, ShowcaseEntry, ShowcasePage } from '../../common/records';
 
 /** What a sort control asks for next; the form with "-" is the reverse order. */
@@ -163,7 +163,7 @@ export function storeTiles(items: readonly ShowcaseEntry[], toItem: (entry: Show
     const item = toItem(entry);
     tiles.push({
       slug: String(item.slugged_name ?? ''),
-      name: typeof item.name === 'string' ? item.name : String(item.name ?? ''),
+      name: itemName(item),
       image: imageAddress(item, 'main', imageBaseUrl),
       owned: entry.in_collection === true,
       item,

@@ -39,7 +39,7 @@ beforeEach(() => {
   page = new GamePageScreen(frame, gamePageSource(model, { addToCollection: () => undefined, openInstallDialog: () => undefined, play: (target) => void sent.push(['playGame', target.item_data.slugged_name]) }));
   upkeep = new UpkeepPanel(
     {
-      library: () => ({ busy: model.busyGames, installed: model.installed, current_download: model.current_download, queued: model.queued }),
+      library: () => model.librarySnapshot,
       verify: (slug) => void sent.push(['verifyGame', slug]),
       repair: (slug) => void sent.push(['repairGame', slug]),
       move: (slug) => void sent.push(['chooseMoveFolder', slug]),

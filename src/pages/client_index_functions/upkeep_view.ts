@@ -11,9 +11,9 @@ export const MOVE_LABEL = 'Move';
 export const RESULT_HEADING = 'FILES';
 export const DISMISS_LABEL = 'Close the result';
 export const CLOSE_BEFORE_REPAIR_TEXT = 'Close the game before repairing its files.';
-/** What a running verify or move is called beside its bar. */
 /** The downloads page's heading over the verifies and moves under way. */
 export const UPKEEP_HEADING = 'Verifying and Moving';
+/** What a running verify or move is called beside its bar. */
 export const UPKEEP_CAPTIONS: Readonly<Record<GameBusy, string>> = { verify: 'Verifying files', move: 'Moving to another folder' };
 export const PROBLEM_WORDS: Readonly<Record<FileProblem, string>> = { missing: 'missing', size: 'wrong size', hash: 'damaged', unreadable: 'unreadable' };
 

@@ -32,9 +32,8 @@ export function rememberedScreen(screenFile: string): ScreenArea | null {
   }
 }
 
-/** Keeps the screen area for the next start; a failure only costs that start its place. */
-export function rememberScreen(screenFile: string, area: ScreenArea): void {
-  const previous = rememberedScreen(screenFile);
+/** Keeps the screen area for the next start, unless it is the one remembered; a failure only costs that start its place. */
+export function rememberScreen(screenFile: string, area: ScreenArea, previous: ScreenArea | null): void {
   if (previous && JSON.stringify(previous) === JSON.stringify(area)) return;
   try {
     writeAtomically(screenFile, JSON.stringify(area));

@@ -185,11 +185,13 @@ export class ChromiumWindowSystem implements WindowSystem {
     const spawn = watchSpawn(executablePath);
     this.processStarted = spawn.started;
     let startUrl: string | null = null;
+    let screen: ScreenArea | null = null;
     try {
       startUrl = start ? await start.url : null;
       const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
+      if (start && startUrl) screen = rememberedScreen(this.screenFile);
       // Where the profile cannot say where the first window opens, the command line sizes it (and every popup).
-      if (start && startUrl && !placeInProfile(profileDir, rememberedScreen(this.screenFile), startUrl, start.width, start.height)) {
+      if (start && startUrl && !placeInProfile(profileDir, screen, startUrl, start.width, start.height)) {
         args.push(`--window-size=${start.width},${start.height}`);
       }
       // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
@@ -234,15 +236,15 @@ export class ChromiumWindowSystem implements WindowSystem {
     await Promise.all([
       // The first window's document is loading already and never gets it.
       bindings.then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
-      start && startUrl ? this.placeStartWindow(context, first, start) : this.minimise(context, first),
+      start && startUrl ? this.placeStartWindow(context, first, start, screen) : this.minimise(context, first),
     ]);
   }
 
   /** Centres the start window at its size, unless the browser opened it there (it keeps the last place). */
-  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow): Promise<void> {
+  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow, remembered: ScreenArea | null): Promise<void> {
     await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
       const screen = await page.evaluate<ScreenArea>(screenArea);
-      rememberScreen(this.screenFile, screen);
+      rememberScreen(this.screenFile, screen, remembered);
       const wanted = centredBounds(screen, start.width, start.height);
       if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
