@@ -1,7 +1,6 @@
 // The content client's lean body path against a real HTTP server: framings, socket reuse, refusals, stalls.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSink } from '../src/lark_download_procs/body_get';
 import { ContentClient, ContentRequestError, LocalWriteError } from '../src/lark_download_procs/content_client';
+import { mountTmpfs, unmountTmpfs } from './support/tmpfs';
 
 const body = randomBytes(300 * 1024 + 17);
 let server: Server;
@@ -143,13 +143,8 @@ describe.each([false, true])('getToFile over plain HTTP, syncWrites %s', (syncWr
 /** A small tmpfs of its own, so that the disk really fills up; null without the right to mount. */
 function smallDisk(): { path: string; release(): void } | null {
   const path = join(folder, 'disk');
-  mkdirSync(path, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', path], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  return { path, release: () => execFileSync('umount', [path], { stdio: 'ignore' }) };
+  if (mountTmpfs(path, '1m') !== null) return null;
+  return { path, release: () => unmountTmpfs(path) };
 }
 
 describe('on a disk that fills up', () => {

@@ -1,11 +1,11 @@
 // Downloads through injected faults of the content server, stalled requests and a full disk.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DownloadController } from '../src/controller/downloads';
+import { mountTmpfs, unmountTmpfs } from './support/tmpfs';
 import {
   expectedHashes,
   LogRecorder,
@@ -95,17 +95,14 @@ describe('stalled requests', () => {
 /** A small file system of its own, so that the disk really fills up; needs the right to mount. */
 function mountSmallDisk(bytes: number): { path: string; release(): void } | null {
   const path = join(tmpdir(), `larkspire-full-${process.pid}-${bytes}`);
-  mkdirSync(path, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', path], { stdio: 'ignore' });
-  } catch {
+  if (mountTmpfs(path, String(bytes)) !== null) {
     rmSync(path, { recursive: true, force: true });
     return null;
   }
   return {
     path,
     release() {
-      execFileSync('umount', [path], { stdio: 'ignore' });
+      unmountTmpfs(path);
       rmSync(path, { recursive: true, force: true });
     },
   };

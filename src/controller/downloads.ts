@@ -115,8 +115,6 @@ interface AttemptHandle {
   ended: boolean;
   /** Settles when the attempt no longer writes its temporary folders. */
   downloadPhase: Promise<DownloadOutcome>;
-  /** Settles when the attempt no longer writes any folder (its assembly included). */
-  whole: Promise<void>;
 }
 
 export class DownloadController {
@@ -163,7 +161,7 @@ export class DownloadController {
     const previous = this.latest;
     if (previous) previous.superseded = true;
 
-    const { whole, end: endWhole, before: sameGameBefore } = this.occupy(gameKey);
+    const { end: endWhole, before: sameGameBefore } = this.occupy(gameKey);
     const handle: AttemptHandle = {
       gameKey,
       slug,
@@ -172,7 +170,6 @@ export class DownloadController {
       assembly: null,
       ended: false,
       downloadPhase: Promise.resolve<DownloadOutcome>({ kind: 'superseded' }),
-      whole,
     };
     this.latest = handle;
     this.handles.add(handle);
@@ -345,7 +342,7 @@ export class DownloadController {
    * Marks a game folder as written from now until `end`; `before` settles when the work on it that came earlier
    * has ended.
    */
-  private occupy(gameKey: string): { whole: Promise<void>; end: () => void; before: Promise<void> | undefined } {
+  private occupy(gameKey: string): { end: () => void; before: Promise<void> | undefined } {
     let end!: () => void;
     const whole = new Promise<void>((resolve) => (end = resolve));
     const before = this.busyGames.get(gameKey);
@@ -354,7 +351,7 @@ export class DownloadController {
     void wholeOfThisGame.then(() => {
       if (this.busyGames.get(gameKey) === wholeOfThisGame) this.busyGames.delete(gameKey);
     });
-    return { whole, end, before };
+    return { end, before };
   }
 }
 

@@ -6,7 +6,7 @@ import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
 import { diskRefused } from './content_errors';
-import { shareByWeight, type DeliveryThreads } from './delivery_threads';
+import { shareByWeight, type DeliveryThreads, type ThreadPassResult } from './delivery_threads';
 import type { DeliveryEventSink } from './events';
 import { joinServerName, RefusedNameError, serverNameFault, TEMP_FILE_PATTERN } from './paths';
 import type { AssemblyFile } from './thread_protocol';
@@ -98,8 +98,6 @@ export function shareFiles(files: readonly PlannedFile[], count: number): Assemb
   );
 }
 
-type PassResult = { kind: 'done'; failedRows: number[]; reason: BuildFailureReason | null; aborted: boolean } | { kind: 'workerError' };
-
 function sameRows(a: number[] | null, b: number[]): boolean {
   return a !== null && a.length === b.length && a.every((row, i) => row === b[i]);
 }
@@ -116,7 +114,7 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
   let processed = 0;
 
   /** Prepares the folders and starts a pass; resolves once it runs, with the promise of its result. */
-  const startPass = async (given: DeliveryThreads): Promise<{ running: Promise<PassResult> }> => {
+  const startPass = async (given: DeliveryThreads): Promise<{ running: Promise<ThreadPassResult> }> => {
     let threads = given;
     // A thread that broke while it fetched is not trusted with files: the pass gets threads of its own.
     if (!threads.healthy()) {
@@ -164,7 +162,7 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
   };
   const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${errorMessage(err, 'full')}`, err);
 
-  let firstPass: { running: Promise<PassResult> };
+  let firstPass: { running: Promise<ThreadPassResult> };
   try {
     firstPass = await startPass(inputs.threads);
   } catch (err) {

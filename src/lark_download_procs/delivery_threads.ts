@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BuildFailureReason, DamagedFile } from '../common/records';
 import type { FetchReply } from './chunk_fetch';
-import type { AssemblyJob, DeliveryThreadData, FetchJob, ThreadMessage, VerifyJob } from './thread_protocol';
+import { passReason, type AssemblyJob, type DeliveryThreadData, type FetchJob, type ThreadMessage, type VerifyJob } from './thread_protocol';
 
 /**
  * Threads of an attempt: one per core but one, from 1 to 3. Three hash the chunks faster than a local server
@@ -37,11 +37,12 @@ export function buildWorkerEntry(moduleUrl: string = import.meta.url): { script:
 export function shareByWeight<T, U>(items: readonly T[], count: number, weight: (item: T) => number, as: (item: T) => U): U[][] {
   const shares: U[][] = Array.from({ length: count }, () => []);
   const load = new Array<number>(count).fill(0);
-  const heaviestFirst = [...items].sort((a, b) => weight(b) - weight(a));
-  for (const item of heaviestFirst) {
+  // Each weight is taken once: the sort would otherwise take two per comparison.
+  const heaviestFirst = items.map((item) => ({ item, weight: weight(item) })).sort((a, b) => b.weight - a.weight);
+  for (const { item, weight: itemWeight } of heaviestFirst) {
     const least = load.indexOf(Math.min(...load));
     shares[least].push(as(item));
-    load[least] += weight(item);
+    load[least] += itemWeight;
   }
   return shares;
 }
@@ -129,11 +130,10 @@ export class DeliveryThreads {
     return Promise.all(results).then((parts) => {
       if (parts.some((part) => part === null)) return { kind: 'workerError' };
       const done = parts as Extract<ThreadPassResult, { kind: 'done' }>[];
-      const reasons = new Set(done.map((part) => part.reason));
       return {
         kind: 'done',
         failedRows: done.flatMap((part) => part.failedRows).sort((a, b) => a - b),
-        reason: (['disk-full', 'chunks', 'files'] as const).find((r) => reasons.has(r)) ?? null,
+        reason: passReason(new Set(done.map((part) => part.reason))),
         aborted: done.some((part) => part.aborted),
       };
     });

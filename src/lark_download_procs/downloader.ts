@@ -113,20 +113,18 @@ export function updateProgressCallback(
   return true;
 }
 
-/** Lists the chunk folder once; leftovers of interrupted writes are removed, since one attempt runs at a time. */
-async function listChunkFolder(folder: string): Promise<Set<string>> {
+/** Lists the chunk folder once into `present`; leftovers of interrupted writes are removed, since one attempt runs at a time. */
+async function listChunkFolder(folder: string, present: Set<string>): Promise<void> {
   const names = await readdir(folder);
-  const present = new Set<string>();
   for (const name of names) {
     if (name.includes(TEMP_CHUNK_MARK)) await unlink(`${folder}/${name}`).catch(() => undefined);
     else present.add(name);
   }
-  return present;
 }
 
 /** Takes the chunk manifest's rows into the attempt: `allChunks`, the missing-chunk list and the bytes to fetch. */
 export async function getChunksInfo(state: DownloadAttemptState, plan: BuildPlan, platform: PlatformTag): Promise<void> {
-  for (const name of await listChunkFolder(state.folders.chunkFolder)) state.present.add(name);
+  await listChunkFolder(state.folders.chunkFolder, state.present);
   state.allChunks = plan.rowShas.length;
   state.missingChunks = [];
   const counted = new Set<string>();

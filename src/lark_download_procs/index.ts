@@ -10,7 +10,7 @@ import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
 import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
-import { adoptManifests, buildFolderPath, getLatestBuildVersion, ManifestError, prepareDownloadFolders, startBuildDownload, type SavedManifests } from './manifests';
+import { adoptManifests, buildFolderPath, fetchManifests, getLatestBuildVersion, ManifestError, prepareDownloadFolders, type SavedManifests } from './manifests';
 import { gameFolders, RefusedNameError, serverNameFault, type GameFolders } from './paths';
 import type { SharedRateLimit } from './rate_limit';
 import { checkedFileOf, checkFiles, selectFiles } from './verify';
@@ -246,9 +246,9 @@ async function fetchBuild(
       throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
     }
     try {
-      saved = await startBuildDownload(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders);
+      saved = await fetchManifests(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders.manifestFolder);
     } catch (err) {
-      // startBuildDownload has logged the failure in its own words.
+      // fetchManifests has logged the failure in its own words.
       throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
     }
   }

@@ -151,17 +151,3 @@ export async function adoptManifests(given: SavedManifests, buildVersion: number
   await copyManifest(given.chunksManifestFile, chunksManifestFile);
   return { manifestFile, chunksManifestFile };
 }
-
-/** Fetches both manifests of an attempt into its manifest folder; resolves with their saved paths. */
-export function startBuildDownload(
-  client: ContentClient,
-  logger: Logger,
-  devId: string,
-  productKey: string,
-  platform: PlatformTag,
-  buildVersion: number,
-  folders: GameFolders,
-): Promise<SavedManifests> {
-  return fetchManifests(client, logger, devId, productKey, platform, buildVersion, folders.manifestFolder);
-}
-

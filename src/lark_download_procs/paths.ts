@@ -42,9 +42,11 @@ const WINDOWS_ONLY: readonly NameRule[] = [
   { refuses: (name) => WINDOWS_RESERVED.test(name), fault: (name) => `is the device name ${WINDOWS_RESERVED.exec(name)![1].toUpperCase()}, which Windows reserves` },
 ];
 
+const WINDOWS_RULES: readonly NameRule[] = [...EVERY_SYSTEM, ...WINDOWS_ONLY];
+
 /** The naming rules that apply to a build for the given platform tag (the system the client runs on). */
 function rulesFor(platform: PlatformTag): readonly NameRule[] {
-  return platform === 'win' ? [...EVERY_SYSTEM, ...WINDOWS_ONLY] : EVERY_SYSTEM;
+  return platform === 'win' ? WINDOWS_RULES : EVERY_SYSTEM;
 }
 
 function singleNameFault(name: string, rules: readonly NameRule[]): string | null {

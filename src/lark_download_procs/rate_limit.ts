@@ -1,8 +1,8 @@
 // The engine's download speed limit, shared by every connection on every delivery thread, and its byte count.
 // Both live in shared memory, so that a change of the limit reaches bodies already under way at their next piece.
 
-/** How far ahead of the limit a body may run: a short burst keeps a socket from stopping for every piece. */
-const BURST_SECONDS = 0.05;
+/** How far ahead of the limit a body may run, in microseconds: a short burst keeps a socket from stopping for every piece. */
+const BURST_US = 50_000n;
 
 // Slots of the shared array: the limit in bytes per second (0: none), the limiter's clock, the bytes received.
 const RATE = 0;
@@ -45,10 +45,9 @@ export class SharedRateLimit {
     if (rate <= 0n) return 0;
     const now = nowMicros();
     const cost = (BigInt(bytes) * 1_000_000n) / rate;
-    const burst = BigInt(Math.round(BURST_SECONDS * 1_000_000));
     for (;;) {
       const before = Atomics.load(this.slots, NEXT_FREE_US);
-      const start = before > now - burst ? before : now - burst;
+      const start = before > now - BURST_US ? before : now - BURST_US;
       const next = start + cost;
       if (Atomics.compareExchange(this.slots, NEXT_FREE_US, before, next) === before) {
         const ahead = next - now;

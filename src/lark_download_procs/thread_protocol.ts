@@ -84,3 +84,8 @@ export type ThreadMessage =
   | { verified: number }
   /** The thread's share of a check has ended: the files found missing or damaged, by name, and whether it was stopped. */
   | { verify_done: 1; damaged: DamagedFile[]; aborted: boolean };
+
+/** The reason a pass gives for its failed files: the disk first, then the chunks, else the files; null for none. */
+export function passReason(reasons: ReadonlySet<BuildFailureReason | null>): BuildFailureReason | null {
+  return (['disk-full', 'chunks', 'files'] as const).find((r) => reasons.has(r)) ?? null;
+}

@@ -7,7 +7,7 @@ import { declaredSize } from './build_plan';
 import { DigestCheck, feedFile } from './checksum';
 import { diskRefused } from './content_errors';
 import { joinServerName, TEMP_FILE_MARK } from './paths';
-import type { AssemblyFile, AssemblyJob, ThreadMessage } from './thread_protocol';
+import { passReason, type AssemblyFile, type AssemblyJob, type ThreadMessage } from './thread_protocol';
 
 // Reused for the whole pass. Small enough to stay in the CPU's cache between the read, the hash and the write:
 // copies through a buffer of a megabyte or more measured three to four times slower than through 128 KiB.
@@ -61,8 +61,7 @@ export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) =
       if (err.badContent) dropBadChunks(job, file, buffer, post);
     }
   }
-  const reason = (['disk-full', 'chunks', 'files'] as const).find((r) => reasons.has(r)) ?? null;
-  post({ pass_done: 1, failed_rows: failedRows, reason, aborted });
+  post({ pass_done: 1, failed_rows: failedRows, reason: passReason(reasons), aborted });
 }
 
 /**
