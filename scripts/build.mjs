@@ -11,8 +11,8 @@ const app = join(dist, 'app');
 
 /** Page name -> its script. Each page's markup is src/pages/<name>.html. */
 const pages = {
-  index: 'src/pages/client_index_functions/index.ts',
-  login: 'src/pages/client_login_functions.ts',
+  index: 'src/pages/main/index.ts',
+  login: 'src/pages/signin/signin_page.ts',
   version: 'src/pages/version.ts',
   logout_confirm: 'src/pages/logout_confirm.ts',
 };
@@ -29,7 +29,7 @@ mkdirSync(join(app, 'js'), { recursive: true });
 
 const nodeEntries = {
   main: 'src/main.ts',
-  build_worker: 'src/lark_download_procs/build_worker.ts',
+  build_worker: 'src/delivery/build_worker.ts',
 };
 const presentNode = Object.fromEntries(Object.entries(nodeEntries).filter(([, f]) => existsSync(join(root, f))));
 if (Object.keys(presentNode).length) {

@@ -6,8 +6,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSink } from '../src/lark_download_procs/body_get';
-import { ContentClient, ContentRequestError, LocalWriteError } from '../src/lark_download_procs/content_client';
+import { FileSink } from '../src/delivery/body_get';
+import { ContentClient, ContentRequestError, LocalWriteError } from '../src/delivery/content_client';
 import { mountTmpfs, unmountTmpfs } from './support/tmpfs';
 
 const body = randomBytes(300 * 1024 + 17);

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEMP_FILE_PATTERN } from '../src/lark_download_procs/paths';
+import { TEMP_FILE_PATTERN } from '../src/delivery/paths';
 import {
   chunkRowsOf,
   expectedHashes,

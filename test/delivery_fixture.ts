@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { MainNotifications, Notifier } from '../src/common/messages';
-import type { DeliveryEvents } from '../src/lark_download_procs/events';
+import type { DeliveryEvents } from '../src/delivery/events';
 import { createContentServer } from '../localstore/content_server';
 import { closeServer, listenLoopback } from '../localstore/http_util';
 import { buildFolder, publish } from '../localstore/publish';

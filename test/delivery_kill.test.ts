@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
-import { TEMP_FILE_PATTERN } from '../src/lark_download_procs/paths';
+import { TEMP_FILE_PATTERN } from '../src/delivery/paths';
 import { expectedHashes, randomFiles, removeQuietly, SLUG, useContentFixture, treeHashes, writeTree } from './delivery_fixture';
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;

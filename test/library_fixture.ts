@@ -16,7 +16,7 @@ import { LibraryService } from '../src/controller/library/service';
 import type { ShortcutDeps } from '../src/controller/library/shortcut';
 import { RecordingLogger } from '../src/controller/test_support';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../src/platform/kvstore';
-import { game } from '../src/pages/client_index_functions/test_fixtures';
+import { game } from '../src/pages/main/test_fixtures';
 import { until } from './e2e/until';
 import { NotifyRecorder, writeTree } from './delivery_fixture';
 import { makeTempStore, type TempStore } from './localstore_content_fixture';

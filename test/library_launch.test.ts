@@ -17,7 +17,7 @@ import { playBusyText } from '../src/common/upkeep_texts';
 import type { LaunchEnvironment } from '../src/controller/library/launcher';
 import { CLOSE_GAME_TEXT } from '../src/controller/library/service';
 import { SHORTCUT_TITLE, shortcutAddedText } from '../src/controller/library/shortcut';
-import { game as pageGame } from '../src/pages/client_index_functions/test_fixtures';
+import { game as pageGame } from '../src/pages/main/test_fixtures';
 import { createShortcutWriter } from '../src/platform/desktop_shortcut';
 import { findExecutable } from '../src/platform/find_executable';
 import { openKeyValueStore } from '../src/platform/kvstore';

@@ -11,7 +11,7 @@ import type { SessionRecord } from '../src/common/records';
 import { USER_AGENT } from '../src/common/client_identity';
 import { StoreApi } from '../src/controller/store_api';
 import { openKeyValueStore, type SqliteKeyValueStore } from '../src/platform/kvstore';
-import { GameModel } from '../src/pages/client_index_functions/model';
+import { GameModel } from '../src/pages/main/model';
 import { ClearSession, collectLog, collectNotifications, startRecordingProxy } from './store_api_fixture';
 
 let root: string;

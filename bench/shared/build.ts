@@ -69,7 +69,7 @@ export function generateSource(folder: string): void {
 export async function bundleWithWorker(entryPoints: Record<string, string>, out: string): Promise<string> {
   await esbuild.build({
     absWorkingDir: repoRoot,
-    entryPoints: { ...entryPoints, build_worker: 'src/lark_download_procs/build_worker.ts' },
+    entryPoints: { ...entryPoints, build_worker: 'src/delivery/build_worker.ts' },
     outdir: out,
     bundle: true,
     platform: 'node',

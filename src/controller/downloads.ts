@@ -65,9 +65,9 @@ import {
   newThreads,
   type DeliveryContext,
   type FetchedManifests,
-} from '../lark_download_procs/index';
+} from '../delivery/index';
 
-export type { AssemblyOutcome, DeliveryEventSink, FetchedManifests, RepairPlan, SavedManifests, VerifyOutcome, RunningVerify } from '../lark_download_procs/index';
+export type { AssemblyOutcome, DeliveryEventSink, FetchedManifests, RepairPlan, SavedManifests, VerifyOutcome, RunningVerify } from '../delivery/index';
 export type { BuildFailureReason, DownloadFailureReason };
 
 export interface DownloadControllerOptions {

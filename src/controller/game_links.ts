@@ -4,7 +4,7 @@
 import { errorMessage } from '../common/errors';
 import { readGameLink, type GameLink } from '../common/game_link';
 import type { NotifyMain } from '../common/messages';
-import { serverNameFault } from '../lark_download_procs/paths';
+import { serverNameFault } from '../delivery/paths';
 import type { Logger } from '../platform/services';
 
 export interface GameLinksDeps {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GAMES } from '../../localstore/demo_games';
 import type { DownloadEntry, LibrarySnapshot, TargetRecord } from '../../src/common/records';
 import { DOWNLOAD_PROBLEM_TEXT } from '../../src/controller/library/service';
-import { TEMP_CHUNK_MARK } from '../../src/lark_download_procs/paths';
+import { TEMP_CHUNK_MARK } from '../../src/delivery/paths';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 

@@ -14,7 +14,7 @@ import { publish } from '../../localstore/publish';
 import { formatDuration } from '../../src/common/duration';
 import { ANOTHER_GAME_TEXT, missingFolderText } from '../../src/controller/library/launch_rules';
 import { SHORTCUT_TITLE } from '../../src/controller/library/shortcut';
-import { ADD_FAILED_TEXT } from '../../src/pages/client_index_functions/game_page_view';
+import { ADD_FAILED_TEXT } from '../../src/pages/main/game/game_page_view';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import type { InstalledEntry } from '../../src/common/records';
 import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, withFaults, type TestClient } from './shell_fixture';

@@ -6,8 +6,8 @@ import * as esbuild from 'esbuild';
 
 const root = new URL('../..', import.meta.url).pathname;
 const PAGES: Record<string, string> = {
-  index: 'src/pages/client_index_functions/index.ts',
-  login: 'src/pages/client_login_functions.ts',
+  index: 'src/pages/main/index.ts',
+  login: 'src/pages/signin/signin_page.ts',
   version: 'src/pages/version.ts',
   logout_confirm: 'src/pages/logout_confirm.ts',
 };

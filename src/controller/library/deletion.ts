@@ -1,7 +1,7 @@
 // The folders the library service deletes, derived from its own records, and the recursive deletion.
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import type { Logger } from '../../platform/services';
-import { gameFolders, RefusedNameError, type GameFolders } from '../../lark_download_procs/paths';
+import { gameFolders, RefusedNameError, type GameFolders } from '../../delivery/paths';
 
 /** The folders of one game below an install folder, or the reason there are none to touch. */
 export function foldersOf(installFolder: unknown, slug: unknown): GameFolders | string {

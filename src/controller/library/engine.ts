@@ -1,6 +1,6 @@
 // The delivery engine as the library service drives it: its operations, its reports, its failures.
 import type { BuildFailureReason, DownloadFailureReason, StartRequest } from '../../common/records';
-import type { AssemblyOutcome, DeliveryEventName } from '../../lark_download_procs/index';
+import type { AssemblyOutcome, DeliveryEventName } from '../../delivery/index';
 import type { DownloadOutcome, RunningVerify, SavedManifests, StartOptions, VerifyRequest } from '../downloads';
 
 /** What the service asks of the engine (the controller's `DownloadController`). */

@@ -1,7 +1,7 @@
 // The launch rules as pure functions: which program starts for an installed game, with which arguments
 // and in which folder, in the Windows form of the first release and in the form of the other systems.
 import type { Json, PlatformTag } from '../../common/records';
-import { serverNameFault } from '../../lark_download_procs/paths';
+import { serverNameFault } from '../../delivery/paths';
 
 export const ERROR_TITLE = 'ERROR!';
 /** The title of a refusal just before the start, when another launch got there first. */

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, unlink } from 'node:fs/promises';
 import type { PlatformTag } from '../../common/records';
-import { serverNameFault } from '../../lark_download_procs/paths';
+import { serverNameFault } from '../../delivery/paths';
 import type { SavedManifests } from '../downloads';
 
 /** The kept manifests of one game: the build they describe and where they lie. */

@@ -7,7 +7,7 @@ import { sep } from 'node:path';
 import type { DamagedFile } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import type { Logger } from '../../platform/services';
-import { gameFolders, RefusedNameError } from '../../lark_download_procs/paths';
+import { gameFolders, RefusedNameError } from '../../delivery/paths';
 
 /** Marks the folder a copy is made in, inside the destination; a move removes leftovers of its kind there first. */
 export const MOVE_TEMP_PREFIX = '.larkmove-';

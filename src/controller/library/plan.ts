@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import type { InstallPlan, InstallPlanAnswer, ItemData, PlatformTag } from '../../common/records';
 import { errorMessage } from '../../common/errors';
 import { formatBytes } from '../../common/sizes';
-import { ContentRequestError, type ContentClient } from '../../lark_download_procs/content_client';
-import { buildFolderPath, chunkManifestName, getLatestBuildVersion, ManifestError, manifestName, readManifestRows } from '../../lark_download_procs/manifests';
-import { serverNameFault, type GameFolders } from '../../lark_download_procs/paths';
+import { ContentRequestError, type ContentClient } from '../../delivery/content_client';
+import { buildFolderPath, chunkManifestName, getLatestBuildVersion, ManifestError, manifestName, readManifestRows } from '../../delivery/manifests';
+import { serverNameFault, type GameFolders } from '../../delivery/paths';
 import type { FetchedManifests } from '../downloads';
 import { foldersOf } from './deletion';
 

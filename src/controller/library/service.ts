@@ -22,8 +22,8 @@ import type {
 import { isEmpty, isOn } from '../../common/records';
 import { verifyReport } from '../../common/verify_report';
 import { busyText } from '../../common/upkeep_texts';
-import { ContentClient, type DeliveryEventSink } from '../../lark_download_procs/index';
-import { serverNameFault } from '../../lark_download_procs/paths';
+import { ContentClient, type DeliveryEventSink } from '../../delivery/index';
+import { serverNameFault } from '../../delivery/paths';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SavedManifests, StartOptions } from '../downloads';
 import type { SessionAccess } from '../session_access';

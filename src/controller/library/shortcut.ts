@@ -7,7 +7,7 @@ import { gameLink } from '../../common/game_link';
 import { imageAddress } from '../../common/item_data';
 import type { NotifyMain } from '../../common/messages';
 import type { InstalledEntry } from '../../common/records';
-import { serverNameFault } from '../../lark_download_procs/paths';
+import { serverNameFault } from '../../delivery/paths';
 import type { Logger } from '../../platform/services';
 import { ERROR_TITLE } from './launch_rules';
 

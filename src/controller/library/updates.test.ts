@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GameStateView } from '../../common/game_state';
-import { installed, owned, target } from '../../pages/client_index_functions/test_fixtures';
+import { installed, owned, target } from '../../pages/main/test_fixtures';
 import { updatesDue } from './updates';
 
 const collection = [owned('alpha', [{ os: 'win', enabled: 1, version: 5 }]), owned('beta', [{ os: 'win', enabled: 1, version: 6 }])];
