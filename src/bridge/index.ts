@@ -1,4 +1,5 @@
-// The main window page's side of the message bridge: requests, calls and notifications, typed from the catalogue.
+// The main window's side of the message bridge, for its page and the sign-out overlay over it: requests, calls and
+// notifications, typed from the catalogue.
 import type { ArgsOf, MainCalls, MainNotifications, MainRequests, ResultOf } from '../common/messages';
 import type { Json } from '../common/records';
 import { NotificationHandlers, openTransport, type PageTransport, type Unsubscribe } from './transport';

@@ -1,4 +1,5 @@
-// Small records for the model's tests: a game item, its target and installed entry, a collection entry.
+// Small records for the main page's tests (and the library service's): a game item, its target and installed entry,
+// a collection entry, a verify's answer.
 import type { CollectionEntry, GameData, InstalledEntry, ItemData, TargetRecord, VerifyReport } from '../../common/records';
 
 export function item(slug: string, extra: Partial<ItemData> = {}): ItemData {

@@ -19,7 +19,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-class LoginPage {
+class SignInPage {
   isLoading = false;
   private browserWait: ReturnType<typeof setTimeout> | undefined;
   private captcha: CaptchaState = 'none';
@@ -273,8 +273,8 @@ window.onerror = (message, _source, line) => {
 };
 
 const channel = openLoginChannel();
-const page = new LoginPage(channel);
+const page = new SignInPage(channel);
 page.start();
 channel.send('trace', 'Login page loaded');
-// Tests and the developer tools read the busy flag here.
-(window as unknown as { loginPage: LoginPage }).loginPage = page;
+// Tests and the developer tools read the busy flag here, under the window's name.
+(window as unknown as { loginPage: SignInPage }).loginPage = page;

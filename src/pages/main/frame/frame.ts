@@ -4,7 +4,7 @@
 // ---------------------
 // A screen is an object with the `clientPage` it stands for and a `draw(host, ...args)` that renders the
 // whole screen with lit-html into `host.container` (and, when its page has one, the toolbar line into
-// `host.toolbar`; `host.scroller` is the element that scrolls it). Register it once in index.ts, then ask
+// `host.toolbar`; `host.scroller` is the element that scrolls it). Register it once in the page's entry (index.ts), then ask
 // the frame for it:
 //
 //   frame.register({ page: 'downloads', draw: (host) => render(downloadsTemplate(view()), host.container) });

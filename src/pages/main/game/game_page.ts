@@ -285,55 +285,49 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
   private template(view: GamePageView, target: TargetRecord): TemplateResult {
     return html`<div class="game-page" data-slug=${view.slug} data-state=${view.state}>
       <div class="game-details">
-        <div class="game-head">
-          <nav class="breadcrumb" aria-label="Breadcrumb">
-            <button type="button" class="back-link" @click=${this.onBack}>${view.backLabel}</button>
-            <span class="breadcrumb-separator" aria-hidden="true">|</span>
-            <span class="breadcrumb-name">${view.name}</span>
-          </nav>
-          <img class="game-cover" src=${view.cover || nothing} alt="" width="460" height="215" />
-          <h1 class="game-title">
-            <span class="game-name">${view.name}</span>
-            ${view.platforms.map((platform) => html`<span class="platform-icon" data-platform=${platform} title=${PLATFORM_ICONS[platform].title}>${icon(PLATFORM_ICONS[platform].icon)}</span>`)}
-          </h1>
-        </div>
+        ${this.headTemplate(view)}
         <div class="game-scroll">${this.sections(view, target.game_data)}</div>
         ${this.footerPanels.map((panel) => panel(view, target))}
         ${view.progress
           ? html`<div class="game-progress">${DOWNLOAD_BAR}</div>`
           : nothing}
-        <footer class="game-footer">
-          <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} title=${view.busyNote || nothing} @click=${this.onMain}>
-            ${view.main.icon ? icon(view.main.icon) : nothing}<span class="game-action-label">${view.main.label}</span>
-          </button>
-          ${view.rateLine ? html`<span class="game-rate-line" data-rate-line></span>` : nothing}
-          ${view.second
-            ? html`<button type="button" class="game-second" data-action=${view.second.action} ?disabled=${view.second.refusal !== undefined} title=${view.second.refusal ?? nothing} @click=${this.onSecond}>${view.second.label}</button>`
-            : nothing}
-          ${view.shortcut && this.source.addDesktopShortcut
-            ? html`<button type="button" class="game-shortcut" title=${SHORTCUT_LABEL} @click=${this.onShortcut}>${icon('shortcut')}<span>${SHORTCUT_LABEL}</span></button>`
-            : nothing}
-          <div class="game-footer-more">${this.footerActions.map((actions) => actions(view, target))}</div>
-        </footer>
+        ${this.footerTemplate(view, target)}
       </div>
-      <aside class="game-videos" ${styleProps({ width: `${view.videoColumnWidth}px` })} aria-label="Videos">
-        ${view.videos.map(
-          (address, i) =>
-            html`<iframe
-              class="game-video"
-              src=${address}
-              width=${VIDEO_SIZE.width}
-              height=${VIDEO_SIZE.height}
-              title=${`${view.name}: video ${i + 1}`}
-              allow="fullscreen; encrypted-media; picture-in-picture"
-              allowfullscreen
-              loading="lazy"
-              referrerpolicy="strict-origin-when-cross-origin"
-              sandbox="allow-scripts allow-same-origin allow-presentation allow-popups"
-            ></iframe>`,
-        )}
-      </aside>
+      ${videosTemplate(view)}
     </div>`;
+  }
+
+  /** The breadcrumb back to where the page was opened from, the cover and the title with the game's platforms. */
+  private headTemplate(view: GamePageView): TemplateResult {
+    return html`<div class="game-head">
+      <nav class="breadcrumb" aria-label="Breadcrumb">
+        <button type="button" class="back-link" @click=${this.onBack}>${view.backLabel}</button>
+        <span class="breadcrumb-separator" aria-hidden="true">|</span>
+        <span class="breadcrumb-name">${view.name}</span>
+      </nav>
+      <img class="game-cover" src=${view.cover || nothing} alt="" width="460" height="215" />
+      <h1 class="game-title">
+        <span class="game-name">${view.name}</span>
+        ${view.platforms.map((platform) => html`<span class="platform-icon" data-platform=${platform} title=${PLATFORM_ICONS[platform].title}>${icon(PLATFORM_ICONS[platform].icon)}</span>`)}
+      </h1>
+    </div>`;
+  }
+
+  /** The main button, the rate line, the second button, the shortcut and the further buttons of the game on show. */
+  private footerTemplate(view: GamePageView, target: TargetRecord): TemplateResult {
+    return html`<footer class="game-footer">
+      <button type="button" class="game-action${view.main.greyed ? ' greyed' : ''}" data-action=${view.main.action} title=${view.busyNote || nothing} @click=${this.onMain}>
+        ${view.main.icon ? icon(view.main.icon) : nothing}<span class="game-action-label">${view.main.label}</span>
+      </button>
+      ${view.rateLine ? html`<span class="game-rate-line" data-rate-line></span>` : nothing}
+      ${view.second
+        ? html`<button type="button" class="game-second" data-action=${view.second.action} ?disabled=${view.second.refusal !== undefined} title=${view.second.refusal ?? nothing} @click=${this.onSecond}>${view.second.label}</button>`
+        : nothing}
+      ${view.shortcut && this.source.addDesktopShortcut
+        ? html`<button type="button" class="game-shortcut" title=${SHORTCUT_LABEL} @click=${this.onShortcut}>${icon('shortcut')}<span>${SHORTCUT_LABEL}</span></button>`
+        : nothing}
+      <div class="game-footer-more">${this.footerActions.map((actions) => actions(view, target))}</div>
+    </footer>`;
   }
 
   private markupOf(view: GamePageView, game: GameData): { description: string; requirements: string } {
@@ -345,54 +339,75 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
 
   private sections(view: GamePageView, game: GameData): TemplateResult {
     const { description, requirements } = this.markupOf(view, game);
-    return html`<div class="game-columns">
-        <section class="game-section game-rating">
-          <h2 class="game-section-heading">RATING</h2>
-          <div class="stars" aria-label=${view.average || 'Rating'}>${view.stars.map((star) => html`<span class="star" data-star=${star}>${icon(STAR_ICONS[star])}</span>`)}</div>
-          ${view.average ? html`<div class="average">${view.average}</div>` : nothing}
-        </section>
-        <section class="game-section game-categories">
-          <h2 class="game-section-heading">CATEGORIES</h2>
-          <p class="game-section-text">${view.categories}</p>
-        </section>
-        <section class="game-section game-specs">
-          <h2 class="game-section-heading">SPECS</h2>
-          <ul class="specs">
-            ${view.specs.map((entry) => html`<li class="specs-entry" data-icon=${entry.icon ?? ''}>${entry.icon ? icon(SPEC_ICONS[entry.icon]) : html`<span class="specs-no-icon"></span>`}<span>${entry.name}</span></li>`)}
-          </ul>
-        </section>
-      </div>
-      <section class="game-section game-tags">
-        <h2 class="game-section-heading">TAGS</h2>
-        <p class="game-section-text">${view.tags}</p>
-      </section>
-      ${view.playtime || view.lastPlayed
-        ? html`<div class="game-play-facts">
-            ${view.playtime
-              ? html`<section class="game-section game-playtime">
-                  <h2 class="game-section-heading">PLAYTIME</h2>
-                  <p class="game-section-text">${view.playtime}</p>
-                </section>`
-              : nothing}
-            ${view.lastPlayed
-              ? html`<section class="game-section game-last-played">
-                  <h2 class="game-section-heading">LAST PLAYED</h2>
-                  <p class="game-section-text">${view.lastPlayed}</p>
-                </section>`
-              : nothing}
-          </div>`
-        : nothing}
-      ${description
-        ? html`<section class="game-section game-description">
-            <h2 class="game-section-heading">DESCRIPTION</h2>
-            <div class="game-markup">${unsafeHTML(description)}</div>
-          </section>`
-        : nothing}
-      ${requirements
-        ? html`<section class="game-section game-requirements">
-            <h2 class="game-section-heading">SYSTEM REQUIREMENTS</h2>
-            <div class="game-markup requirements">${unsafeHTML(requirements)}</div>
-          </section>`
-        : nothing}`;
+    return html`${columnsTemplate(view)}
+      ${textSection('game-tags', 'TAGS', view.tags)}
+      ${playFactsTemplate(view)}
+      ${markupSection('game-description', 'DESCRIPTION', 'game-markup', description)}
+      ${markupSection('game-requirements', 'SYSTEM REQUIREMENTS', 'game-markup requirements', requirements)}`;
   }
+}
+
+/** The three columns over the tags: the rating's stars, the categories and the specs with their icons. */
+function columnsTemplate(view: GamePageView): TemplateResult {
+  return html`<div class="game-columns">
+    <section class="game-section game-rating">
+      <h2 class="game-section-heading">RATING</h2>
+      <div class="stars" aria-label=${view.average || 'Rating'}>${view.stars.map((star) => html`<span class="star" data-star=${star}>${icon(STAR_ICONS[star])}</span>`)}</div>
+      ${view.average ? html`<div class="average">${view.average}</div>` : nothing}
+    </section>
+    ${textSection('game-categories', 'CATEGORIES', view.categories)}
+    <section class="game-section game-specs">
+      <h2 class="game-section-heading">SPECS</h2>
+      <ul class="specs">
+        ${view.specs.map((entry) => html`<li class="specs-entry" data-icon=${entry.icon ?? ''}>${entry.icon ? icon(SPEC_ICONS[entry.icon]) : html`<span class="specs-no-icon"></span>`}<span>${entry.name}</span></li>`)}
+      </ul>
+    </section>
+  </div>`;
+}
+
+/** Play time and the last session side by side, each only where there is one. */
+function playFactsTemplate(view: GamePageView): TemplateResult | typeof nothing {
+  if (!view.playtime && !view.lastPlayed) return nothing;
+  return html`<div class="game-play-facts">
+    ${view.playtime ? textSection('game-playtime', 'PLAYTIME', view.playtime) : nothing}
+    ${view.lastPlayed ? textSection('game-last-played', 'LAST PLAYED', view.lastPlayed) : nothing}
+  </div>`;
+}
+
+/** A section of one line of text under its heading. */
+function textSection(kind: string, heading: string, text: string): TemplateResult {
+  return html`<section class="game-section ${kind}">
+    <h2 class="game-section-heading">${heading}</h2>
+    <p class="game-section-text">${text}</p>
+  </section>`;
+}
+
+/** A section of the store's markup, already sanitised; none where the markup is empty. */
+function markupSection(kind: string, heading: string, markupClass: string, markup: string): TemplateResult | typeof nothing {
+  if (!markup) return nothing;
+  return html`<section class="game-section ${kind}">
+    <h2 class="game-section-heading">${heading}</h2>
+    <div class=${markupClass}>${unsafeHTML(markup)}</div>
+  </section>`;
+}
+
+/** The game's videos, framed from the build's video host only. */
+function videosTemplate(view: GamePageView): TemplateResult {
+  return html`<aside class="game-videos" ${styleProps({ width: `${view.videoColumnWidth}px` })} aria-label="Videos">
+    ${view.videos.map(
+      (address, i) =>
+        html`<iframe
+          class="game-video"
+          src=${address}
+          width=${VIDEO_SIZE.width}
+          height=${VIDEO_SIZE.height}
+          title=${`${view.name}: video ${i + 1}`}
+          allow="fullscreen; encrypted-media; picture-in-picture"
+          allowfullscreen
+          loading="lazy"
+          referrerpolicy="strict-origin-when-cross-origin"
+          sandbox="allow-scripts allow-same-origin allow-presentation allow-popups"
+        ></iframe>`,
+    )}
+  </aside>`;
 }

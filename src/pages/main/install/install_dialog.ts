@@ -16,6 +16,7 @@ import {
   planView,
   systemRequirementsMarkup,
   type PlanState,
+  type PlanView,
 } from './install_dialog_view';
 import { initials } from '../library/library_page';
 import { sanitizeMarkup } from '../shared/markup';
@@ -100,43 +101,58 @@ export class InstallDialog {
   }
 
   private template(target: TargetRecord): TemplateResult {
-    const item = target.item_data;
     const view = planView(this.plan, this.source.installFolderFor(target));
+    return html`<div class="dialog-layer install-layer" @click=${() => this.close()}>
+      <div class="dialog install-dialog" role="dialog" aria-modal="true" aria-labelledby="install-title" data-slug=${target.item_data.slugged_name} @click=${(e: Event) => e.stopPropagation()}>
+        ${this.gameTemplate(target, view)}
+        ${this.planTemplate(view)}
+        ${this.buttonsTemplate(view)}
+      </div>
+    </div>`;
+  }
+
+  /** The game's image and name, the folder it goes to and its system requirements. */
+  private gameTemplate(target: TargetRecord, view: PlanView): TemplateResult {
+    const item = target.item_data;
     const image = imageAddress(item, 'main', this.source.imageBaseUrl());
     const requirements = sanitizeMarkup(systemRequirementsMarkup(target.game_data?.system_requirements), 'content');
     const name = itemName(item);
-    return html`<div class="dialog-layer install-layer" @click=${() => this.close()}>
-      <div class="dialog install-dialog" role="dialog" aria-modal="true" aria-labelledby="install-title" data-slug=${item.slugged_name} @click=${(e: Event) => e.stopPropagation()}>
-        <div class="install-main">
-          <div class="install-image">${image ? html`<img src=${image} alt="" width="360" height="185" />` : html`<span class="tile-placeholder">${initials(name)}</span>`}</div>
-          <h2 class="dialog-title" id="install-title">${name}</h2>
-          <label class="install-location-label" for="install-location">${INSTALL_LOCATION_LABEL}</label>
-          <input type="text" id="install-location" readonly .value=${view.folder} title=${view.folder} />
-          <p class="install-note">${INSTALL_PATH_NOTE}</p>
-          <div class="install-requirements">${unsafeHTML(requirements)}</div>
-        </div>
-        <aside class="install-plan" aria-live="polite" aria-busy=${view.loading}>
-          ${view.loading ? html`<p class="plan-loading"><span class="plan-spinner" aria-hidden="true"></span>${PLAN_LOADING_TEXT}</p>` : nothing}
-          ${view.figures.length
-            ? html`<dl class="plan-figures">
-                ${view.figures.map((figure) => html`<div class="plan-figure" data-figure=${figure.key}><dt>${figure.label}</dt><dd>${figure.value}</dd></div>`)}
-              </dl>`
-            : nothing}
-          ${view.failure !== null
-            ? html`<div class="plan-failure" role="alert">
-                <p>${PLAN_FAILED_TEXT} <span class="plan-failure-reason">${view.failure}</span></p>
-                <button type="button" class="plan-retry" @click=${() => this.askPlan()}>${RETRY_LABEL}</button>
-              </div>`
-            : nothing}
-          ${view.refusal !== null ? html`<p class="plan-refusal" role="alert">${view.refusal}</p>` : nothing}
-        </aside>
-        <div class="dialog-buttons install-buttons">
-          <button type="button" class="install-cancel dialog-default" @click=${() => this.close()}>${CANCEL_LABEL}</button>
-          <button type="button" class="install-continue primary" ?disabled=${!view.canContinue} aria-busy=${view.loading} @click=${() => this.continue()}>
-            ${view.loading ? html`<span class="plan-spinner" aria-hidden="true"></span>` : nothing}${CONTINUE_LABEL}
-          </button>
-        </div>
-      </div>
+    return html`<div class="install-main">
+      <div class="install-image">${image ? html`<img src=${image} alt="" width="360" height="185" />` : html`<span class="tile-placeholder">${initials(name)}</span>`}</div>
+      <h2 class="dialog-title" id="install-title">${name}</h2>
+      <label class="install-location-label" for="install-location">${INSTALL_LOCATION_LABEL}</label>
+      <input type="text" id="install-location" readonly .value=${view.folder} title=${view.folder} />
+      <p class="install-note">${INSTALL_PATH_NOTE}</p>
+      <div class="install-requirements">${unsafeHTML(requirements)}</div>
+    </div>`;
+  }
+
+  /** What the install will cost, while it is asked, why it could not be known, or why it is refused. */
+  private planTemplate(view: PlanView): TemplateResult {
+    return html`<aside class="install-plan" aria-live="polite" aria-busy=${view.loading}>
+      ${view.loading ? html`<p class="plan-loading"><span class="plan-spinner" aria-hidden="true"></span>${PLAN_LOADING_TEXT}</p>` : nothing}
+      ${view.figures.length
+        ? html`<dl class="plan-figures">
+            ${view.figures.map((figure) => html`<div class="plan-figure" data-figure=${figure.key}><dt>${figure.label}</dt><dd>${figure.value}</dd></div>`)}
+          </dl>`
+        : nothing}
+      ${view.failure !== null
+        ? html`<div class="plan-failure" role="alert">
+            <p>${PLAN_FAILED_TEXT} <span class="plan-failure-reason">${view.failure}</span></p>
+            <button type="button" class="plan-retry" @click=${() => this.askPlan()}>${RETRY_LABEL}</button>
+          </div>`
+        : nothing}
+      ${view.refusal !== null ? html`<p class="plan-refusal" role="alert">${view.refusal}</p>` : nothing}
+    </aside>`;
+  }
+
+  /** Cancel, and Continue once the plan allows the install. */
+  private buttonsTemplate(view: PlanView): TemplateResult {
+    return html`<div class="dialog-buttons install-buttons">
+      <button type="button" class="install-cancel dialog-default" @click=${() => this.close()}>${CANCEL_LABEL}</button>
+      <button type="button" class="install-continue primary" ?disabled=${!view.canContinue} aria-busy=${view.loading} @click=${() => this.continue()}>
+        ${view.loading ? html`<span class="plan-spinner" aria-hidden="true"></span>` : nothing}${CONTINUE_LABEL}
+      </button>
     </div>`;
   }
 }

@@ -327,26 +327,13 @@ export class LibraryScreen implements Screen {
    * listener (`onTileClick`) through the `data-action` of the clicked control.
    */
   private tileTemplate(tile: LibraryTile, index: number, style: LibraryStyle): TemplateResult {
-    const size = TILE_SIZES[style];
     const column = index % this.layout.columns;
     const row = Math.floor(index / this.layout.columns);
     const grid = style === 'grid';
     const menuOpen = grid && this.openMenu === tile.slug;
-    // The colour copy exists only where it shows: installed games and the running download.
-    const colour = colourWidth(tile, size.imageWidth);
     const classes = `tile library-game${tile.fav ? ' favorite' : ''}${tile.installed ? ' installed' : ''}${tile.downloading ? ' downloading' : ''}${menuOpen ? ' menu-open' : ''}`;
     const position = styleProps({ left: `${TILE_AREA_PADDING + column * this.layout.cellWidth}px`, top: `${TILE_AREA_PADDING + row * this.layout.cellHeight}px` });
-    const src = this.imagesReleased.has(tile.slug) ? tile.image : '';
-    const image = html`<span class="tile-image">
-      <span class="tile-placeholder" aria-hidden="true">${initials(tile.name)}</span>
-      <img class="tile-grey" src=${src || nothing} ?hidden=${!src} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" />
-      ${src && colour === 'live'
-        ? html`<span class="tile-colour live"><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
-        : src && typeof colour === 'number' && colour > 0
-          ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
-          : nothing}
-      ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
-    </span>`;
+    const image = this.tileImageTemplate(tile, style);
     if (!grid) {
       return html`<div class=${classes} ${position} data-slug=${tile.slug}>
         <button type="button" class="tile-open" data-action="open" title=${tile.name}>${image}<span class="tile-name">${tile.name}</span></button>
@@ -358,13 +345,26 @@ export class LibraryScreen implements Screen {
       <button type="button" class="tile-more" data-action="menu" title="More" aria-label="More" aria-haspopup="menu" aria-expanded=${menuOpen}>
         <svg class="icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path fill="currentColor" d="M3.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M10.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0M17.4 12a1.6 1.6 0 1 0 3.2 0a1.6 1.6 0 1 0-3.2 0"/></svg>
       </button>
-      ${menuOpen
-        ? html`<div class="tile-menu" role="menu">
-            <button type="button" role="menuitem" class="menu-fav" data-action="favorite">${tile.fav ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL}</button>
-            <button type="button" role="menuitem" class="menu-hide" data-action="hide">${HIDE_LABEL}</button>
-          </div>`
-        : nothing}
+      ${menuOpen ? tileMenuTemplate(tile) : nothing}
     </div>`;
+  }
+
+  /** The tile's image over its initials, once released; its colour copy; the spinner while its details are asked. */
+  private tileImageTemplate(tile: LibraryTile, style: LibraryStyle): TemplateResult {
+    const size = TILE_SIZES[style];
+    // The colour copy exists only where it shows: installed games and the running download.
+    const colour = colourWidth(tile, size.imageWidth);
+    const src = this.imagesReleased.has(tile.slug) ? tile.image : '';
+    return html`<span class="tile-image">
+      <span class="tile-placeholder" aria-hidden="true">${initials(tile.name)}</span>
+      <img class="tile-grey" src=${src || nothing} ?hidden=${!src} alt="" width=${size.imageWidth} height=${size.imageHeight} loading="lazy" decoding="async" />
+      ${src && colour === 'live'
+        ? html`<span class="tile-colour live"><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+        : src && typeof colour === 'number' && colour > 0
+          ? html`<span class="tile-colour" ${styleProps({ width: `${colour}px` })}><img src=${src} alt="" width=${size.imageWidth} height=${size.imageHeight} decoding="async" /></span>`
+          : nothing}
+      ${this.pendingSlug === tile.slug ? html`<span class="tile-spinner" aria-label="Loading"></span>` : nothing}
+    </span>`;
   }
 
   /** Every click in the tile area: which control of which tile. */
@@ -484,6 +484,14 @@ export function initials(name: string): string {
     .slice(0, 2)
     .map((word) => [...word][0]?.toUpperCase() ?? '')
     .join('');
+}
+
+/** A grid tile's open menu: the favourite's toggle and Hide. */
+function tileMenuTemplate(tile: LibraryTile): TemplateResult {
+  return html`<div class="tile-menu" role="menu">
+    <button type="button" role="menuitem" class="menu-fav" data-action="favorite">${tile.fav ? REMOVE_FAVORITE_LABEL : ADD_FAVORITE_LABEL}</button>
+    <button type="button" role="menuitem" class="menu-hide" data-action="hide">${HIDE_LABEL}</button>
+  </div>`;
 }
 
 const FAVORITE_HEART = html`<span class="tile-heart" title="Favourite">${icon('heart')}</span>`;

@@ -1,7 +1,8 @@
 // The upkeep of installed games on the main window page: "Verify files", "Repair" and "Move" on the game page, the
-// bar of a running verify or move, and the last verify's result. It keeps what the verify and move notifications
-// told and paints the bars between redraws; the bars have their own custom property and label attribute, so the
-// download animation (which writes `--lk-progress` and every `[data-progress-label]`) never touches them.
+// bar of a running verify or move, the last verify's result, and the downloads page's lines of the runs under way.
+// It keeps what the verify and move notifications told and paints the bars between redraws; the bars have their own
+// custom property and label attribute, so the download animation (which writes `--lk-progress` and every
+// `[data-progress-label]`) never touches them.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { GameBusy } from '../../../common/records';
 import type { GamePageView } from '../game/game_page_view';
