@@ -7,9 +7,16 @@ const layer = (files, patterns, { allowTypeImports = false } = {}) => ({
   files,
   ignores: ['**/*.test.ts'],
   rules: {
-    '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ group: [p.group].flat(), message: p.message, allowTypeImports })) }],
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ group: [p.group].flat(), message: p.message, allowTypeImports: p.allowTypeImports ?? allowTypeImports })) }],
   },
 });
+
+const pageRules = [
+  { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/main', '**/localstore/**', '**/build_settings'], message: 'Pages import common/ and bridge/ only.' },
+  { group: nodeBuiltins, message: 'Pages run in the browser.' },
+];
+// The main window's screens, one folder each under src/pages/main/.
+const mainScreens = ['library', 'store', 'game', 'install', 'downloads', 'settings', 'upkeep', 'folder_browser'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
@@ -40,10 +47,19 @@ export default tseslint.config(
     { group: ['**/pages/**', '**/bridge/**', '**/main', '**/localstore/**'], message: 'Not from the controller side.' },
   ], { allowTypeImports: true }),
   // Pages see common/ and the bridge, nothing of the controller's.
-  layer(['src/pages/**'], [
-    { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/main', '**/localstore/**', '**/build_settings'], message: 'Pages import common/ and bridge/ only.' },
-    { group: nodeBuiltins, message: 'Pages run in the browser.' },
+  layer(['src/pages/**'], pageRules),
+  // The main page's frame and shared helpers serve every screen and know none of them.
+  layer(['src/pages/main/frame/**', 'src/pages/main/shared/**'], [
+    ...pageRules,
+    { group: mainScreens.map((s) => `**/${s}/**`), message: 'frame/ and shared/ import no screen: what several screens use goes in shared/.' },
   ]),
+  // A screen asks the frame and draws from its own view; another screen's code it may know by type only.
+  ...mainScreens.map((screen) =>
+    layer([`src/pages/main/${screen}/**`], [
+      ...pageRules,
+      { group: mainScreens.filter((s) => s !== screen).map((s) => `**/${s}/**`), message: 'A screen does not use another screen: move what both need to shared/.', allowTypeImports: true },
+    ]),
+  ),
   layer(['src/bridge/**'], [
     { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/pages/**', '**/main', '**/localstore/**', '**/build_settings'], message: 'bridge/ imports common/ only.' },
     { group: nodeBuiltins, message: 'The bridge runs in the browser.' },

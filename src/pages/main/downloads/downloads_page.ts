@@ -28,7 +28,7 @@ import {
 } from './downloads_view';
 import type { Frame, Screen, ScreenHost } from '../frame/frame';
 import { icon } from '../shared/icons';
-import { initials } from '../library/library_page';
+import { initials } from '../shared/initials';
 import { DOWNLOAD_BAR, type ProgressAnimation } from '../shared/progress';
 import { peakText, speedGraph } from '../shared/progress_view';
 

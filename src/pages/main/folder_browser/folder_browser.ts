@@ -4,12 +4,12 @@ import { errorMessage } from '../../../common/errors';
 import { html, nothing, render } from 'lit-html';
 import type { ArgsOf, FolderPurpose, MainCalls, MainRequests, ResultOf } from '../../../common/messages';
 import { CLOSED, answered, close, enter, isBusy, openAt, selectable, up, type Ask, type BrowserState } from './folder_browser_state';
+import { CANCEL_LABEL } from '../shared/dialog_labels';
 
 export const BROWSER_TITLE = 'Choose the install folder';
 export const DRIVES_LABEL = 'This computer';
 export const UP_LABEL = 'Up';
 export const SELECT_LABEL = 'Select this folder';
-export const CANCEL_LABEL = 'Cancel';
 export const LOADING_TEXT = 'Loading…';
 export const NO_SUBFOLDERS_TEXT = 'No sub-folders';
 

@@ -20,7 +20,7 @@ import {
   type StarKind,
 } from './game_page_view';
 import { icon, type IconName } from '../shared/icons';
-import { CANCEL_LABEL, CONTINUE_LABEL } from '../install/install_dialog_view';
+import { CANCEL_LABEL, CONTINUE_LABEL } from '../shared/dialog_labels';
 import { sanitizeMarkup } from '../shared/markup';
 import type { GameModel } from '../model';
 import { DOWNLOAD_BAR } from '../shared/progress';

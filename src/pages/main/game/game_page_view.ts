@@ -4,7 +4,7 @@ import { imageServerAddress } from '../../../common/item_data';
 import type { GameBusy, GameData, GameState, InstalledEntry, ItemData } from '../../../common/records';
 import { busyText, playBusyText } from '../../../common/upkeep_texts';
 import { NAV_WIDTH } from '../frame/frame_state';
-import { systemRequirementsMarkup } from '../install/install_dialog_view';
+import { systemRequirementsMarkup } from '../shared/requirements';
 
 export const BACK_TO_LIBRARY = 'Back to Library';
 export const BACK_TO_FREEBIES = 'Back to Freebies';

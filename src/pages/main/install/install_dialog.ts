@@ -5,8 +5,6 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { imageAddress, itemName } from '../../../common/item_data';
 import type { InstallPlanAnswer, TargetRecord } from '../../../common/records';
 import {
-  CANCEL_LABEL,
-  CONTINUE_LABEL,
   INSTALL_LOCATION_LABEL,
   INSTALL_PATH_NOTE,
   PLAN_FAILED_TEXT,
@@ -14,11 +12,12 @@ import {
   RETRY_LABEL,
   planStateOf,
   planView,
-  systemRequirementsMarkup,
   type PlanState,
   type PlanView,
 } from './install_dialog_view';
-import { initials } from '../library/library_page';
+import { initials } from '../shared/initials';
+import { CANCEL_LABEL, CONTINUE_LABEL } from '../shared/dialog_labels';
+import { systemRequirementsMarkup } from '../shared/requirements';
 import { sanitizeMarkup } from '../shared/markup';
 
 /** What the dialog asks of the page. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InstallPlan } from '../../../common/records';
-import { planStateOf, planView, systemRequirementsMarkup } from './install_dialog_view';
+import { planStateOf, planView } from './install_dialog_view';
+import { systemRequirementsMarkup } from '../shared/requirements';
 
 const plan = (extra: Partial<InstallPlan> = {}): InstallPlan => ({
   build_version: 3,

@@ -4,8 +4,6 @@ import { formatBytes } from '../../../common/sizes';
 
 export const INSTALL_LOCATION_LABEL = 'Install location:';
 export const INSTALL_PATH_NOTE = 'You can change the install path from the settings menu';
-export const CANCEL_LABEL = 'Cancel';
-export const CONTINUE_LABEL = 'Continue';
 export const RETRY_LABEL = 'Retry';
 export const DOWNLOAD_SIZE_LABEL = 'Download size';
 export const PEAK_SPACE_LABEL = 'Disk space needed';
@@ -13,30 +11,6 @@ export const FREE_SPACE_LABEL = 'Free space';
 export const PLAN_LOADING_TEXT = 'Working out the download…';
 export const PLAN_FAILED_TEXT = 'The download could not be worked out:';
 
-/** The first occurrence of each, in this order, becomes its replacement. */
-export const REQUIREMENT_REPLACEMENTS: readonly (readonly [string, string])[] = [
-  ['<p>WINDOWS:</p><ul>', '<ul><li><h4>WINDOWS:</h4></li>'],
-  ['<p>MAC:</p><ul>', '<ul><li><h4>MAC:</h4></li>'],
-  ['<p>LINUX:</p><ul>', '<ul><li><h4>LINUX:</h4></li>'],
-  ['<p><strong>Windows</strong></p><ul>', '<ul><li><h4>WINDOWS:</h4></li>'],
-  ['<p><strong>Mac OS X</strong></p><ul>', '<ul><li><h4>MAC:</h4></li>'],
-  ['<p><strong>SteamOS + Linux</strong></p><ul>', '<ul><li><h4>LINUX:</h4></li>'],
-  ['<p>Windows:</p><ul>', '<ul><li><h4>WINDOWS:</h4></li>'],
-  ['<p>Mac OS X:</p><ul>', '<ul><li><h4>MAC:</h4></li>'],
-];
-
-/**
- * The system requirements as the dialog shows them, before sanitising: line feeds removed, then the first
- * occurrence of each platform heading rewritten as a list heading.
- */
-export function systemRequirementsMarkup(text: unknown): string {
-  let markup = typeof text === 'string' ? text.replace(/\n/g, '') : '';
-  for (const [from, to] of REQUIREMENT_REPLACEMENTS) {
-    const at = markup.indexOf(from);
-    if (at >= 0) markup = markup.slice(0, at) + to + markup.slice(at + from.length);
-  }
-  return markup;
-}
 
 /** Where the plan stands while the dialog is open. */
 export type PlanState = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'ready'; plan: InstallPlan };

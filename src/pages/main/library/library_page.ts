@@ -28,19 +28,19 @@ import {
   matchingTags,
   sortCollection,
   storedShowOf,
-  styleOf,
   tagFilterText,
   tileLayout,
   tileWindow,
   visibleTiles,
   type LibraryIndex,
   type LibrarySortType,
-  type LibraryStyle,
   type LibraryTile,
   type TileLayout,
 } from './library_view';
+import { styleOf, type LibraryStyle } from '../shared/view_style';
 import type { ProductDetailsFlow } from '../frame/product_details';
-import { viewSwitchesTemplate } from './view_switches';
+import { initials } from '../shared/initials';
+import { viewSwitchesTemplate } from '../shared/view_switches';
 
 export const EMPTY_LIBRARY_TEXT = 'Your library is empty.';
 export const NO_MATCH_TEXT = 'No games match.';
@@ -476,15 +476,6 @@ export class LibraryScreen implements Screen {
   }
 }
 
-/** The first letters of the name's first two words: what a tile shows until its image is there, or without one. */
-export function initials(name: string): string {
-  return name
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => [...word][0]?.toUpperCase() ?? '')
-    .join('');
-}
 
 /** A grid tile's open menu: the favourite's toggle and Hide. */
 function tileMenuTemplate(tile: LibraryTile): TemplateResult {

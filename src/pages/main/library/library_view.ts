@@ -1,12 +1,12 @@
 // The library's rules that need no DOM: sort, the tiles and their texts, counts, filters, matching tags, sizes.
 import { imageAddress, itemFromCollectionEntry, itemName, latestBuildOf } from '../../../common/item_data';
 import type { CollectionEntry, InstalledEntry, ItemData, PlatformTag } from '../../../common/records';
+import type { LibraryStyle } from '../shared/view_style';
 
 /** `lib_sort_type`: 0 by date (greatest first), 1 by slug. */
 export type LibrarySortType = 0 | 1;
 /** What the library shows: the stored filter (all or installed games), or the favourites. */
 export type LibraryShow = 'all' | 'installed' | 'fav';
-export type LibraryStyle = 'grid' | 'list';
 
 export const SORT_BY_NAME_TOOLTIP = 'Sort by name';
 export const SORT_BY_DATE_TOOLTIP = 'Sort by date';
@@ -28,10 +28,6 @@ export const TILE_SIZES = {
   list: { width: 700, height: 50, imageWidth: 115, imageHeight: 50 },
 } as const;
 
-/** A value of `lib-display-style`: 1 is the list, anything else the grid. */
-export function styleOf(value: unknown): LibraryStyle {
-  return Number(value) === 1 ? 'list' : 'grid';
-}
 
 /** A value of `lib-display-filter`: 1 is installed games only, anything else all games. */
 export function storedShowOf(value: unknown): 'all' | 'installed' {

@@ -1,7 +1,7 @@
 // The settings page's rules that need no DOM: its rows, the switches' labels and values, the hidden games section.
 import type { Json } from '../../../common/records';
 import { isOn } from '../../../common/records';
-import { styleOf } from '../library/library_view';
+import { styleOf } from '../shared/view_style';
 
 export const SETTINGS_HEADING = 'SETTINGS';
 export const INSTALL_PATH_LABEL = 'Install Path:';

@@ -6,10 +6,10 @@ import type { ItemData, Json, ShowcaseEntry, ShowcasePage } from '../../../commo
 import type { Frame, FrameSend, OpenEntry, Screen, ScreenHost } from '../frame/frame';
 import { NAV_ENTRIES, type ClientPage, type NavItem } from '../frame/frame_state';
 import { icon, type IconName } from '../shared/icons';
-import { initials } from '../library/library_page';
-import { styleOf, type LibraryStyle } from '../library/library_view';
+import { initials } from '../shared/initials';
+import { styleOf, type LibraryStyle } from '../shared/view_style';
 import type { ProductDetailsFlow } from '../frame/product_details';
-import { viewSwitchesTemplate } from '../library/view_switches';
+import { viewSwitchesTemplate } from '../shared/view_switches';
 import {
   CANNOT_CONNECT_TEXT,
   CANNOT_CONNECT_TITLE,

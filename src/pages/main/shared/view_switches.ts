@@ -1,8 +1,8 @@
 // The grid and list switches that the library's and the store page's toolbars share, with the setting behind them.
 import { html, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
-import { icon } from '../shared/icons';
-import type { LibraryStyle } from './library_view';
+import { icon } from './icons';
+import type { LibraryStyle } from './view_style';
 
 /** `idPrefix` names the switches (`lib-grid`, `store-list`, …). */
 export function viewSwitchesTemplate(idPrefix: string, style: LibraryStyle, on: { grid(): void; list(): void }): TemplateResult {
