@@ -193,50 +193,57 @@ function drafts(): Draft[] {
 /** The whole catalogue, computed the same way every time. */
 export function catalogueProducts(): ProductSeed[] {
   const rnd = seededRandom(0x5eed);
-  const base = Date.UTC(2022, 0, 1);
-  return drafts().map((d, i) => {
-    const prefix = DEVELOPERS.find((dev) => dev.dev_id === d.dev_id)?.prefix ?? 'XX';
-    const demo = DEMO_GAMES.find((g) => g.name === d.name && g.dev_id === d.dev_id);
-    const key = demo?.id_key_name ?? `${prefix}-${d.name.toUpperCase().replace(/[^A-Z0-9]/g, '')}`;
-    const slug = demo?.slugged_name ?? slugify(d.name);
-    const views = 100 + Math.floor(rnd() * 50_000);
-    const downloads = Math.floor(views * (0.1 + rnd() * 0.6));
-    const created = new Date(base + Math.floor(rnd() * 900) * 86_400_000 + i * 60_000).toISOString();
-    const avg = Math.round((1 + rnd() * 4) * 10) / 10;
-    const os = d.os ?? ['win'];
-    const kind = (n: number) => DOWNLOADABLE_KINDS[(i + n) % DOWNLOADABLE_KINDS.length];
-    const details: ProductDetails = {
-      description: d.description ?? `<p><strong>${d.name}</strong> is a ${d.tags.map((t) => TAGS[t].toLowerCase()).join(', ')} game.</p>`,
-      other_text: `<h3>About ${d.name}</h3>\n<p>Made by ${DEVELOPERS.find((dev) => dev.dev_id === d.dev_id)?.dev_title}.</p>\n<ul><li>Free to play</li><li>No account needed to play</li></ul>`,
-      sys_req: SYS_REQ_STYLES[i % SYS_REQ_STYLES.length](os),
-      ...(d.noCategories ? {} : { categories: [CATEGORIES[i % CATEGORIES.length], CATEGORIES[(i + 2) % CATEGORIES.length]].map((name) => ({ name })) }),
-      os: os.map((o) => ({ name: OS_NAMES[o] })),
-      specs: [SPECS[i % SPECS.length], SPECS[(i + 1) % SPECS.length]].map((name) => ({ name })),
-      downloadable_versions: { win: os.includes('win') ? kind(0) : '', mac: os.includes('mac') ? kind(1) : '', lin: os.includes('lin') ? kind(2) : '' },
-      rating: { avg_rating: avg, votes: 3 + Math.floor(rnd() * 400) },
-      rating_to_display: i % 2 === 0 ? stars(avg) : stars(avg).join(''),
-      // Played by the store's own site, so that the client frames them without any outside host.
-      product_media_ref: { youtube_best_video: videoPaths(slug) },
-      ...(d.exe_path !== undefined ? { exe_path: d.exe_path } : {}),
-      ...(d.cwd !== undefined ? { cwd: d.cwd } : {}),
-      ...(d.args !== undefined ? { args: d.args } : {}),
-    };
-    return {
-      id_key_name: key,
-      dev_id: d.dev_id,
-      slugged_name: slug,
-      name: d.name,
-      created,
-      super_status: d.super_status ?? 1,
-      product_views: views,
-      product_downloads: downloads,
-      main_image: 'main.svg',
-      cover_image: 'cover.svg',
-      colour: hslToHex(Math.round((i * 137.508) % 360), 50 + (i % 3) * 15, 38 + (i % 4) * 6),
-      tags: d.tags,
-      details,
-    };
-  });
+  return drafts().map((d, i) => productOf(d, i, rnd));
+}
+
+const CATALOGUE_START = Date.UTC(2022, 0, 1);
+
+/** The draft's product, the `i`th of the catalogue; takes its figures from `rnd` in a fixed order. */
+function productOf(d: Draft, i: number, rnd: () => number): ProductSeed {
+  const prefix = DEVELOPERS.find((dev) => dev.dev_id === d.dev_id)?.prefix ?? 'XX';
+  const demo = DEMO_GAMES.find((g) => g.name === d.name && g.dev_id === d.dev_id);
+  const slug = demo?.slugged_name ?? slugify(d.name);
+  const views = 100 + Math.floor(rnd() * 50_000);
+  const downloads = Math.floor(views * (0.1 + rnd() * 0.6));
+  const created = new Date(CATALOGUE_START + Math.floor(rnd() * 900) * 86_400_000 + i * 60_000).toISOString();
+  const rating = { avg_rating: Math.round((1 + rnd() * 4) * 10) / 10, votes: 3 + Math.floor(rnd() * 400) };
+  return {
+    id_key_name: demo?.id_key_name ?? `${prefix}-${d.name.toUpperCase().replace(/[^A-Z0-9]/g, '')}`,
+    dev_id: d.dev_id,
+    slugged_name: slug,
+    name: d.name,
+    created,
+    super_status: d.super_status ?? 1,
+    product_views: views,
+    product_downloads: downloads,
+    main_image: 'main.svg',
+    cover_image: 'cover.svg',
+    colour: hslToHex(Math.round((i * 137.508) % 360), 50 + (i % 3) * 15, 38 + (i % 4) * 6),
+    tags: d.tags,
+    details: detailsOf(d, i, slug, rating),
+  };
+}
+
+/** The product's details; the `i`th product of the catalogue takes the `i`th of each rotation of texts. */
+function detailsOf(d: Draft, i: number, slug: string, rating: ProductDetails['rating']): ProductDetails {
+  const os = d.os ?? ['win'];
+  const kind = (n: number) => DOWNLOADABLE_KINDS[(i + n) % DOWNLOADABLE_KINDS.length];
+  return {
+    description: d.description ?? `<p><strong>${d.name}</strong> is a ${d.tags.map((t) => TAGS[t].toLowerCase()).join(', ')} game.</p>`,
+    other_text: `<h3>About ${d.name}</h3>\n<p>Made by ${DEVELOPERS.find((dev) => dev.dev_id === d.dev_id)?.dev_title}.</p>\n<ul><li>Free to play</li><li>No account needed to play</li></ul>`,
+    sys_req: SYS_REQ_STYLES[i % SYS_REQ_STYLES.length](os),
+    ...(d.noCategories ? {} : { categories: [CATEGORIES[i % CATEGORIES.length], CATEGORIES[(i + 2) % CATEGORIES.length]].map((name) => ({ name })) }),
+    os: os.map((o) => ({ name: OS_NAMES[o] })),
+    specs: [SPECS[i % SPECS.length], SPECS[(i + 1) % SPECS.length]].map((name) => ({ name })),
+    downloadable_versions: { win: os.includes('win') ? kind(0) : '', mac: os.includes('mac') ? kind(1) : '', lin: os.includes('lin') ? kind(2) : '' },
+    rating,
+    rating_to_display: i % 2 === 0 ? stars(rating.avg_rating) : stars(rating.avg_rating).join(''),
+    // Played by the store's own site, so that the client frames them without any outside host.
+    product_media_ref: { youtube_best_video: videoPaths(slug) },
+    ...(d.exe_path !== undefined ? { exe_path: d.exe_path } : {}),
+    ...(d.cwd !== undefined ? { cwd: d.cwd } : {}),
+    ...(d.args !== undefined ? { args: d.args } : {}),
+  };
 }
 
 /** Writes the catalogue; run at every start, it leaves the same rows every time. */

@@ -45,30 +45,44 @@ function number(name: string, text: string | undefined, { integer = false, max =
   return value;
 }
 
+const START_OPTIONS = {
+  port: { type: 'string' },
+  data: { type: 'string' },
+  'demo-email': { type: 'string' },
+  'demo-password': { type: 'string' },
+  'second-password': { type: 'string' },
+  'latency-ms': { type: 'string' },
+  bandwidth: { type: 'string' },
+  'chunk-failure-rate': { type: 'string' },
+  'chunk-failure-kinds': { type: 'string' },
+  'transient-sign-ins': { type: 'string' },
+  'showcase-html': { type: 'boolean' },
+  'large-bytes': { type: 'string' },
+  'no-builds': { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+
+type StartValues = ReturnType<typeof parseArgs<{ options: typeof START_OPTIONS; strict: true; allowPositionals: false }>>['values'];
+
 /** Reads the options of the start command; a bad option is an Error with a clear message. */
 export function parseStartOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): LocalStoreOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      port: { type: 'string' },
-      data: { type: 'string' },
-      'demo-email': { type: 'string' },
-      'demo-password': { type: 'string' },
-      'second-password': { type: 'string' },
-      'latency-ms': { type: 'string' },
-      bandwidth: { type: 'string' },
-      'chunk-failure-rate': { type: 'string' },
-      'chunk-failure-kinds': { type: 'string' },
-      'transient-sign-ins': { type: 'string' },
-      'showcase-html': { type: 'boolean' },
-      'large-bytes': { type: 'string' },
-      'no-builds': { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
-  });
+  const { values } = parseArgs({ args: argv, strict: true, allowPositionals: false, options: START_OPTIONS });
   if (values.help) return 'help';
+  const faults = faultOptions(values);
+  return {
+    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    port: number('port', values.port, { integer: true, max: 65531 }),
+    demoEmail: values['demo-email'],
+    demoPassword: values['demo-password'],
+    secondPassword: values['second-password'],
+    faults,
+    largeBytes: number('large-bytes', values['large-bytes'], { integer: true }),
+    seedBuilds: !values['no-builds'],
+  };
+}
+
+/** The faults the options set; those not given stay out, so the store keeps its own. */
+function faultOptions(values: StartValues): Partial<FaultSettings> {
   const faults: Partial<FaultSettings> = {};
   const latency = number('latency-ms', values['latency-ms']);
   if (latency !== undefined) faults.latencyMs = latency;
@@ -80,16 +94,7 @@ export function parseStartOptions(argv: string[], env: NodeJS.ProcessEnv = proce
   if (transient !== undefined) faults.transientSignIns = transient;
   if (values['chunk-failure-kinds'] !== undefined) faults.chunkFailureKinds = values['chunk-failure-kinds'].split(',').map((k) => k.trim()) as FaultSettings['chunkFailureKinds'];
   if (values['showcase-html']) faults.showcaseHtml = true;
-  return {
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
-    port: number('port', values.port, { integer: true, max: 65531 }),
-    demoEmail: values['demo-email'],
-    demoPassword: values['demo-password'],
-    secondPassword: values['second-password'],
-    faults,
-    largeBytes: number('large-bytes', values['large-bytes'], { integer: true }),
-    seedBuilds: !values['no-builds'],
-  };
+  return faults;
 }
 
 async function startCommand(argv: string[]): Promise<number> {

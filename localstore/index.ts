@@ -8,13 +8,13 @@ import { applyFaults, newAdminSecret, parseFaults } from './admin';
 import { DEMO_OWNED, seedCatalogue } from './catalogue';
 import { createContentServer } from './content_server';
 import { NO_FAULTS, type FaultSettings, type StoreContext } from './context';
-import { openDatabase } from './db';
+import { openDatabase, type StoreDatabase } from './db';
 import { seedDemoBuilds } from './demo_builds';
 import { createFeedServer, ensureFeedKeys } from './feed_server';
 import { closeServer, listenLoopback } from './http_util';
 import { createImageServer } from './image_server';
 import { createPortalServer } from './portal_server';
-import { takeStoreLock } from './lock';
+import { takeStoreLock, type StoreLock } from './lock';
 import { RequestLog } from './request_log';
 import { createStoreServer } from './store_server';
 
@@ -65,31 +65,12 @@ function writeAtomically(file: string, text: string): void {
 }
 
 export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalStore> {
-  const port = opts.port ?? 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65531) throw new Error(`The port must be a whole number from 0 to 65531, not ${port}.`);
-  // The client sends the e-mail lower-cased and the store matches it as sent, so a demo e-mail
-  // given with capitals would be an account nobody can sign in to.
-  const demo = { email: (opts.demoEmail ?? DEFAULT_DEMO_EMAIL).toLowerCase(), password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
-  if (!demo.email.includes('@')) throw new Error(`The demo e-mail address "${demo.email}" has no "@".`);
-  if (demo.email === SECOND_EMAIL) throw new Error(`The demo e-mail address must differ from the second account's, ${SECOND_EMAIL}.`);
-  if (demo.password === '') throw new Error('The demo password must not be empty.');
-  if (opts.secondPassword === '') throw new Error('The second password must not be empty.');
-  const faults: FaultSettings = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
-  // The same checks as the admin endpoint, so a bad start setting fails loudly.
-  applyFaults(faults, parseFaults(opts.faults ?? {}));
-
+  const { port, demo, faults } = checkedStartOptions(opts);
   mkdirSync(opts.dataDir, { recursive: true });
   // Before anything in the folder is touched: a second store on it would overwrite the first's addresses.
   const lock = await takeStoreLock(opts.dataDir);
   const contentDir = join(opts.dataDir, 'content');
-  let db: ReturnType<typeof openDatabase>;
-  try {
-    mkdirSync(contentDir, { recursive: true });
-    db = openDatabase(join(opts.dataDir, 'localstore.sqlite'));
-  } catch (err) {
-    lock.release();
-    throw err;
-  }
+  const db = openStoreDatabase(opts.dataDir, contentDir, lock);
   const adminSecret = newAdminSecret();
   const requestLog = new RequestLog();
   const ctx: StoreContext = { db, dataDir: opts.dataDir, contentDir, faults, adminSecret, requestLog, addresses: { store: '', portal: '', content: '', images: '', feed: '' } };
@@ -102,29 +83,13 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
   };
   let feedPublicKey: string;
   try {
-    seedCatalogue(ctx);
-    if (opts.seedBuilds !== false) await seedDemoBuilds(ctx, { largeBytes: opts.largeBytes });
-    feedPublicKey = ensureFeedKeys(opts.dataDir).publicKeyDer64;
-    servers.store = createStoreServer(ctx, { demoEmail: demo.email });
-    servers.portal = createPortalServer(ctx);
-    servers.content = createContentServer(ctx);
-    servers.images = createImageServer(ctx);
-    servers.feed = createFeedServer(ctx);
-    for (const [i, name] of SERVER_NAMES.entries()) {
-      ctx.addresses[name] = await listenLoopback(servers[name]!, port === 0 ? 0 : port + i);
-    }
-    await seedDemoAccounts(db, { demoEmail: demo.email, demoPassword: demo.password, secondPassword: opts.secondPassword ?? DEFAULT_SECOND_PASSWORD, storeAddress: ctx.addresses.store }, DEMO_OWNED);
+    feedPublicKey = await seedAndListen(ctx, opts, demo, port, servers);
   } catch (err) {
     await closeAll();
     throw new Error('The local store could not start.', { cause: err });
   }
 
-  // The client's feed setting is the address of the release record itself, as in production.
-  const addresses: LocalStoreAddressesFile = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, feedPublicKey, adminSecret };
-  const addressesFile = join(opts.dataDir, 'addresses.json');
-  lock.announce(ctx.addresses.store);
-  writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
-
+  const { addresses, addressesFile } = announce(ctx, lock, { feedPublicKey, adminSecret });
   let closing: Promise<void> | undefined;
   return {
     ctx,
@@ -136,4 +101,65 @@ export async function startLocalStore(opts: LocalStoreOptions): Promise<LocalSto
     setFaults: (p) => applyFaults(ctx.faults, parseFaults(p)),
     close: () => (closing ??= closeAll()),
   };
+}
+
+/** The start settings, checked before the data folder is touched. */
+function checkedStartOptions(opts: LocalStoreOptions): { port: number; demo: LocalStore['demo']; faults: FaultSettings } {
+  const port = opts.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65531) throw new Error(`The port must be a whole number from 0 to 65531, not ${port}.`);
+  // The client sends the e-mail lower-cased and the store matches it as sent, so a demo e-mail
+  // given with capitals would be an account nobody can sign in to.
+  const demo = { email: (opts.demoEmail ?? DEFAULT_DEMO_EMAIL).toLowerCase(), password: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD };
+  if (!demo.email.includes('@')) throw new Error(`The demo e-mail address "${demo.email}" has no "@".`);
+  if (demo.email === SECOND_EMAIL) throw new Error(`The demo e-mail address must differ from the second account's, ${SECOND_EMAIL}.`);
+  if (demo.password === '') throw new Error('The demo password must not be empty.');
+  if (opts.secondPassword === '') throw new Error('The second password must not be empty.');
+  const faults: FaultSettings = { ...NO_FAULTS, chunkFailureKinds: [...NO_FAULTS.chunkFailureKinds] };
+  // The same checks as the admin endpoint, so a bad start setting fails loudly.
+  applyFaults(faults, parseFaults(opts.faults ?? {}));
+  return { port, demo, faults };
+}
+
+/** The content folder and the database; the lock is let go when either cannot be made. */
+function openStoreDatabase(dataDir: string, contentDir: string, lock: StoreLock): StoreDatabase {
+  try {
+    mkdirSync(contentDir, { recursive: true });
+    return openDatabase(join(dataDir, 'localstore.sqlite'));
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+/** Seeds the data, then starts the servers into `servers` (so that a failure can close those that listen); answers the feed's public key. */
+async function seedAndListen(ctx: StoreContext, opts: LocalStoreOptions, demo: LocalStore['demo'], port: number, servers: Partial<Record<ServerName, Server>>): Promise<string> {
+  seedCatalogue(ctx);
+  if (opts.seedBuilds !== false) await seedDemoBuilds(ctx, { largeBytes: opts.largeBytes });
+  const feedPublicKey = ensureFeedKeys(opts.dataDir).publicKeyDer64;
+  Object.assign(servers, createServers(ctx, demo.email));
+  for (const [i, name] of SERVER_NAMES.entries()) {
+    ctx.addresses[name] = await listenLoopback(servers[name]!, port === 0 ? 0 : port + i);
+  }
+  await seedDemoAccounts(ctx.db, { demoEmail: demo.email, demoPassword: demo.password, secondPassword: opts.secondPassword ?? DEFAULT_SECOND_PASSWORD, storeAddress: ctx.addresses.store }, DEMO_OWNED);
+  return feedPublicKey;
+}
+
+function createServers(ctx: StoreContext, demoEmail: string): Record<ServerName, Server> {
+  return {
+    store: createStoreServer(ctx, { demoEmail }),
+    portal: createPortalServer(ctx),
+    content: createContentServer(ctx),
+    images: createImageServer(ctx),
+    feed: createFeedServer(ctx),
+  };
+}
+
+/** Tells the lock where the store answers, then writes the addresses file. */
+function announce(ctx: StoreContext, lock: StoreLock, secrets: { feedPublicKey: string; adminSecret: string }): { addresses: LocalStoreAddressesFile; addressesFile: string } {
+  // The client's feed setting is the address of the release record itself, as in production.
+  const addresses: LocalStoreAddressesFile = { ...ctx.addresses, feed: `${ctx.addresses.feed}${FEED_RECORD_PATH}`, ...secrets };
+  const addressesFile = join(ctx.dataDir, 'addresses.json');
+  lock.announce(ctx.addresses.store);
+  writeAtomically(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`);
+  return { addresses, addressesFile };
 }

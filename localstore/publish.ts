@@ -202,6 +202,16 @@ function chooseBuild(db: StoreContext['db'], opts: PublishOptions): number {
 }
 
 export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts: PublishOptions): Promise<PublishResult> {
+  const chunkSize = await checkPublishable(ctx, opts);
+  const target = buildFolder(ctx.contentDir, opts.dev, opts.product, opts.os);
+  await mkdir(target, { recursive: true });
+  const cut = await cutFolder(opts.folder, chunkSize, target);
+  const build = await registerBuild(ctx, opts, target, cut);
+  return { build, files: cut.files, chunks: cut.chunks, bytes: cut.bytes };
+}
+
+/** Refuses a publish before any work: bad options, no folder, a build number not above the latest. Answers the chunk size. */
+async function checkPublishable(ctx: Pick<StoreContext, 'db'>, opts: PublishOptions): Promise<number> {
   const chunkSize = validate(opts);
   const folderInfo = await stat(opts.folder).catch((cause: unknown) => {
     throw new Error(`Cannot read the folder to publish ${JSON.stringify(opts.folder)}.`, { cause });
@@ -209,10 +219,21 @@ export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts
   if (!folderInfo.isDirectory()) throw new Error(`${JSON.stringify(opts.folder)} is not a folder.`);
   // Checked before the work so that a refused number costs nothing; checked again at registration.
   chooseBuild(ctx.db, opts);
+  return chunkSize;
+}
 
-  const target = buildFolder(ctx.contentDir, opts.dev, opts.product, opts.os);
-  await mkdir(target, { recursive: true });
-  const entries = await listEntries(opts.folder);
+/** A folder cut into chunks: the manifests' lines (header first) and what they count. */
+interface CutFolder {
+  fileRows: string[];
+  chunkRows: string[];
+  files: number;
+  chunks: number;
+  bytes: number;
+}
+
+/** Cuts every file of the folder into the build folder's chunks, and writes the manifests' lines for them. */
+async function cutFolder(folder: string, chunkSize: number, target: string): Promise<CutFolder> {
+  const entries = await listEntries(folder);
   const fileRows: string[] = [csvLine(FILE_MANIFEST_HEADER)];
   const chunkRows: string[] = [csvLine(CHUNK_MANIFEST_HEADER)];
   const stored = new Set<string>();
@@ -230,23 +251,27 @@ export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts
     files += 1;
     bytes += chunked.size;
   }
-  const chunks = chunkRows.length - 1;
+  return { fileRows, chunkRows, files, chunks: chunkRows.length - 1, bytes };
+}
 
-  // The number is reserved by a disabled row, so that two publishes never write the same manifests;
-  // the build is enabled, and so the latest, only once both manifests are in place.
+/**
+ * Reserves the build's number by a disabled row, so that two publishes never write the same manifests, writes
+ * them, and enables the build, which makes it the latest, only once both are in place.
+ */
+async function registerBuild(ctx: Pick<StoreContext, 'db'>, opts: PublishOptions, target: string, cut: CutFolder): Promise<number> {
   const reserve = ctx.db.transaction(() => {
     const number = chooseBuild(ctx.db, opts);
     ctx.db
       .prepare('INSERT INTO builds (dev_id, id_key_name, os, build, enabled, files, chunks, bytes, created) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)')
-      .run(opts.dev, opts.product, opts.os, number, files, chunks, bytes, new Date().toISOString());
+      .run(opts.dev, opts.product, opts.os, number, cut.files, cut.chunks, cut.bytes, new Date().toISOString());
     return number;
   });
   // Immediate: the write lock is taken before the read, so a publish from another process cannot interleave.
   const build = reserve.immediate();
   const key = [opts.dev, opts.product, opts.os, build];
   try {
-    await writeAtomically(join(target, chunkManifestName(build)), chunkRows.join(''));
-    await writeAtomically(join(target, fileManifestName(build)), fileRows.join(''));
+    await writeAtomically(join(target, chunkManifestName(build)), cut.chunkRows.join(''));
+    await writeAtomically(join(target, fileManifestName(build)), cut.fileRows.join(''));
   } catch (cause) {
     ctx.db.prepare('DELETE FROM builds WHERE dev_id = ? AND id_key_name = ? AND os = ? AND build = ? AND enabled = 0').run(...key);
     throw new Error(`Cannot write the manifests of build ${build} into ${target}.`, { cause });
@@ -254,5 +279,5 @@ export async function publish(ctx: Pick<StoreContext, 'db' | 'contentDir'>, opts
   ctx.db
     .prepare('UPDATE builds SET enabled = 1, created = ? WHERE dev_id = ? AND id_key_name = ? AND os = ? AND build = ?')
     .run(new Date().toISOString(), ...key);
-  return { build, files, chunks, bytes };
+  return build;
 }

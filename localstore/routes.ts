@@ -71,43 +71,43 @@ export interface RouterOptions {
 /** A server that answers the routes; anything else is a 404, a known path with another method a 405. */
 export function createRouterServer(ctx: StoreContext, routes: Route[], fallbackKind: Route['kind'], options: RouterOptions): Server {
   return createLoopbackServer((req, res) => {
-    let kind = fallbackKind;
+    // The kind of the last route whose path matched answers the errors, as far as matching got.
+    const answer = { kind: fallbackKind };
     ctx.requestLog?.record(options.name, req);
     Promise.resolve()
-      .then(async () => {
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        if (options.down?.() && !routes.some((route) => route.immediate && matchPath(route.path, url.pathname))) {
-          failWithReset(res);
-          return;
-        }
-        const allowed: string[] = [];
-        for (const route of routes) {
-          const params = matchPath(route.path, url.pathname);
-          if (!params) continue;
-          kind = route.kind;
-          if (route.method !== req.method) {
-            allowed.push(route.method);
-            continue;
-          }
-          if (!route.immediate) await applyLatency(ctx.faults);
-          await route.handle({ req, res, url, params });
-          return;
-        }
-        if (allowed.length) {
-          req.resume();
-          sendError(res, kind, 405, `Use ${allowed.join(' or ')} for ${url.pathname}.`, { allow: allowed.join(', ') });
-          return;
-        }
-        req.resume();
-        sendError(res, kind, 404, `Nothing is served at ${url.pathname}.`);
-      })
+      .then(() => routeRequest(ctx, routes, options, req, res, answer))
       .catch((err: unknown) => {
         if (res.headersSent) {
           res.destroy();
           return;
         }
-        if (err instanceof HttpError) sendError(res, kind, err.status, err.message);
-        else sendError(res, kind, 500, 'Internal error.');
+        if (err instanceof HttpError) sendError(res, answer.kind, err.status, err.message);
+        else sendError(res, answer.kind, 500, 'Internal error.');
       });
   });
+}
+
+/** Finds the route of the request and runs it, or answers the 404 or 405; `answer.kind` follows the matching. */
+async function routeRequest(ctx: StoreContext, routes: Route[], options: RouterOptions, req: IncomingMessage, res: ServerResponse, answer: { kind: Route['kind'] }): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  if (options.down?.() && !routes.some((route) => route.immediate && matchPath(route.path, url.pathname))) {
+    failWithReset(res);
+    return;
+  }
+  const allowed: string[] = [];
+  for (const route of routes) {
+    const params = matchPath(route.path, url.pathname);
+    if (!params) continue;
+    answer.kind = route.kind;
+    if (route.method !== req.method) {
+      allowed.push(route.method);
+      continue;
+    }
+    if (!route.immediate) await applyLatency(ctx.faults);
+    await route.handle({ req, res, url, params });
+    return;
+  }
+  req.resume();
+  if (allowed.length) sendError(res, answer.kind, 405, `Use ${allowed.join(' or ')} for ${url.pathname}.`, { allow: allowed.join(', ') });
+  else sendError(res, answer.kind, 404, `Nothing is served at ${url.pathname}.`);
 }

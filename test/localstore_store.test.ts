@@ -720,6 +720,20 @@ describe('bad input', () => {
     expect(f.store.ctx.faults).toMatchObject({ latencyMs: 0, chunkFailureRate: 0 });
   });
 
+  // An error is answered in the kind of the route whose path matched: a record for the client's API, a page for the site.
+  it.each([
+    ['a wrong method of the API', 'PUT', '/login_new/gcl', 405, 'application/json', 'POST'],
+    ['a wrong method of the browser sign-in', 'DELETE', '/login_new/gcl-oauth', 405, 'text/html', 'GET, POST'],
+    ['a wrong method of a style sheet', 'POST', '/site.css', 405, 'text/plain', 'GET'],
+    ['an unknown path', 'GET', '/nothing/here', 404, 'text/html', null],
+    ['a bad showcase page', 'GET', '/larkclient/showcase/x', 400, 'application/json', null],
+  ])('answers %s in its route\'s kind', async (_what, method, path, status, type, allow) => {
+    const reply = await call(store, path, { method });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toContain(type);
+    expect(reply.headers.get('allow')).toBe(allow);
+  });
+
   it('keeps serving after a malformed request line', async () => {
     const { connect } = await import('node:net');
     const url = new URL(store);

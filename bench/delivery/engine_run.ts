@@ -2,7 +2,7 @@
 // line with the timings, the event-loop delay and this process's peak resident memory.
 // Arguments: content server address, install folder, build number (-1 for the latest), and the game's developer,
 // product key and slug (the delivery benchmark's own game when left out).
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { StartRequest } from '../../src/common/records';
 import type { Logger } from '../../src/platform/services';
 import { DownloadController, type DeliveryEventSink } from '../../src/controller/downloads';
@@ -26,11 +26,19 @@ const [contentUrl, install, buildArg, dev = 'bench-dev', key = 'BENCH-GAME', slu
 const quiet = () => undefined;
 const logger: Logger = { error: (m) => console.error(m), warn: (m) => console.error(m), info: quiet, debug: quiet };
 
-async function run(): Promise<EngineRunFigures> {
-  const startRssMb = process.resourceUsage().maxRSS / 1024;
+/** The moments of a run and the event-loop delay of its two halves, as the engine's events mark them. */
+interface RunWatch {
+  events: DeliveryEventSink;
+  marks: { downloaded?: number; firstRow?: number; built?: number };
+  downloadLoop: IntervalHistogram;
+  assemblyLoop: IntervalHistogram;
+  failed(): boolean;
+}
+
+function watchRun(): RunWatch {
   const downloadLoop = monitorEventLoopDelay({ resolution: 1 });
   const assemblyLoop = monitorEventLoopDelay({ resolution: 1 });
-  const marks: Record<string, number> = {};
+  const marks: RunWatch['marks'] = {};
   let failed = false;
   const events: DeliveryEventSink = (name, ..._args) => {
     if (name === 'allChunksDownloaded') {
@@ -46,8 +54,11 @@ async function run(): Promise<EngineRunFigures> {
     }
     if (name === 'buildFailed') failed = true;
   };
-  const controller = new DownloadController({ events, logger, contentUrl, platform: 'lin' });
-  const request: StartRequest = {
+  return { events, marks, downloadLoop, assemblyLoop, failed: () => failed };
+}
+
+function startRequest(): StartRequest {
+  return {
     name: 'Bench Game',
     slugged_name: slug,
     id_key_name: key,
@@ -58,18 +69,26 @@ async function run(): Promise<EngineRunFigures> {
     build_version: Number(buildArg),
     build_download_path: install,
   };
-  downloadLoop.enable();
+}
+
+async function run(): Promise<EngineRunFigures> {
+  const startRssMb = process.resourceUsage().maxRSS / 1024;
+  const watch = watchRun();
+  const controller = new DownloadController({ events: watch.events, logger, contentUrl, platform: 'lin' });
+  const request = startRequest();
+  watch.downloadLoop.enable();
   const start = performance.now();
   await controller.startDownload(request);
   await controller.idle();
   controller.close();
-  if (failed || marks.downloaded === undefined || marks.built === undefined) throw new Error('The engine did not finish the build.');
+  const { downloaded, firstRow, built } = watch.marks;
+  if (watch.failed() || downloaded === undefined || built === undefined) throw new Error('The engine did not finish the build.');
   return {
-    downloadSeconds: (marks.downloaded - start) / 1000,
-    assemblySeconds: (marks.built - marks.downloaded) / 1000,
-    assemblyStartSeconds: ((marks.firstRow ?? marks.built) - marks.downloaded) / 1000,
-    downloadLoopP99Ms: downloadLoop.percentile(99) / 1e6,
-    assemblyLoopP99Ms: assemblyLoop.percentile(99) / 1e6,
+    downloadSeconds: (downloaded - start) / 1000,
+    assemblySeconds: (built - downloaded) / 1000,
+    assemblyStartSeconds: ((firstRow ?? built) - downloaded) / 1000,
+    downloadLoopP99Ms: watch.downloadLoop.percentile(99) / 1e6,
+    assemblyLoopP99Ms: watch.assemblyLoop.percentile(99) / 1e6,
     maxRssMb: process.resourceUsage().maxRSS / 1024,
     startRssMb,
   };

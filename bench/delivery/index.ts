@@ -29,9 +29,16 @@ async function startNginx(contentDir: string): Promise<string | null> {
   mkdirSync(join(prefix, 'tmp'), { recursive: true });
   const port = await freePort();
   const conf = join(prefix, 'nginx.conf');
-  writeFileSync(
-    conf,
-    `user root;
+  writeFileSync(conf, nginxConfig(prefix, port, contentDir));
+  const child = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: 'ignore' });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}`;
+  return (await answers(url)) ? url : null;
+}
+
+/** nginx serving the content folder on loopback as a static file server, with its files below `prefix`. */
+function nginxConfig(prefix: string, port: number, contentDir: string): string {
+  return `user root;
 worker_processes 4;
 daemon off;
 pid ${prefix}/nginx.pid;
@@ -50,20 +57,20 @@ http {
   types { application/octet-stream bin; }
   server { listen 127.0.0.1:${port}; root ${contentDir}; location / { } }
 }
-`,
-  );
-  const child = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: 'ignore' });
-  children.push(child);
-  const url = `http://127.0.0.1:${port}`;
+`;
+}
+
+/** Whether the server at `url` answers within about five seconds. */
+async function answers(url: string): Promise<boolean> {
   for (let i = 0; i < 100; i += 1) {
     try {
       await fetch(`${url}/`);
-      return url;
+      return true;
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  return null;
+  return false;
 }
 
 function chunkRows(contentDir: string, build: number): ChunkRow[] {
@@ -149,6 +156,32 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
 }
 
 async function main(): Promise<void> {
+  const build = await setUp();
+  console.log(`local store: ${RUNS} runs, each side on fresh folders, alternating which side goes first ...`);
+  const local = await compare(build.bundle, build.storeUrl, -1, build.rows, build.source, 'local', true);
+  const nginxUrl = await startNginx(join(build.dataDir, 'content'));
+  let nginx: SideBySide | null = null;
+  if (nginxUrl) {
+    console.log(`nginx: ${RUNS} runs ...`);
+    nginx = await compare(build.bundle, nginxUrl, build.build, build.rows, build.source, 'nginx', false);
+  }
+  const figures = summarise(local, nginx);
+  printReport(figures, local, nginx, build.chunks);
+  printRecord(figures, local, nginx, build.chunks);
+}
+
+/** The published build, its chunk rows, the bundled engine and the content server both sides fetch from. */
+interface PublishedBuild {
+  source: string;
+  dataDir: string;
+  build: number;
+  chunks: number;
+  rows: ChunkRow[];
+  bundle: string;
+  storeUrl: string;
+}
+
+async function setUp(): Promise<PublishedBuild> {
   const source = join(root, 'source');
   const dataDir = join(root, 'data');
   mkdirSync(join(dataDir, 'content'), { recursive: true });
@@ -160,71 +193,90 @@ async function main(): Promise<void> {
   const rows = chunkRows(join(dataDir, 'content'), build);
   const bundle = await bundleEngine(root);
   const storeUrl = await startContentServer(dataDir);
+  return { source, dataDir, build, chunks, rows, bundle, storeUrl };
+}
 
-  console.log(`local store: ${RUNS} runs, each side on fresh folders, alternating which side goes first ...`);
-  const local = await compare(bundle, storeUrl, -1, rows, source, 'local', true);
-  const nginxUrl = await startNginx(join(dataDir, 'content'));
-  let nginx: SideBySide | null = null;
-  if (nginxUrl) {
-    console.log(`nginx: ${RUNS} runs ...`);
-    nginx = await compare(bundle, nginxUrl, build, rows, source, 'nginx', false);
-  }
+/** The best times and the highest memory and loop delays of the runs. */
+interface DeliveryFigures {
+  /** Every engine run, of both servers. */
+  all: EngineRunFigures[];
+  engineDownload: number;
+  curl: number;
+  assembly: number;
+  cat: number;
+  nginxEngine: number | null;
+  nginxCurl: number | null;
+  peakRssMb: number;
+  startRssMb: number;
+  loopP99: number;
+  downloadLoopP99: number;
+}
 
+function summarise(local: SideBySide, nginx: SideBySide | null): DeliveryFigures {
   const all = [...local.engine, ...(nginx?.engine ?? [])];
-  const engineDownload = best(local.engine.map((r) => r.downloadSeconds));
-  const curl = best(local.curl);
-  const assembly = best(local.engine.map((r) => r.assemblySeconds));
-  const cat = best(local.cat);
-  const nginxEngine = nginx ? best(nginx.engine.map((r) => r.downloadSeconds)) : null;
-  const nginxCurl = nginx ? best(nginx.curl) : null;
-  const peakRssMb = Math.max(...all.map((r) => r.maxRssMb));
-  const startRssMb = Math.max(...all.map((r) => r.startRssMb));
-  const loopP99 = Math.max(...local.engine.map((r) => r.assemblyLoopP99Ms));
-  const downloadLoopP99 = Math.max(...all.map((r) => r.downloadLoopP99Ms));
+  return {
+    all,
+    engineDownload: best(local.engine.map((r) => r.downloadSeconds)),
+    curl: best(local.curl),
+    assembly: best(local.engine.map((r) => r.assemblySeconds)),
+    cat: best(local.cat),
+    nginxEngine: nginx ? best(nginx.engine.map((r) => r.downloadSeconds)) : null,
+    nginxCurl: nginx ? best(nginx.curl) : null,
+    peakRssMb: Math.max(...all.map((r) => r.maxRssMb)),
+    startRssMb: Math.max(...all.map((r) => r.startRssMb)),
+    loopP99: Math.max(...local.engine.map((r) => r.assemblyLoopP99Ms)),
+    downloadLoopP99: Math.max(...all.map((r) => r.downloadLoopP99Ms)),
+  };
+}
 
+function printReport(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | null, chunks: number): void {
   const line = (label: string, a: string, b: string, ratio: string) => console.log(`${label.padEnd(34)}${a.padStart(18)}${b.padStart(18)}${ratio.padStart(10)}`);
+  const medians = (engine: number, baseline: number) => console.log(`${''.padEnd(34)}${`(${round(engine)} s)`.padStart(18)}${`(${round(baseline)} s)`.padStart(18)}`);
   console.log(`\nbuild: ${BUILD_MIB} MiB, ${chunks} chunks of 1 MiB, ${FILES.length} files; best of ${RUNS} runs (median in brackets)`);
   line('', 'engine', 'baseline', 'ratio');
-  line('download, local store (vs curl)', `${round(engineDownload)} s ${Math.round(mbps(engineDownload))} Mbps`, `${round(curl)} s ${Math.round(mbps(curl))} Mbps`, round(curl / engineDownload).toFixed(3));
-  console.log(`${''.padEnd(34)}${`(${round(median(local.engine.map((r) => r.downloadSeconds)))} s)`.padStart(18)}${`(${round(median(local.curl))} s)`.padStart(18)}`);
-  if (nginx && nginxEngine !== null && nginxCurl !== null) {
-    line('download, nginx (vs curl)', `${round(nginxEngine)} s ${Math.round(mbps(nginxEngine))} Mbps`, `${round(nginxCurl)} s ${Math.round(mbps(nginxCurl))} Mbps`, round(nginxCurl / nginxEngine).toFixed(3));
-    console.log(`${''.padEnd(34)}${`(${round(median(nginx.engine.map((r) => r.downloadSeconds)))} s)`.padStart(18)}${`(${round(median(nginx.curl))} s)`.padStart(18)}`);
+  line('download, local store (vs curl)', `${round(f.engineDownload)} s ${Math.round(mbps(f.engineDownload))} Mbps`, `${round(f.curl)} s ${Math.round(mbps(f.curl))} Mbps`, round(f.curl / f.engineDownload).toFixed(3));
+  medians(median(local.engine.map((r) => r.downloadSeconds)), median(local.curl));
+  if (nginx && f.nginxEngine !== null && f.nginxCurl !== null) {
+    line('download, nginx (vs curl)', `${round(f.nginxEngine)} s ${Math.round(mbps(f.nginxEngine))} Mbps`, `${round(f.nginxCurl)} s ${Math.round(mbps(f.nginxCurl))} Mbps`, round(f.nginxCurl / f.nginxEngine).toFixed(3));
+    medians(median(nginx.engine.map((r) => r.downloadSeconds)), median(nginx.curl));
   } else console.log('download, nginx: skipped (nginx is not installed or did not start)');
-  line('assembly (vs cat)', `${round(assembly)} s`, `${round(cat)} s`, round(cat / assembly).toFixed(3));
-  console.log(`${''.padEnd(34)}${`(${round(median(local.engine.map((r) => r.assemblySeconds)))} s)`.padStart(18)}${`(${round(median(local.cat))} s)`.padStart(18)}`);
+  line('assembly (vs cat)', `${round(f.assembly)} s`, `${round(f.cat)} s`, round(f.cat / f.assembly).toFixed(3));
+  medians(median(local.engine.map((r) => r.assemblySeconds)), median(local.cat));
   console.log(`runs, local store: engine download ${seconds(local.engine.map((r) => r.downloadSeconds))}; curl ${seconds(local.curl)}`);
   console.log(`runs, assembly: engine ${seconds(local.engine.map((r) => r.assemblySeconds))}; cat ${seconds(local.cat)}`);
   if (nginx) console.log(`runs, nginx: engine download ${seconds(nginx.engine.map((r) => r.downloadSeconds))}; curl ${seconds(nginx.curl)}`);
-  console.log(`peak resident memory of the engine's process: ${round(peakRssMb, 1)} MB, highest of ${all.length} runs (goal <= 150); ${round(startRssMb, 1)} MB at its start`);
+  console.log(`peak resident memory of the engine's process: ${round(f.peakRssMb, 1)} MB, highest of ${f.all.length} runs (goal <= 150); ${round(f.startRssMb, 1)} MB at its start`);
   console.log(`libuv thread pool of the engine's process: ${process.env.UV_THREADPOOL_SIZE ?? '16'}`);
-  console.log(`event-loop delay p99 during the assembly: ${round(loopP99, 2)} ms, during the download: ${round(downloadLoopP99, 2)} ms, highest of all runs (goal <= 20)`);
+  console.log(`event-loop delay p99 during the assembly: ${round(f.loopP99, 2)} ms, during the download: ${round(f.downloadLoopP99, 2)} ms, highest of all runs (goal <= 20)`);
   console.log('goals: download >= 0.9 x curl, assembly >= 0.8 x cat');
+}
+
+function printRecord(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | null, chunks: number): void {
   console.log(
     JSON.stringify({
-      download_vs_curl: round(curl / engineDownload),
-      download_vs_curl_nginx: nginxEngine !== null && nginxCurl !== null ? round(nginxCurl / nginxEngine) : null,
-      assembly_vs_cat: round(cat / assembly),
-      peak_rss_mb: round(peakRssMb, 1),
-      loop_delay_p99_ms: round(loopP99, 2),
-      download_loop_delay_p99_ms: round(downloadLoopP99, 2),
-      engine_start_rss_mb: round(startRssMb, 1),
+      download_vs_curl: round(f.curl / f.engineDownload),
+      download_vs_curl_nginx: f.nginxEngine !== null && f.nginxCurl !== null ? round(f.nginxCurl / f.nginxEngine) : null,
+      assembly_vs_cat: round(f.cat / f.assembly),
+      peak_rss_mb: round(f.peakRssMb, 1),
+      loop_delay_p99_ms: round(f.loopP99, 2),
+      download_loop_delay_p99_ms: round(f.downloadLoopP99, 2),
+      engine_start_rss_mb: round(f.startRssMb, 1),
       build_mib: BUILD_MIB,
       chunks,
       runs: RUNS,
-      engine_download_s: round(engineDownload),
-      curl_download_s: round(curl),
-      engine_download_nginx_s: nginxEngine !== null ? round(nginxEngine) : null,
-      curl_download_nginx_s: nginxCurl !== null ? round(nginxCurl) : null,
-      engine_assembly_s: round(assembly),
-      cat_assembly_s: round(cat),
+      engine_download_s: round(f.engineDownload),
+      curl_download_s: round(f.curl),
+      engine_download_nginx_s: f.nginxEngine !== null ? round(f.nginxEngine) : null,
+      curl_download_nginx_s: f.nginxCurl !== null ? round(f.nginxCurl) : null,
+      engine_assembly_s: round(f.assembly),
+      cat_assembly_s: round(f.cat),
       engine_download_runs_s: local.engine.map((r) => round(r.downloadSeconds)),
       curl_download_runs_s: local.curl.map((v) => round(v)),
       engine_download_nginx_runs_s: nginx?.engine.map((r) => round(r.downloadSeconds)) ?? null,
       curl_download_nginx_runs_s: nginx?.curl.map((v) => round(v)) ?? null,
       engine_assembly_runs_s: local.engine.map((r) => round(r.assemblySeconds)),
       cat_assembly_runs_s: local.cat.map((v) => round(v)),
-      peak_rss_runs_mb: all.map((r) => round(r.maxRssMb, 1)),
+      peak_rss_runs_mb: f.all.map((r) => round(r.maxRssMb, 1)),
     }),
   );
 }

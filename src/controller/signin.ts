@@ -124,9 +124,27 @@ export class SignInController {
 
   /** One sign-in with the store account; reports only through notifications. */
   async doLarkLogin(user: string, password: string): Promise<void> {
+    const answer = await this.postSignIn(user, password);
+    if (!answer) return;
+    if (answer.body.includes('NoneType') && answer.body.includes('count')) {
+      this.loginTries -= 1;
+      if (this.loginTries > 0) return this.doLarkLogin(user, password);
+      this.error(SERVICES_TEXT);
+      return;
+    }
+    if (!this.signInAccepted(answer.body)) return;
+    this.rememberAccount(user, password);
+    const info = await this.fetchUserInfo(answer.cookies);
+    if (!info) {
+      this.error(ERROR_TEXT);
+      return;
+    }
+    await this.completeSignIn(info, answer.cookies, false);
+  }
+
+  /** The sign-in request's body and cookies, or null once its refusal or failure was reported. */
+  private async postSignIn(user: string, password: string): Promise<{ body: string; cookies: string[] } | null> {
     const { baseUrl, logger } = this.deps;
-    let body: string;
-    let cookies: string[];
     try {
       const response = await this.fetch(`${baseUrl}/login_new/gcl`, {
         method: 'POST',
@@ -137,42 +155,31 @@ export class SignInController {
         await response.body?.cancel();
         logger.warn('The sign-in request was refused.', { status: response.status });
         this.error(ERROR_TEXT);
-        return;
+        return null;
       }
-      body = await response.text();
-      cookies = response.headers.getSetCookie();
+      const body = await response.text();
+      return { body, cookies: response.headers.getSetCookie() };
     } catch (err) {
       logger.warn('The sign-in request failed.', { request: 'sign-in', err: requestFailureCode(err) });
       this.error(ERROR_TEXT);
-      return;
+      return null;
     }
+  }
 
-    if (body.includes('NoneType') && body.includes('count')) {
-      this.loginTries -= 1;
-      if (this.loginTries > 0) return this.doLarkLogin(user, password);
-      this.error(SERVICES_TEXT);
-      return;
-    }
-
+  /** Whether the sign-in answer says success; any other answer is reported. */
+  private signInAccepted(body: string): boolean {
     const answer = parseRecord(body);
     if (!answer) {
-      logger.warn('The sign-in answer is not a JSON record.');
+      this.deps.logger.warn('The sign-in answer is not a JSON record.');
       this.error(ERROR_TEXT);
-      return;
+      return false;
     }
     if (answer.status === 'failure') {
       if (typeof answer.message === 'string') this.deps.notifyLogin('loginFailure', answer.message);
       else this.error(ERROR_TEXT);
-      return;
+      return false;
     }
-
-    this.rememberAccount(user, password);
-    const info = await this.fetchUserInfo(cookies);
-    if (!info) {
-      this.error(ERROR_TEXT);
-      return;
-    }
-    await this.completeSignIn(info, cookies, false);
+    return true;
   }
 
   /** Not awaited: the sign-in goes on whether or not the save succeeds. */
