@@ -25,25 +25,23 @@
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
+import { launchBrowser, minimiseWindowOf, placeStartWindow, type StartPlace, type StartWindow } from './browser_launch';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from '../listeners';
 import { watchSpawn } from './spawn_watch';
-import { placeInProfile, rememberScreen, rememberedScreen } from './start_placement';
+import { rememberedScreen } from './start_placement';
 import {
   PAGE_SEND_BINDING,
   SHELL_EVENT_BINDING,
   WINDOW_INIT_SCRIPT,
   bindingValue,
-  centredBounds,
   openCentredPopup,
-  screenArea,
-  type ScreenArea,
   type ShellPageEvent,
 } from './page_scripts';
 
@@ -59,17 +57,7 @@ export interface ChromiumWindowSystemOptions {
   startWindow?: StartWindow;
 }
 
-export interface StartWindow {
-  url: string | Promise<string>;
-  width: number;
-  height: number;
-}
-
-const BROWSER_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-/** The first window's page when there is no start window: it only opens the others. */
-const OPENER_URL = 'data:text/html,<title>Larkspire Client</title>';
-/** The screen a headless browser pretends to have, large enough for every window of ours. */
-const HEADLESS_SCREEN = '--screen-info={1920x1080}';
+export type { StartWindow };
 
 const silentLogger: Logger = { error() {}, warn() {}, info() {}, debug() {} };
 
@@ -178,53 +166,48 @@ export class ChromiumWindowSystem implements WindowSystem {
   private async launch(): Promise<void> {
     const executablePath = this.options.browserPath ?? findBrowser();
     const headless = this.options.headless ?? wantsHeadless(process.env, process.platform);
-    const asRoot = process.getuid?.() === 0;
     const start = this.options.startWindow;
-    const profileDir = join(this.options.dataDir, 'browser-profile');
     // Set before the first wait, so that work meant for while the browser starts waits for its process.
     const spawn = watchSpawn(executablePath);
     this.processStarted = spawn.started;
-    let startUrl: string | null = null;
-    let screen: ScreenArea | null = null;
+    let place: StartPlace | null = null;
+    let context: BrowserContext;
     try {
-      startUrl = start ? await start.url : null;
-      const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
-      if (start && startUrl) screen = rememberedScreen(this.screenFile);
-      // Where the profile cannot say where the first window opens, the command line sizes it (and every popup).
-      if (start && startUrl && !placeInProfile(profileDir, screen, startUrl, start.width, start.height)) {
-        args.push(`--window-size=${start.width},${start.height}`);
-      }
-      // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
-      if (asRoot) args.push('--no-sandbox', '--test-type');
-      if (headless) args.push(HEADLESS_SCREEN);
-      this.logger.info('Starting the browser', { executablePath, headless });
-      const { chromium } = this.codeCache.require<{ chromium: typeof Chromium }>('playwright-core');
-      this.context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless,
-        args,
-        chromiumSandbox: !asRoot,
-        // The first window gets its page from --app; the automation bar has no place in the user's windows.
-        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-        viewport: null,
-        serviceWorkers: 'block',
-      });
+      const startUrl = start ? await start.url : null;
+      if (start && startUrl) place = { window: start, url: startUrl, screen: rememberedScreen(this.screenFile) };
+      const launch = { executablePath, headless, profileDir: join(this.options.dataDir, 'browser-profile'), codeCache: this.codeCache, logger: this.logger };
+      context = await launchBrowser(launch, startUrl, place);
+      this.context = context;
     } catch (cause) {
       throw new Error(`The browser ${executablePath} could not be started`, { cause });
     } finally {
       spawn.stop();
     }
-    const context = this.context;
+    await this.prepareContext(context, place);
+  }
+
+  /** Takes the browser's first window (as the start page, or as the spare) and gives the context the window script. */
+  private async prepareContext(context: BrowserContext, place: StartPlace | null): Promise<void> {
     context.on('close', () => this.browserClosed());
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (start && startUrl) this.startPage = { page: first, url: startUrl };
+    if (place) this.startPage = { page: first, url: place.url };
     else {
       this.spare = first;
       this.spareWasWindow = false;
     }
-    // Given to the whole context once, every window has them from its first document on: no round trips per window.
-    // The window script takes the bindings in each document, so they must be in place before it is added.
-    const bindings = Promise.all([
+    await Promise.all([
+      // The first window's document is loading already and never gets it.
+      this.exposeBindings(context).then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
+      place ? placeStartWindow(context, first, place.window, { file: this.screenFile, remembered: place.screen }, this.logger) : minimiseWindowOf(context, first, this.logger),
+    ]);
+  }
+
+  /**
+   * Given to the whole context once, every window has them from its first document on: no round trips per window.
+   * The window script takes the bindings in each document, so they must be in place before it is added.
+   */
+  private exposeBindings(context: BrowserContext): Promise<unknown> {
+    return Promise.all([
       context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
         const window = this.windows.get(source.page);
         if (window) this.dispatch(window, source.frame, bindingValue(payload));
@@ -233,42 +216,6 @@ export class ChromiumWindowSystem implements WindowSystem {
         this.windows.get(source.page)?.shellEventFrom(source.frame, bindingValue(payload) as ShellPageEvent),
       ),
     ]);
-    await Promise.all([
-      // The first window's document is loading already and never gets it.
-      bindings.then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
-      start && startUrl ? this.placeStartWindow(context, first, start, screen) : this.minimise(context, first),
-    ]);
-  }
-
-  /** Centres the start window at its size, unless the browser opened it there (it keeps the last place). */
-  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow, remembered: ScreenArea | null): Promise<void> {
-    await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
-      const screen = await page.evaluate<ScreenArea>(screenArea);
-      rememberScreen(this.screenFile, screen, remembered);
-      const wanted = centredBounds(screen, start.width, start.height);
-      if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-    }).catch((cause) => this.logger.debug('The start window could not be placed', { err: errorMessage(cause) }));
-  }
-
-  private async minimise(context: BrowserContext, page: Page): Promise<void> {
-    await this.withWindowOf(context, page, async (cdp, windowId) => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    }).catch((cause) => this.logger.warn("The browser's first window could not be minimised", { err: errorMessage(cause) }));
-  }
-
-  private async withWindowOf(
-    context: BrowserContext,
-    page: Page,
-    work: (cdp: CDPSession, windowId: number, bounds: WindowBounds) => Promise<void>,
-  ): Promise<void> {
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
-      await work(cdp, windowId, bounds);
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
   }
 
   private makeWindow(options: WindowOptions): Promise<ChromiumWindow> {
@@ -329,27 +276,9 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   /** Makes a page of the browser one of our windows. */
   private async adopt(page: Page, options: WindowOptions, startUrl: string | null, takesOver = false): Promise<ChromiumWindow> {
-    const context = this.context;
-    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    const cdp = await context.newCDPSession(page);
-    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
-    const window = new ChromiumWindow({
-      id: this.nextWindowId++,
-      page,
-      cdp,
-      windowId,
-      bounds,
-      options: { ...options, width, height },
-      startUrl,
-      takesOver,
-      logger: this.logger,
-      onGone: (gone) => this.windowGone(gone),
-      keepPage: (closing) => this.keepAsSpare(closing),
-      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
-      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
-    });
+    const window = await this.windowFor(page, { ...options, width, height }, startUrl, takesOver);
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
     try {
@@ -361,6 +290,28 @@ export class ChromiumWindowSystem implements WindowSystem {
     }
     this.logger.debug('Window created', { window: window.id, width, height, show: options.show, start: startUrl !== null });
     return window;
+  }
+
+  private async windowFor(page: Page, options: WindowOptions, startUrl: string | null, takesOver: boolean): Promise<ChromiumWindow> {
+    const context = this.context;
+    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const cdp = await context.newCDPSession(page);
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+    return new ChromiumWindow({
+      id: this.nextWindowId++,
+      page,
+      cdp,
+      windowId,
+      bounds,
+      options,
+      startUrl,
+      takesOver,
+      logger: this.logger,
+      onGone: (gone) => this.windowGone(gone),
+      keepPage: (closing) => this.keepAsSpare(closing),
+      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
+      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
+    });
   }
 
   /**
@@ -379,7 +330,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     });
     this.spare = page;
     this.spareWasWindow = false;
-    await this.minimise(context, page);
+    await minimiseWindowOf(context, page, this.logger);
     return page;
   }
 
