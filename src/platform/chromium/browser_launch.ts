@@ -1,9 +1,10 @@
-// Starting the browser: its command line and persistent profile, and the first window's place on screen.
+// Starting the browser and opening its windows: its command line and profile, the context's bindings, popups,
+// and the first window's place on screen.
 import { errorMessage } from '../../common/errors';
-import type { BrowserContext, CDPSession, Page, chromium as Chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
 import type { CodeCache } from '../code_cache';
 import type { Logger } from '../services';
-import { centredBounds, screenArea, type ScreenArea } from './page_scripts';
+import { PAGE_SEND_BINDING, SHELL_EVENT_BINDING, bindingValue, centredBounds, openCentredPopup, screenArea, type ScreenArea, type ShellPageEvent } from './page_scripts';
 import { placeInProfile, rememberScreen } from './start_placement';
 import type { WindowBounds } from './window_frame';
 
@@ -80,6 +81,33 @@ export async function placeStartWindow(
     if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
   }).catch((cause) => logger.debug('The start window could not be placed', { err: errorMessage(cause) }));
+}
+
+/** Where the context's bindings deliver what a document of a page sent. */
+export interface BindingHandlers {
+  message(page: Page, frame: Frame, payload: unknown): void;
+  shellEvent(page: Page, frame: Frame, event: ShellPageEvent): void;
+}
+
+/**
+ * Given to the whole context once, every window has them from its first document on: no round trips per window.
+ * The window script takes the bindings in each document, so they must be in place before it is added.
+ */
+export function exposeBindings(context: BrowserContext, handlers: BindingHandlers): Promise<unknown> {
+  return Promise.all([
+    context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => handlers.message(source.page, source.frame, bindingValue(payload))),
+    context.exposeBinding(SHELL_EVENT_BINDING, (source, payload: unknown) =>
+      handlers.shellEvent(source.page, source.frame, bindingValue(payload) as ShellPageEvent),
+    ),
+  ]);
+}
+
+/** Opens a popup from `opener`, placed centred at its size as it opens: a window whose frame adds nothing needs no move afterwards. */
+export async function openPopup(opener: Page, width: number, height: number, title: string): Promise<Page> {
+  const popup = opener.waitForEvent('popup');
+  popup.catch(() => undefined);
+  await opener.evaluate(openCentredPopup(width, height, title));
+  return await popup;
 }
 
 /** Minimises the system window of a page that is no window of ours. */

@@ -30,20 +30,13 @@ import type { Logger } from '../services';
 import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
-import { launchBrowser, minimiseWindowOf, placeStartWindow, type StartPlace, type StartWindow } from './browser_launch';
+import { exposeBindings, launchBrowser, minimiseWindowOf, openPopup, placeStartWindow, type StartPlace, type StartWindow } from './browser_launch';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from '../listeners';
 import { watchSpawn } from './spawn_watch';
 import { rememberedScreen } from './start_placement';
-import {
-  PAGE_SEND_BINDING,
-  SHELL_EVENT_BINDING,
-  WINDOW_INIT_SCRIPT,
-  bindingValue,
-  openCentredPopup,
-  type ShellPageEvent,
-} from './page_scripts';
+import { WINDOW_INIT_SCRIPT } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -197,24 +190,14 @@ export class ChromiumWindowSystem implements WindowSystem {
     }
     await Promise.all([
       // The first window's document is loading already and never gets it.
-      this.exposeBindings(context).then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
+      exposeBindings(context, {
+        message: (page, frame, payload) => {
+          const window = this.windows.get(page);
+          if (window) this.dispatch(window, frame, payload);
+        },
+        shellEvent: (page, frame, event) => this.windows.get(page)?.shellEventFrom(frame, event),
+      }).then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
       place ? placeStartWindow(context, first, place.window, { file: this.screenFile, remembered: place.screen }, this.logger) : minimiseWindowOf(context, first, this.logger),
-    ]);
-  }
-
-  /**
-   * Given to the whole context once, every window has them from its first document on: no round trips per window.
-   * The window script takes the bindings in each document, so they must be in place before it is added.
-   */
-  private exposeBindings(context: BrowserContext): Promise<unknown> {
-    return Promise.all([
-      context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
-        const window = this.windows.get(source.page);
-        if (window) this.dispatch(window, source.frame, bindingValue(payload));
-      }),
-      context.exposeBinding(SHELL_EVENT_BINDING, (source, payload: unknown) =>
-        this.windows.get(source.page)?.shellEventFrom(source.frame, bindingValue(payload) as ShellPageEvent),
-      ),
     ]);
   }
 
@@ -259,11 +242,7 @@ export class ChromiumWindowSystem implements WindowSystem {
     this.openingFrom = opener;
     let page: Page;
     try {
-      const popup = opener.waitForEvent('popup');
-      popup.catch(() => undefined);
-      // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
-      await opener.evaluate(openCentredPopup(width, height, options.title ?? ''));
-      page = await popup;
+      page = await openPopup(opener, width, height, options.title ?? '');
     } finally {
       this.openingFrom = null;
     }
