@@ -1,4 +1,4 @@
-// A window: one app-style popup of the browser, sized and set minimised or maximised over DevTools.
+// A window: one app-style popup of the browser as the application holds it, put together from the parts beside it.
 import { errorMessage } from '../../common/errors';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Logger } from '../services';
