@@ -22,18 +22,15 @@ export function listenToPage(page: Page, cdp: CDPSession, handlers: PageEventHan
   const onFrameNavigated = (event: { frame: { parentId?: string } }) => {
     if (!event.frame.parentId) handlers.newDocument();
   };
-  page.on('close', onClose);
-  page.on('dialog', onDialog);
-  page.on('load', onLoad);
-  page.on('response', onResponse);
-  page.on('requestfailed', onRequestFailed);
-  cdp.on('Page.frameNavigated', onFrameNavigated);
-  return () => {
-    page.off('close', onClose);
-    page.off('dialog', onDialog);
-    page.off('load', onLoad);
-    page.off('response', onResponse);
-    page.off('requestfailed', onRequestFailed);
-    cdp.off('Page.frameNavigated', onFrameNavigated);
+  // The same list both ways, so that nothing added is left behind.
+  const follow = (method: 'on' | 'off') => {
+    page[method]('close', onClose);
+    page[method]('dialog', onDialog);
+    page[method]('load', onLoad);
+    page[method]('response', onResponse);
+    page[method]('requestfailed', onRequestFailed);
+    cdp[method]('Page.frameNavigated', onFrameNavigated);
   };
+  follow('on');
+  return () => follow('off');
 }
