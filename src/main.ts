@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
-import { type ClientConfig } from './composition/client_config';
+import type { ClientConfig } from './composition/client_config';
 import { wireModulesWhileTheBrowserStarts, type StartedShell, type WiredModules } from './composition/client_modules';
 import { composeControllerShell, createWindowSystem, pickDesktopServices, pickUpdateFlow, startServingPages } from './composition/client_shell';
 import { isInstallerSetupEvent, type ClientApp, type StartOutcome } from './controller/app';
@@ -38,6 +38,11 @@ export interface RunningClient {
 // first use, so this runs before any asynchronous file work.
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
+/**
+ * The client, in the order it is made: its settings, data folder, log and lists; the page server (starting),
+ * the window system, the desktop services, the bridge, the credential store, the trace log, the update flow
+ * and the controller's shell. Once it has started, its stores and modules are wired while the browser starts.
+ */
 export async function startClient(config: ClientConfig): Promise<RunningClient> {
   const settings = loadBuildSettings(config.env);
   const dataDir = clientDataDir(config.env, config.platform);
@@ -55,7 +60,10 @@ export async function startClient(config: ClientConfig): Promise<RunningClient> 
   const controller = composeControllerShell(config, { shell, bridge, windows, logger, out, settings, credentials, pages, update });
   const { app } = controller;
   const outcome = await app.start();
-  const started: StartedShell = { config, settings, dataDir, logger, lists, appServer: pages.starting, windows, windowSystem, desktop, bridge, credentials, facility, controller };
+  const started: StartedShell = {
+    config, settings, dataDir, logger, lists, appServer: pages.starting,
+    windows, windowSystem, desktop, bridge, credentials, facility, controller,
+  };
   const modules = outcome === 'started' ? await wireOrQuit(started) : null;
   const stopped = app.quitted.then(() => release(started, modules));
   return { outcome, app, bridge, windows, handlers: modules?.handlers ?? null, lists, settings, dataDir, logger, windowSystem, stopped };
