@@ -31,6 +31,7 @@ import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWind
 import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
 import { exposeBindings, launchBrowser, minimiseWindowOf, openPopup, placeStartWindow, type StartPlace, type StartWindow } from './browser_launch';
+import { BrowserPages } from './browser_pages';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from '../listeners';
@@ -72,18 +73,9 @@ export class ChromiumWindowSystem implements WindowSystem {
   /** The screen area the last start saw, where the start window is placed before the browser starts. */
   private readonly screenFile: string;
   private context: BrowserContext | null = null;
-  /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
-  private startPage: { page: Page; url: string } | null = null;
-  /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
-  private spare: Page | null = null;
-  /** The spare is the page of a window that closed (not the empty first window): the next window takes it. */
-  private spareWasWindow = false;
+  private readonly pages = new BrowserPages(this.windows);
   /** True while a window hands its page over to the window that replaces it. */
   private handingOver = false;
-  /** The page a window is being opened from, while it is. */
-  private openingFrom: Page | null = null;
-  /** Pages of windows being closed: they no longer count as open. */
-  private readonly closingPages = new WeakSet<Page>();
   private ready: Promise<void> | null = null;
   private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
@@ -183,11 +175,7 @@ export class ChromiumWindowSystem implements WindowSystem {
   private async prepareContext(context: BrowserContext, place: StartPlace | null): Promise<void> {
     context.on('close', () => this.browserClosed());
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (place) this.startPage = { page: first, url: place.url };
-    else {
-      this.spare = first;
-      this.spareWasWindow = false;
-    }
+    this.pages.first(first, place ? place.url : null);
     await Promise.all([
       // The first window's document is loading already and never gets it.
       exposeBindings(context, {
@@ -204,13 +192,10 @@ export class ChromiumWindowSystem implements WindowSystem {
   private makeWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const replaced = options.replaces;
     if (replaced instanceof ChromiumWindow && !replaced.isDestroyed() && [...this.windows.values()].includes(replaced)) return this.takeOver(replaced, options);
-    if (options.startWindow && this.startPage) return this.takeStartWindow(options);
+    if (options.startWindow && this.pages.hasStartPage) return this.takeStartWindow(options);
     // The page kept from the last window that closed becomes the next window: no window to open.
-    const spare = this.spare;
-    if (spare && this.spareWasWindow && !spare.isClosed() && !this.closingPages.has(spare)) {
-      this.spare = null;
-      return this.adopt(spare, options, null, true);
-    }
+    const kept = this.pages.takeWindowPage();
+    if (kept) return this.adopt(kept, options, null, true);
     return this.openWindow(options);
   }
 
@@ -228,8 +213,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   /** The browser's first window, which already shows the start page, becomes the window asked for. */
   private async takeStartWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const { page, url } = this.startPage!;
-    this.startPage = null;
+    const { page, url } = this.pages.takeStartPage()!;
     if (page.isClosed()) return this.openWindow(options);
     return this.adopt(page, options, url);
   }
@@ -239,17 +223,17 @@ export class ChromiumWindowSystem implements WindowSystem {
     const opener = await this.openerPage(this.context);
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    this.openingFrom = opener;
+    this.pages.openingFromPage(opener);
     let page: Page;
     try {
       page = await openPopup(opener, width, height, options.title ?? '');
     } finally {
-      this.openingFrom = null;
+      this.pages.openingFromPage(null);
     }
     const window = await this.adopt(page, options, null);
     // Once a window has its page, a page kept only to open windows from has done its work.
-    window.on('did-finish-load', () => this.closeSpareIfDone());
-    this.closeSpareIfDone();
+    window.on('did-finish-load', () => this.pages.closeSpareIfDone());
+    this.pages.closeSpareIfDone();
     return window;
   }
 
@@ -298,7 +282,7 @@ export class ChromiumWindowSystem implements WindowSystem {
    * itself as the last one, a browser without windows (headless) gets a new spare.
    */
   private async openerPage(context: BrowserContext): Promise<Page> {
-    const open = this.openPages()[0];
+    const open = this.pages.openPages()[0];
     if (open) {
       // A window's page that is loading would lose the popup's opening with the document it replaces.
       await this.windows.get(open)?.whenCommitted();
@@ -307,20 +291,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     const page = await context.newPage().catch((cause) => {
       throw new Error('The browser has no window left to open another from', { cause });
     });
-    this.spare = page;
-    this.spareWasWindow = false;
+    this.pages.newSpare(page);
     await minimiseWindowOf(context, page, this.logger);
     return page;
-  }
-
-  /**
-   * The pages that are open and not being closed: the spare and the start page first, then those of
-   * windows whose page has loaded (a page that is loading loses what it opens as its document is replaced).
-   */
-  private openPages(except?: Page): Page[] {
-    const windows = [...this.windows.values()];
-    const ordered = [this.spare, this.startPage?.page, ...windows.filter((w) => w.isSteady()).map((w) => w.pageForSystem), ...this.windows.keys()];
-    return ordered.filter((page): page is Page => !!page && page !== except && !page.isClosed() && !this.closingPages.has(page));
   }
 
   /**
@@ -328,24 +301,8 @@ export class ChromiumWindowSystem implements WindowSystem {
    * spare, so that the browser does not quit with it while the application goes on.
    */
   private keepAsSpare(window: ChromiumWindow): boolean {
-    const page = window.pageForSystem;
     if (this.quitting || this.browserGone) return false;
-    if (this.openPages(page).length > 0) {
-      this.closingPages.add(page);
-      return false;
-    }
-    this.spare = page;
-    this.spareWasWindow = true;
-    return true;
-  }
-
-  /** Closes the spare once a window of ours has its page loaded and nothing is being opened from the spare. */
-  private closeSpareIfDone(): void {
-    const spare = this.spare;
-    if (!spare || this.openingFrom === spare || ![...this.windows.values()].some((w) => w.isSteady())) return;
-    this.spare = null;
-    this.closingPages.add(spare);
-    spare.close({ runBeforeUnload: false }).catch(() => undefined);
+    return this.pages.keepAsSpare(window.pageForSystem);
   }
 
   private dispatch(window: ChromiumWindow, frame: Frame, payload: unknown): void {
