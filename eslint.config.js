@@ -12,7 +12,7 @@ const layer = (files, patterns, { allowTypeImports = false } = {}) => ({
 });
 
 const pageRules = [
-  { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/main', '**/localstore/**', '**/build_settings'], message: 'Pages import common/ and bridge/ only.' },
+  { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/main', '**/composition/**', '**/localstore/**', '**/build_settings'], message: 'Pages import common/ and bridge/ only.' },
   { group: nodeBuiltins, message: 'Pages run in the browser.' },
 ];
 // The main window's screens, one folder each under src/pages/main/.
@@ -34,17 +34,21 @@ export default tseslint.config(
   },
   // common/ is shared by the controller and the pages: pure code, no other folder, no Node built-ins.
   layer(['src/common/**'], [
-    { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/pages/**', '**/bridge/**', '**/main', '**/build_settings'], message: 'common/ imports nothing from the other folders.' },
+    { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/pages/**', '**/bridge/**', '**/main', '**/composition/**', '**/build_settings'], message: 'common/ imports nothing from the other folders.' },
     { group: nodeBuiltins, message: 'common/ runs in pages too: no Node built-ins.' },
   ]),
   // platform/ is the desktop layer: it may use common/ only.
   layer(['src/platform/**'], [
-    { group: ['**/controller/**', '**/delivery/**', '**/pages/**', '**/bridge/**', '**/main', '**/localstore/**'], message: 'platform/ imports only common/.' },
+    { group: ['**/controller/**', '**/delivery/**', '**/pages/**', '**/bridge/**', '**/main', '**/composition/**', '**/localstore/**'], message: 'platform/ imports only common/.' },
   ]),
-  // controller/ and delivery/ get their platform services injected by main.ts.
+  // composition/ holds main.ts's steps: with main.ts, the only place that picks platform implementations.
+  layer(['src/composition/**'], [
+    { group: ['**/pages/**', '**/bridge/**', '**/main', '**/localstore/**'], message: 'composition/ makes the client for main.ts: no pages, no bridge, no local store.' },
+  ]),
+  // controller/ and delivery/ get their platform services injected by main.ts (through composition/).
   layer(['src/controller/**', 'src/delivery/**'], [
     { group: ['**/platform/**', '!**/platform/shell', '!**/platform/services'], message: 'Only main.ts picks platform implementations; import types only.' },
-    { group: ['**/pages/**', '**/bridge/**', '**/main', '**/localstore/**'], message: 'Not from the controller side.' },
+    { group: ['**/pages/**', '**/bridge/**', '**/main', '**/composition/**', '**/localstore/**'], message: 'Not from the controller side.' },
   ], { allowTypeImports: true }),
   // Pages see common/ and the bridge, nothing of the controller's.
   layer(['src/pages/**'], pageRules),
@@ -61,7 +65,7 @@ export default tseslint.config(
     ]),
   ),
   layer(['src/bridge/**'], [
-    { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/pages/**', '**/main', '**/localstore/**', '**/build_settings'], message: 'bridge/ imports common/ only.' },
+    { group: ['**/platform/**', '**/controller/**', '**/delivery/**', '**/pages/**', '**/main', '**/composition/**', '**/localstore/**', '**/build_settings'], message: 'bridge/ imports common/ only.' },
     { group: nodeBuiltins, message: 'The bridge runs in the browser.' },
   ]),
 );

@@ -1,4 +1,4 @@
-// Interfaces of the platform services that the controller is given by main.ts.
+// Interfaces of the platform services that the controller is given by main.ts (through its composition steps).
 import type { Json, JsonRecord } from '../common/records';
 
 /** The leveled logger: file at info and above, console at debug and above. */

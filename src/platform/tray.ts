@@ -7,14 +7,13 @@ import { preloadPackage, requirePackage } from './packages';
 import type { Logger } from './services';
 import { Listeners } from './listeners';
 import type { Disposer, MenuItem, Tray } from './shell';
-import { decodeImage, encodePng, pickImage, scaleImage, toArgb32, type RgbaImage } from './tray_image';
+import { decodeImage, toArgb32 } from './tray_image';
+import { MENU_PATH, defineDBusMenu, defineStatusNotifierItem, type Pixmap } from './tray_objects';
 
 type DBusModule = typeof DBus;
-type Variant = DBus.Variant;
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
-const MENU_PATH = '/MenuBar';
 const CONNECT_TIMEOUT_MS = 5000;
 
 export interface TrayOptions {
@@ -92,8 +91,6 @@ function busProblem(err: unknown): string {
   return 'the tray host could not be reached';
 }
 
-type Pixmap = [number, number, Buffer];
-
 function readIconPixmaps(iconPath: string, logger: Logger): Pixmap[] {
   try {
     return decodeImage(fs.readFileSync(iconPath))
@@ -124,7 +121,8 @@ class StatusNotifierTray implements Tray {
     pixmaps: Pixmap[],
     options: TrayOptions,
   ) {
-    const { StatusNotifierItemInterface, DBusMenuInterface } = defineTrayInterfaces(dbus);
+    const StatusNotifierItemInterface = defineStatusNotifierItem(dbus);
+    const DBusMenuInterface = defineDBusMenu(dbus);
     this.item = new StatusNotifierItemInterface(options.id ?? DATA_FOLDER_NAME, options.title ?? PRODUCT_NAME, pixmaps, () => this.clicked());
     this.menu = new DBusMenuInterface(logger);
     this.listeners = new Listeners(logger, 'tray icon');
@@ -184,218 +182,8 @@ class StatusNotifierTray implements Tray {
   }
 }
 
-type Layout = [number, Record<string, Variant>, Variant[]];
-
-interface MenuEntry {
-  item: MenuItem;
-  properties: Record<string, Variant>;
-}
-
-type TrayInterfaces = ReturnType<typeof defineTrayInterfaces>;
-type StatusNotifierItem = InstanceType<TrayInterfaces['StatusNotifierItemInterface']>;
-type DBusMenu = InstanceType<TrayInterfaces['DBusMenuInterface']>;
-
-/** The two exported D-Bus objects; their base class comes from the package, which is loaded only for a tray. */
-function defineTrayInterfaces(dbus: DBusModule) {
-  const { Interface } = dbus.interface;
-  const { Variant, DBusError } = dbus;
-
-  const EMPTY_PIXMAPS: Pixmap[] = [];
-
-  /** org.kde.StatusNotifierItem: what the tray host reads to draw the icon, and the click it reports. */
-  class StatusNotifierItemInterface extends Interface {
-    toolTip = '';
-
-    constructor(
-      private readonly id: string,
-      private readonly title: string,
-      private readonly pixmaps: Pixmap[],
-      private readonly onActivate: () => void,
-    ) {
-      super('org.kde.StatusNotifierItem');
-    }
-
-    get Category() { return 'ApplicationStatus'; }
-    get Id() { return this.id; }
-    get Title() { return this.title; }
-    get Status() { return 'Active'; }
-    get WindowId() { return 0; }
-    get IconName() { return ''; }
-    get IconThemePath() { return ''; }
-    get IconPixmap() { return this.pixmaps; }
-    get OverlayIconName() { return ''; }
-    get OverlayIconPixmap() { return EMPTY_PIXMAPS; }
-    get AttentionIconName() { return ''; }
-    get AttentionIconPixmap() { return EMPTY_PIXMAPS; }
-    get AttentionMovieName() { return ''; }
-    get ToolTip() { return ['', EMPTY_PIXMAPS, this.toolTip, '']; }
-    get ItemIsMenu() { return false; }
-    get Menu() { return MENU_PATH; }
-
-    Activate(_x: number, _y: number): void {
-      this.onActivate();
-    }
-    SecondaryActivate(_x: number, _y: number): void {}
-    // The host shows the exported menu itself; there is no menu of our own to pop up.
-    ContextMenu(_x: number, _y: number): void {}
-    Scroll(_delta: number, _orientation: string): void {}
-
-    NewTitle(): void {}
-    NewIcon(): void {}
-    NewToolTip(): void {}
-    NewStatus(status: string): string { return status; }
-  }
-
-  const readOnly = (signature: string) => ({ signature, access: 'read' as const });
-  StatusNotifierItemInterface.configureMembers({
-    properties: {
-      Category: readOnly('s'), Id: readOnly('s'), Title: readOnly('s'), Status: readOnly('s'), WindowId: readOnly('i'),
-      IconName: readOnly('s'), IconThemePath: readOnly('s'), IconPixmap: readOnly('a(iiay)'),
-      OverlayIconName: readOnly('s'), OverlayIconPixmap: readOnly('a(iiay)'),
-      AttentionIconName: readOnly('s'), AttentionIconPixmap: readOnly('a(iiay)'), AttentionMovieName: readOnly('s'),
-      ToolTip: readOnly('(sa(iiay)ss)'), ItemIsMenu: readOnly('b'), Menu: readOnly('o'),
-    },
-    methods: {
-      Activate: { inSignature: 'ii' }, SecondaryActivate: { inSignature: 'ii' }, ContextMenu: { inSignature: 'ii' }, Scroll: { inSignature: 'is' },
-    },
-    signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewStatus: { signature: 's' } },
-  });
-
-  /** com.canonical.dbusmenu: the tray icon's menu, as a flat list under the root (id 0); item ids count from 1. */
-  class DBusMenuInterface extends Interface {
-    private entries: MenuEntry[] = [];
-    private revision = 1;
-    private readonly iconCache = new Map<string, Buffer | null>();
-
-    constructor(private readonly logger: Logger) {
-      super('com.canonical.dbusmenu');
-    }
-
-    setItems(items: MenuItem[]): void {
-      this.entries = items.map((item) => ({ item, properties: this.itemProperties(item) }));
-      this.revision += 1;
-      this.LayoutUpdated(this.revision, 0);
-    }
-
-    get Version() { return 3; }
-    get TextDirection() { return 'ltr'; }
-    get Status() { return 'normal'; }
-    get IconThemePath() { return [] as string[]; }
-
-    GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, Layout] {
-      if (parentId === 0) {
-        const children = recursionDepth === 0 ? [] : this.entries.map((entry, i) => new Variant('(ia{sv}av)', [i + 1, pick(entry.properties, propertyNames), []]));
-        return [this.revision, [0, pick({ 'children-display': new Variant('s', 'submenu') }, propertyNames), children]];
-      }
-      return [this.revision, [parentId, pick(this.entry(parentId).properties, propertyNames), []]];
-    }
-
-    GetGroupProperties(ids: number[], propertyNames: string[]): [number, Record<string, Variant>][] {
-      const wanted = ids.length > 0 ? ids.filter((id) => this.entries[id - 1]) : this.entries.map((_, i) => i + 1);
-      return wanted.map((id) => [id, pick(this.entry(id).properties, propertyNames)]);
-    }
-
-    GetProperty(id: number, name: string): Variant {
-      const value = this.entry(id).properties[name];
-      if (!value) throw new DBusError('com.canonical.dbusmenu.Error.UnknownProperty', `Menu item ${id} has no ${name}`);
-      return value;
-    }
-
-    Event(id: number, eventId: string, _data: Variant, _timestamp: number): void {
-      const entry = this.entry(id);
-      if (eventId !== 'clicked' || entry.item.type === 'separator' || entry.item.enabled === false || !entry.item.click) return;
-      try {
-        entry.item.click();
-      } catch (err) {
-        this.logger.error('A tray menu handler failed', { err: errorMessage(err) });
-      }
-    }
-
-    EventGroup(events: [number, string, Variant, number][]): number[] {
-      const unknown = events.filter(([id]) => !this.entries[id - 1]).map(([id]) => id);
-      for (const [id, eventId, data, timestamp] of events) if (this.entries[id - 1]) this.Event(id, eventId, data, timestamp);
-      return unknown;
-    }
-
-    AboutToShow(_id: number): boolean {
-      return false;
-    }
-
-    AboutToShowGroup(_ids: number[]): [number[], number[]] {
-      return [[], []];
-    }
-
-    LayoutUpdated(revision: number, parent: number): [number, number] {
-      return [revision, parent];
-    }
-    ItemsPropertiesUpdated(): [[], []] {
-      return [[], []];
-    }
-    ItemActivationRequested(id: number, timestamp: number): [number, number] {
-      return [id, timestamp];
-    }
-
-    private entry(id: number): MenuEntry {
-      const entry = this.entries[id - 1];
-      if (!entry) throw new DBusError('com.canonical.dbusmenu.Error.UnknownId', `No menu item ${id}`);
-      return entry;
-    }
-
-    private itemProperties(item: MenuItem): Record<string, Variant> {
-      if (item.type === 'separator') return { type: new Variant('s', 'separator'), visible: new Variant('b', true) };
-      const properties: Record<string, Variant> = {
-        // An underscore marks an access key; doubled, it is shown as itself.
-        label: new Variant('s', (item.label ?? '').replace(/_/g, '__')),
-        enabled: new Variant('b', item.enabled !== false),
-        visible: new Variant('b', true),
-      };
-      const icon = item.icon ? this.menuIcon(item.icon, item.iconSize ?? 16) : null;
-      if (icon) properties['icon-data'] = new Variant('ay', icon);
-      return properties;
-    }
-
-    /** The item's image as PNG at its size; the menu protocol carries PNG bytes. */
-    private menuIcon(file: string, size: number): Buffer | null {
-      const key = `${size}:${file}`;
-      if (!this.iconCache.has(key)) {
-        let png: Buffer | null = null;
-        try {
-          const image: RgbaImage = pickImage(decodeImage(fs.readFileSync(file)), size);
-          png = encodePng(scaleImage(image, size, size));
-        } catch (err) {
-          this.logger.warn('A tray menu image could not be read', { err: errorMessage(err) });
-        }
-        this.iconCache.set(key, png);
-      }
-      return this.iconCache.get(key) ?? null;
-    }
-  }
-
-  DBusMenuInterface.configureMembers({
-    properties: { Version: readOnly('u'), TextDirection: readOnly('s'), Status: readOnly('s'), IconThemePath: readOnly('as') },
-    methods: {
-      GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-      GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-      GetProperty: { inSignature: 'is', outSignature: 'v' },
-      Event: { inSignature: 'isvu' },
-      EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-      AboutToShow: { inSignature: 'i', outSignature: 'b' },
-      AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-    },
-    signals: {
-      LayoutUpdated: { signature: 'ui' },
-      ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
-      ItemActivationRequested: { signature: 'iu' },
-    },
-  });
-
-  return { StatusNotifierItemInterface, DBusMenuInterface };
-}
-
-function pick(properties: Record<string, Variant>, names: string[]): Record<string, Variant> {
-  if (names.length === 0) return properties;
-  return Object.fromEntries(Object.entries(properties).filter(([name]) => names.includes(name)));
-}
+type StatusNotifierItem = InstanceType<ReturnType<typeof defineStatusNotifierItem>>;
+type DBusMenu = InstanceType<ReturnType<typeof defineDBusMenu>>;
 
 class BusTimeout extends Error {}
 

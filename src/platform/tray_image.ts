@@ -193,8 +193,30 @@ export function decodeIco(data: Buffer): RgbaImage[] {
   return images;
 }
 
+/** Where a bitmap's parts lie in its body, read from its header. */
+interface DibLayout {
+  width: number;
+  height: number;
+  bitCount: number;
+  paletteSize: number;
+  paletteStart: number;
+  pixelStart: number;
+  stride: number;
+  maskStart: number;
+  maskStride: number;
+  hasMask: boolean;
+}
+
 /** A device-independent bitmap as ICO files hold it: the colour rows, then a 1-bit transparency mask, both bottom-up. */
 function decodeDib(body: Buffer): RgbaImage {
+  const layout = dibLayout(body);
+  const { rgba, anyAlpha } = dibColours(body, layout);
+  // Older 32-bit icons leave the alpha bytes at zero and rely on the mask, like every icon of fewer bits.
+  if (layout.hasMask && (layout.bitCount < 32 || !anyAlpha)) applyDibMask(body, layout, rgba);
+  return { width: layout.width, height: layout.height, rgba };
+}
+
+function dibLayout(body: Buffer): DibLayout {
   if (body.length < 40) throw new Error('An ICO bitmap is too short');
   const headerSize = body.readUInt32LE(0);
   const width = body.readInt32LE(4);
@@ -212,6 +234,12 @@ function decodeDib(body: Buffer): RgbaImage {
   const maskStart = pixelStart + stride * height;
   const hasMask = maskStart + maskStride * height <= body.length;
   if (maskStart > body.length) throw new Error('An ICO bitmap is too short');
+  return { width, height, bitCount, paletteSize, paletteStart, pixelStart, stride, maskStart, maskStride, hasMask };
+}
+
+/** The colour rows as RGBA, and whether any pixel had an alpha byte of its own. */
+function dibColours(body: Buffer, layout: DibLayout): { rgba: Buffer; anyAlpha: boolean } {
+  const { width, height, bitCount, paletteSize, paletteStart, pixelStart, stride } = layout;
   const rgba = Buffer.alloc(width * height * 4);
   let anyAlpha = false;
   for (let y = 0; y < height; y++) {
@@ -239,17 +267,18 @@ function decodeDib(body: Buffer): RgbaImage {
       rgba[at + 3] = a;
     }
   }
-  // Older 32-bit icons leave the alpha bytes at zero and rely on the mask, like every icon of fewer bits.
-  if (hasMask && (bitCount < 32 || !anyAlpha)) {
-    for (let y = 0; y < height; y++) {
-      const row = maskStart + (height - 1 - y) * maskStride;
-      for (let x = 0; x < width; x++) {
-        const transparent = (body[row + (x >> 3)] >> (7 - (x & 7))) & 1;
-        rgba[(y * width + x) * 4 + 3] = transparent ? 0 : 255;
-      }
+  return { rgba, anyAlpha };
+}
+
+function applyDibMask(body: Buffer, layout: DibLayout, rgba: Buffer): void {
+  const { width, height, maskStart, maskStride } = layout;
+  for (let y = 0; y < height; y++) {
+    const row = maskStart + (height - 1 - y) * maskStride;
+    for (let x = 0; x < width; x++) {
+      const transparent = (body[row + (x >> 3)] >> (7 - (x & 7))) & 1;
+      rgba[(y * width + x) * 4 + 3] = transparent ? 0 : 255;
     }
   }
-  return { width, height, rgba };
 }
 
 // ---- scaling and output ----

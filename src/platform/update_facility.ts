@@ -271,10 +271,7 @@ export class FeedUpdateFacility implements UpdateFacility {
 
   /** Downloads into the data folder; the file keeps a partial name until every check passed. */
   private async download(info: ReleaseInfo): Promise<string> {
-    const url = new URL(info.url, this.options.feedUrl);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateCheckError('The release address is not http(s).');
-    const name = basename(url.pathname);
-    if (!name || name === '.' || name === '..' || !/^[\w.+-]+$/.test(name)) throw new UpdateCheckError('The release file name is not usable.');
+    const { url, name } = releaseFile(info, this.options.feedUrl);
     const folder = join(this.options.dataDir, 'updates');
     await mkdir(folder, { recursive: true });
     const partial = join(folder, `${name}.partial`);
@@ -284,27 +281,9 @@ export class FeedUpdateFacility implements UpdateFacility {
       const { response, touch, done } = await fetchWithStall(url.href, this.stallMs);
       try {
         if (response.status !== 200 || !response.body) throw new UpdateCheckError(`${url.href} responded with ${response.status}.`);
-        const hash = createHash('sha512');
-        const started = Date.now();
-        let transferred = 0;
-        const total = info.size;
-        const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-        body.on('data', (part: Buffer) => {
-          touch();
-          transferred += part.length;
-          hash.update(part);
-          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-          this.emit('download-progress', {
-            bytesPerSecond: Math.round(transferred / seconds),
-            percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
-            transferred,
-            total,
-          });
-          if (transferred > total) body.destroy(new UpdateCheckError('The release is larger than the feed says.'));
-        });
-        await pipeline(body, createWriteStream(partial, { mode: 0o600 }));
+        const sha512 = await this.writeRelease(response.body as WebReadableStream<Uint8Array>, info.size, partial, touch);
         if ((await stat(partial)).size !== info.size) throw new UpdateCheckError('The release size does not match the feed.');
-        if (!sha512Matches(info.sha512, hash.digest())) throw new UpdateCheckError('The release SHA-512 does not match the feed.');
+        if (!sha512Matches(info.sha512, sha512)) throw new UpdateCheckError('The release SHA-512 does not match the feed.');
       } finally {
         done();
       }
@@ -316,12 +295,44 @@ export class FeedUpdateFacility implements UpdateFacility {
     }
   }
 
+  /** Writes the release to `file` as it comes, telling its progress; resolves to its SHA-512. */
+  private async writeRelease(stream: WebReadableStream<Uint8Array>, total: number, file: string, touch: () => void): Promise<Buffer> {
+    const hash = createHash('sha512');
+    const started = Date.now();
+    let transferred = 0;
+    const body = Readable.fromWeb(stream);
+    body.on('data', (part: Buffer) => {
+      touch();
+      transferred += part.length;
+      hash.update(part);
+      const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+      this.emit('download-progress', {
+        bytesPerSecond: Math.round(transferred / seconds),
+        percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
+        transferred,
+        total,
+      });
+      if (transferred > total) body.destroy(new UpdateCheckError('The release is larger than the feed says.'));
+    });
+    await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+    return hash.digest();
+  }
+
   async quitAndInstall(): Promise<void> {
     const downloaded = this.downloaded;
     if (!downloaded) throw new Error('No verified release has been downloaded.');
     await startInstaller(downloaded.file, this.options.platform ?? process.platform, this.logger);
     await this.options.quit();
   }
+}
+
+/** Where the release is fetched from and the file name it is kept under, refused unless both are usable. */
+function releaseFile(info: ReleaseInfo, feedUrl: string): { url: URL; name: string } {
+  const url = new URL(info.url, feedUrl);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UpdateCheckError('The release address is not http(s).');
+  const name = basename(url.pathname);
+  if (!name || name === '.' || name === '..' || !/^[\w.+-]+$/.test(name)) throw new UpdateCheckError('The release file name is not usable.');
+  return { url, name };
 }
 
 /**

@@ -25,27 +25,19 @@
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, chromium as Chromium } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { CodeCache } from '../code_cache';
 import { findBrowser } from './browser_discovery';
+import { exposeBindings, launchBrowser, minimiseWindowOf, openPopup, placeStartWindow, type StartPlace, type StartWindow } from './browser_launch';
+import { BrowserPages } from './browser_pages';
 import { ChromiumView } from './chromium_view';
 import { ChromiumWindow, type WindowBounds } from './chromium_window';
 import { Listeners } from '../listeners';
 import { watchSpawn } from './spawn_watch';
-import { placeInProfile, rememberScreen, rememberedScreen } from './start_placement';
-import {
-  PAGE_SEND_BINDING,
-  SHELL_EVENT_BINDING,
-  WINDOW_INIT_SCRIPT,
-  bindingValue,
-  centredBounds,
-  openCentredPopup,
-  screenArea,
-  type ScreenArea,
-  type ShellPageEvent,
-} from './page_scripts';
+import { rememberedScreen } from './start_placement';
+import { WINDOW_INIT_SCRIPT } from './page_scripts';
 
 export interface ChromiumWindowSystemOptions {
   /** The application's data folder; the browser keeps its profile in `browser-profile` below it. */
@@ -59,17 +51,7 @@ export interface ChromiumWindowSystemOptions {
   startWindow?: StartWindow;
 }
 
-export interface StartWindow {
-  url: string | Promise<string>;
-  width: number;
-  height: number;
-}
-
-const BROWSER_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
-/** The first window's page when there is no start window: it only opens the others. */
-const OPENER_URL = 'data:text/html,<title>Larkspire Client</title>';
-/** The screen a headless browser pretends to have, large enough for every window of ours. */
-const HEADLESS_SCREEN = '--screen-info={1920x1080}';
+export type { StartWindow };
 
 const silentLogger: Logger = { error() {}, warn() {}, info() {}, debug() {} };
 
@@ -91,18 +73,9 @@ export class ChromiumWindowSystem implements WindowSystem {
   /** The screen area the last start saw, where the start window is placed before the browser starts. */
   private readonly screenFile: string;
   private context: BrowserContext | null = null;
-  /** The browser's first window while it shows the start page and no ShellWindow has taken it. */
-  private startPage: { page: Page; url: string } | null = null;
-  /** A page without a ShellWindow, kept only while no window is open, to open the next one from. */
-  private spare: Page | null = null;
-  /** The spare is the page of a window that closed (not the empty first window): the next window takes it. */
-  private spareWasWindow = false;
+  private readonly pages = new BrowserPages(this.windows);
   /** True while a window hands its page over to the window that replaces it. */
   private handingOver = false;
-  /** The page a window is being opened from, while it is. */
-  private openingFrom: Page | null = null;
-  /** Pages of windows being closed: they no longer count as open. */
-  private readonly closingPages = new WeakSet<Page>();
   private ready: Promise<void> | null = null;
   private processStarted: Promise<void> | null = null;
   private creation: Promise<unknown> = Promise.resolve();
@@ -178,109 +151,51 @@ export class ChromiumWindowSystem implements WindowSystem {
   private async launch(): Promise<void> {
     const executablePath = this.options.browserPath ?? findBrowser();
     const headless = this.options.headless ?? wantsHeadless(process.env, process.platform);
-    const asRoot = process.getuid?.() === 0;
     const start = this.options.startWindow;
-    const profileDir = join(this.options.dataDir, 'browser-profile');
     // Set before the first wait, so that work meant for while the browser starts waits for its process.
     const spawn = watchSpawn(executablePath);
     this.processStarted = spawn.started;
-    let startUrl: string | null = null;
-    let screen: ScreenArea | null = null;
+    let place: StartPlace | null = null;
+    let context: BrowserContext;
     try {
-      startUrl = start ? await start.url : null;
-      const args = [`--app=${startUrl ?? OPENER_URL}`, ...BROWSER_FLAGS];
-      if (start && startUrl) screen = rememberedScreen(this.screenFile);
-      // Where the profile cannot say where the first window opens, the command line sizes it (and every popup).
-      if (start && startUrl && !placeInProfile(profileDir, screen, startUrl, start.width, start.height)) {
-        args.push(`--window-size=${start.width},${start.height}`);
-      }
-      // The sandbox cannot run as root; for everyone else it stays on. Its warning bar would sit in the start window.
-      if (asRoot) args.push('--no-sandbox', '--test-type');
-      if (headless) args.push(HEADLESS_SCREEN);
-      this.logger.info('Starting the browser', { executablePath, headless });
-      const { chromium } = this.codeCache.require<{ chromium: typeof Chromium }>('playwright-core');
-      this.context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless,
-        args,
-        chromiumSandbox: !asRoot,
-        // The first window gets its page from --app; the automation bar has no place in the user's windows.
-        ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-        viewport: null,
-        serviceWorkers: 'block',
-      });
+      const startUrl = start ? await start.url : null;
+      if (start && startUrl) place = { window: start, url: startUrl, screen: rememberedScreen(this.screenFile) };
+      const launch = { executablePath, headless, profileDir: join(this.options.dataDir, 'browser-profile'), codeCache: this.codeCache, logger: this.logger };
+      context = await launchBrowser(launch, startUrl, place);
+      this.context = context;
     } catch (cause) {
       throw new Error(`The browser ${executablePath} could not be started`, { cause });
     } finally {
       spawn.stop();
     }
-    const context = this.context;
+    await this.prepareContext(context, place);
+  }
+
+  /** Takes the browser's first window (as the start page, or as the spare) and gives the context the window script. */
+  private async prepareContext(context: BrowserContext, place: StartPlace | null): Promise<void> {
     context.on('close', () => this.browserClosed());
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    if (start && startUrl) this.startPage = { page: first, url: startUrl };
-    else {
-      this.spare = first;
-      this.spareWasWindow = false;
-    }
-    // Given to the whole context once, every window has them from its first document on: no round trips per window.
-    // The window script takes the bindings in each document, so they must be in place before it is added.
-    const bindings = Promise.all([
-      context.exposeBinding(PAGE_SEND_BINDING, (source, payload: unknown) => {
-        const window = this.windows.get(source.page);
-        if (window) this.dispatch(window, source.frame, bindingValue(payload));
-      }),
-      context.exposeBinding(SHELL_EVENT_BINDING, (source, payload: unknown) =>
-        this.windows.get(source.page)?.shellEventFrom(source.frame, bindingValue(payload) as ShellPageEvent),
-      ),
-    ]);
+    this.pages.first(first, place ? place.url : null);
     await Promise.all([
       // The first window's document is loading already and never gets it.
-      bindings.then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
-      start && startUrl ? this.placeStartWindow(context, first, start, screen) : this.minimise(context, first),
+      exposeBindings(context, {
+        message: (page, frame, payload) => {
+          const window = this.windows.get(page);
+          if (window) this.dispatch(window, frame, payload);
+        },
+        shellEvent: (page, frame, event) => this.windows.get(page)?.shellEventFrom(frame, event),
+      }).then(() => context.addInitScript(WINDOW_INIT_SCRIPT)),
+      place ? placeStartWindow(context, first, place.window, { file: this.screenFile, remembered: place.screen }, this.logger) : minimiseWindowOf(context, first, this.logger),
     ]);
-  }
-
-  /** Centres the start window at its size, unless the browser opened it there (it keeps the last place). */
-  private async placeStartWindow(context: BrowserContext, page: Page, start: StartWindow, remembered: ScreenArea | null): Promise<void> {
-    await this.withWindowOf(context, page, async (cdp, windowId, bounds) => {
-      const screen = await page.evaluate<ScreenArea>(screenArea);
-      rememberScreen(this.screenFile, screen, remembered);
-      const wanted = centredBounds(screen, start.width, start.height);
-      if (bounds.left === wanted.left && bounds.top === wanted.top && bounds.width === wanted.width && bounds.height === wanted.height) return;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
-    }).catch((cause) => this.logger.debug('The start window could not be placed', { err: errorMessage(cause) }));
-  }
-
-  private async minimise(context: BrowserContext, page: Page): Promise<void> {
-    await this.withWindowOf(context, page, async (cdp, windowId) => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    }).catch((cause) => this.logger.warn("The browser's first window could not be minimised", { err: errorMessage(cause) }));
-  }
-
-  private async withWindowOf(
-    context: BrowserContext,
-    page: Page,
-    work: (cdp: CDPSession, windowId: number, bounds: WindowBounds) => Promise<void>,
-  ): Promise<void> {
-    const cdp = await context.newCDPSession(page);
-    try {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
-      await work(cdp, windowId, bounds);
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
   }
 
   private makeWindow(options: WindowOptions): Promise<ChromiumWindow> {
     const replaced = options.replaces;
     if (replaced instanceof ChromiumWindow && !replaced.isDestroyed() && [...this.windows.values()].includes(replaced)) return this.takeOver(replaced, options);
-    if (options.startWindow && this.startPage) return this.takeStartWindow(options);
+    if (options.startWindow && this.pages.hasStartPage) return this.takeStartWindow(options);
     // The page kept from the last window that closed becomes the next window: no window to open.
-    const spare = this.spare;
-    if (spare && this.spareWasWindow && !spare.isClosed() && !this.closingPages.has(spare)) {
-      this.spare = null;
-      return this.adopt(spare, options, null, true);
-    }
+    const kept = this.pages.takeWindowPage();
+    if (kept) return this.adopt(kept, options, null, true);
     return this.openWindow(options);
   }
 
@@ -298,8 +213,7 @@ export class ChromiumWindowSystem implements WindowSystem {
 
   /** The browser's first window, which already shows the start page, becomes the window asked for. */
   private async takeStartWindow(options: WindowOptions): Promise<ChromiumWindow> {
-    const { page, url } = this.startPage!;
-    this.startPage = null;
+    const { page, url } = this.pages.takeStartPage()!;
     if (page.isClosed()) return this.openWindow(options);
     return this.adopt(page, options, url);
   }
@@ -309,47 +223,25 @@ export class ChromiumWindowSystem implements WindowSystem {
     const opener = await this.openerPage(this.context);
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    this.openingFrom = opener;
+    this.pages.openingFromPage(opener);
     let page: Page;
     try {
-      const popup = opener.waitForEvent('popup');
-      popup.catch(() => undefined);
-      // Placed as it opens, so that a window whose frame adds nothing needs no move afterwards.
-      await opener.evaluate(openCentredPopup(width, height, options.title ?? ''));
-      page = await popup;
+      page = await openPopup(opener, width, height, options.title ?? '');
     } finally {
-      this.openingFrom = null;
+      this.pages.openingFromPage(null);
     }
     const window = await this.adopt(page, options, null);
     // Once a window has its page, a page kept only to open windows from has done its work.
-    window.on('did-finish-load', () => this.closeSpareIfDone());
-    this.closeSpareIfDone();
+    window.on('did-finish-load', () => this.pages.closeSpareIfDone());
+    this.pages.closeSpareIfDone();
     return window;
   }
 
   /** Makes a page of the browser one of our windows. */
   private async adopt(page: Page, options: WindowOptions, startUrl: string | null, takesOver = false): Promise<ChromiumWindow> {
-    const context = this.context;
-    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
     const width = Math.round(options.width);
     const height = Math.round(options.height);
-    const cdp = await context.newCDPSession(page);
-    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
-    const window = new ChromiumWindow({
-      id: this.nextWindowId++,
-      page,
-      cdp,
-      windowId,
-      bounds,
-      options: { ...options, width, height },
-      startUrl,
-      takesOver,
-      logger: this.logger,
-      onGone: (gone) => this.windowGone(gone),
-      keepPage: (closing) => this.keepAsSpare(closing),
-      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
-      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
-    });
+    const window = await this.windowFor(page, { ...options, width, height }, startUrl, takesOver);
     this.windows.set(page, window);
     this.allClosedAnnounced = false;
     try {
@@ -363,12 +255,34 @@ export class ChromiumWindowSystem implements WindowSystem {
     return window;
   }
 
+  private async windowFor(page: Page, options: WindowOptions, startUrl: string | null, takesOver: boolean): Promise<ChromiumWindow> {
+    const context = this.context;
+    if (!context || this.browserGone || this.quitting) throw new Error('The browser is not running');
+    const cdp = await context.newCDPSession(page);
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+    return new ChromiumWindow({
+      id: this.nextWindowId++,
+      page,
+      cdp,
+      windowId,
+      bounds,
+      options,
+      startUrl,
+      takesOver,
+      logger: this.logger,
+      onGone: (gone) => this.windowGone(gone),
+      keepPage: (closing) => this.keepAsSpare(closing),
+      // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
+      windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
+    });
+  }
+
   /**
    * A page to open a window from: the spare, the start page, or any open window's. When a page closed
    * itself as the last one, a browser without windows (headless) gets a new spare.
    */
   private async openerPage(context: BrowserContext): Promise<Page> {
-    const open = this.openPages()[0];
+    const open = this.pages.openPages()[0];
     if (open) {
       // A window's page that is loading would lose the popup's opening with the document it replaces.
       await this.windows.get(open)?.whenCommitted();
@@ -377,20 +291,9 @@ export class ChromiumWindowSystem implements WindowSystem {
     const page = await context.newPage().catch((cause) => {
       throw new Error('The browser has no window left to open another from', { cause });
     });
-    this.spare = page;
-    this.spareWasWindow = false;
-    await this.minimise(context, page);
+    this.pages.newSpare(page);
+    await minimiseWindowOf(context, page, this.logger);
     return page;
-  }
-
-  /**
-   * The pages that are open and not being closed: the spare and the start page first, then those of
-   * windows whose page has loaded (a page that is loading loses what it opens as its document is replaced).
-   */
-  private openPages(except?: Page): Page[] {
-    const windows = [...this.windows.values()];
-    const ordered = [this.spare, this.startPage?.page, ...windows.filter((w) => w.isSteady()).map((w) => w.pageForSystem), ...this.windows.keys()];
-    return ordered.filter((page): page is Page => !!page && page !== except && !page.isClosed() && !this.closingPages.has(page));
   }
 
   /**
@@ -398,24 +301,8 @@ export class ChromiumWindowSystem implements WindowSystem {
    * spare, so that the browser does not quit with it while the application goes on.
    */
   private keepAsSpare(window: ChromiumWindow): boolean {
-    const page = window.pageForSystem;
     if (this.quitting || this.browserGone) return false;
-    if (this.openPages(page).length > 0) {
-      this.closingPages.add(page);
-      return false;
-    }
-    this.spare = page;
-    this.spareWasWindow = true;
-    return true;
-  }
-
-  /** Closes the spare once a window of ours has its page loaded and nothing is being opened from the spare. */
-  private closeSpareIfDone(): void {
-    const spare = this.spare;
-    if (!spare || this.openingFrom === spare || ![...this.windows.values()].some((w) => w.isSteady())) return;
-    this.spare = null;
-    this.closingPages.add(spare);
-    spare.close({ runBeforeUnload: false }).catch(() => undefined);
+    return this.pages.keepAsSpare(window.pageForSystem);
   }
 
   private dispatch(window: ChromiumWindow, frame: Frame, payload: unknown): void {
