@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BodyDecoder, parseResponseHead } from './body_get';
+import { BodyDecoder, parseResponseHead } from './http_framing';
 
 describe('parseResponseHead', () => {
   it.each([
