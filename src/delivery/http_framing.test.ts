@@ -1,3 +1,4 @@
+// The response head parser and the body framings, on hand-made wire bytes.
 import { describe, expect, it } from 'vitest';
 import { BodyDecoder, parseResponseHead } from './http_framing';
 
