@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSink } from '../src/delivery/body_get';
+import { FileSink } from '../src/delivery/body_sinks';
 import { ContentClient, ContentRequestError, LocalWriteError } from '../src/delivery/content_client';
 import { mountTmpfs, unmountTmpfs } from './support/tmpfs';
 

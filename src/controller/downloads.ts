@@ -43,7 +43,7 @@ import type { Logger } from '../platform/services';
 import {
   ContentClient,
   defaultThreadCount,
-  doLarkdownload,
+  runDownloadAttempt,
   platformTag,
   SharedRateLimit,
   TransferMeter,
@@ -162,15 +162,7 @@ export class DownloadController {
     if (previous) previous.superseded = true;
 
     const { end: endWhole, before: sameGameBefore } = this.occupy(gameKey);
-    const handle: AttemptHandle = {
-      gameKey,
-      slug,
-      superseded: false,
-      abortRequested: false,
-      assembly: null,
-      ended: false,
-      downloadPhase: Promise.resolve<DownloadOutcome>({ kind: 'superseded' }),
-    };
+    const handle = newHandle(gameKey, slug);
     this.latest = handle;
     this.handles.add(handle);
     const end = () => {
@@ -184,29 +176,7 @@ export class DownloadController {
       await sameGameBefore;
       // A later start request came while this one waited: it never needs to run.
       if (handle.superseded) return { kind: 'superseded' };
-      const outcome = await doLarkdownload(
-        this.context(),
-        installFolder,
-        request.dev_id,
-        request.id_key_name,
-        slug,
-        request.build_version,
-        (index, missing, all) => !handle.superseded && updateProgressCallback(this.events, this.flags, meter, index, missing, all),
-        (processed, total) => updateBuildProgressCallback(this.events, processed, total),
-        {
-          meter,
-          isSuperseded: () => handle.superseded,
-          isAbortRequested: () => handle.abortRequested,
-          repair: options.repair,
-          fetched: options.fetched,
-          keepManifests: this.keepManifests && ((buildVersion, saved) => this.keepManifests!(slug, buildVersion, saved)),
-        },
-      );
-      if (outcome.kind === 'superseded') this.logger.info(`The download of ${slug} gave way to a newer start request.`);
-      if (outcome.kind !== 'assembling') return outcome;
-      handle.assembly = outcome.assembly;
-      if (handle.abortRequested) outcome.assembly.abort();
-      return { kind: 'assembling', assembly: outcome.assembly.finished };
+      return this.runAttempt(handle, request, installFolder, meter, options);
     })()
       .catch((err: unknown): DownloadOutcome => {
         this.logger.error(`The download of ${slug} ended with an unexpected error.`, { err });
@@ -219,6 +189,34 @@ export class DownloadController {
         return outcome;
       });
     return handle.downloadPhase;
+  }
+
+  /** Runs the attempt of a start request whose turn has come, and keeps its assembly for an abort. */
+  private async runAttempt(handle: AttemptHandle, request: StartRequest, installFolder: string, meter: TransferMeter, options: StartOptions): Promise<DownloadOutcome> {
+    const { slug } = handle;
+    const outcome = await runDownloadAttempt(
+      this.context(),
+      installFolder,
+      request.dev_id,
+      request.id_key_name,
+      slug,
+      request.build_version,
+      (index, missing, all) => !handle.superseded && updateProgressCallback(this.events, this.flags, meter, index, missing, all),
+      (processed, total) => updateBuildProgressCallback(this.events, processed, total),
+      {
+        meter,
+        isSuperseded: () => handle.superseded,
+        isAbortRequested: () => handle.abortRequested,
+        repair: options.repair,
+        fetched: options.fetched,
+        keepManifests: this.keepManifests && ((buildVersion, saved) => this.keepManifests!(slug, buildVersion, saved)),
+      },
+    );
+    if (outcome.kind === 'superseded') this.logger.info(`The download of ${slug} gave way to a newer start request.`);
+    if (outcome.kind !== 'assembling') return outcome;
+    handle.assembly = outcome.assembly;
+    if (handle.abortRequested) outcome.assembly.abort();
+    return { kind: 'assembling', assembly: outcome.assembly.finished };
   }
 
   /**
@@ -353,6 +351,18 @@ export class DownloadController {
     });
     return { end, before };
   }
+}
+
+function newHandle(gameKey: string, slug: string): AttemptHandle {
+  return {
+    gameKey,
+    slug,
+    superseded: false,
+    abortRequested: false,
+    assembly: null,
+    ended: false,
+    downloadPhase: Promise.resolve<DownloadOutcome>({ kind: 'superseded' }),
+  };
 }
 
 function gameKeyOf(installFolder: string, slug: string): string {

@@ -6,7 +6,7 @@ import type { BuildFailureReason, PlatformTag } from '../common/records';
 import type { Logger } from '../platform/services';
 import { declaredSize, type BuildPlan, type PlannedFile } from './build_plan';
 import { diskRefused } from './content_errors';
-import { shareByWeight, type DeliveryThreads, type ThreadPassResult } from './delivery_threads';
+import { shareByWeight, type DeliveryThreads, type PassListener, type ThreadPassResult } from './delivery_threads';
 import type { DeliveryEventSink } from './events';
 import { joinServerName, RefusedNameError, serverNameFault, TEMP_FILE_PATTERN } from './paths';
 import type { AssemblyFile } from './thread_protocol';
@@ -107,14 +107,88 @@ function sameRows(a: number[] | null, b: number[]): boolean {
  * Passes repeat while their failures change, each over the files not yet in place; a repeated failure is given up.
  */
 export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs: AssemblyInputs): Promise<RunningAssembly> {
-  const abortMemory = new SharedArrayBuffer(4);
-  const abortFlag = new Int32Array(abortMemory);
-  /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
-  const replaced = new Set<string>();
-  let processed = 0;
+  const assembly = new AssemblyPasses(ctx, inputs);
+  let firstPass: RunningPass;
+  try {
+    firstPass = await assembly.startPass(inputs.threads);
+  } catch (err) {
+    return { finished: Promise.resolve(assembly.cannotPrepare(err)), abort: () => undefined };
+  }
+  return { finished: assembly.runPasses(firstPass), abort: () => assembly.abort() };
+}
 
-  /** Prepares the folders and starts a pass; resolves once it runs, with the promise of its result. */
-  const startPass = async (given: DeliveryThreads): Promise<{ running: Promise<ThreadPassResult> }> => {
+/** A pass under way (wrapped, so that an async function can hand it over unawaited). */
+interface RunningPass {
+  running: Promise<ThreadPassResult>;
+}
+
+/** The passes of one assembly and what they share: the abort flag, the files in place, the progress. */
+class AssemblyPasses {
+  private readonly abortMemory = new SharedArrayBuffer(4);
+  private readonly abortFlag = new Int32Array(this.abortMemory);
+  /** Files replaced by this assembly, whole and checked: a later pass leaves them be. */
+  private readonly replaced = new Set<string>();
+  private processed = 0;
+
+  constructor(
+    private readonly ctx: AssemblyContext,
+    private readonly inputs: AssemblyInputs,
+  ) {}
+
+  abort(): void {
+    Atomics.store(this.abortFlag, 0, 1);
+  }
+
+  /** Prepares the folders and starts a pass over the files not yet in place; resolves once it runs. */
+  async startPass(given: DeliveryThreads): Promise<RunningPass> {
+    const { ctx, inputs } = this;
+    const threads = await this.preparedThreads(given);
+    // A stop asked for while the chunks were fetched must hold before the first file is begun.
+    if (inputs.abortRequested?.()) this.abort();
+    ctx.events('workerDiagnostics', 'main thread... creating worker.');
+    const left = inputs.plan.files.filter((file) => !this.replaced.has(file.path));
+    // The rows of the files already in place count as written, so that the progress goes on from there.
+    this.processed = inputs.allChunks - left.reduce((rows, file) => rows + file.rows.length, 0);
+    const shares = shareFiles(left, threads.size);
+    const job = { gameFolder: inputs.gameFolder, chunkFolder: inputs.chunkFolder, platform: ctx.platform, abortMemory: this.abortMemory, files: shares };
+    return { running: threads.runPass(job, this.passListener()) };
+  }
+
+  /** Waits for each pass and starts the next while the failures change; answers how the assembly ended. */
+  async runPasses(firstPass: RunningPass): Promise<AssemblyOutcome> {
+    const { ctx, inputs } = this;
+    let previousFailures: number[] | null = null;
+    let pass = firstPass;
+    for (let passes = 1; ; passes += 1) {
+      const result = await pass.running;
+      if (result.kind === 'workerError') return this.giveUp('worker', `The build worker of ${inputs.slug} broke; the build is given up.`);
+      if (result.aborted) {
+        ctx.logger.info(`The build of ${inputs.slug} was stopped; ${this.replaced.size} files had been replaced.`);
+        return this.aborted();
+      }
+      if (result.failedRows.length === 0) return this.completed();
+      const count = result.failedRows.length;
+      if (sameRows(previousFailures, result.failedRows) || passes >= MAX_PASSES) {
+        return this.giveUp(result.reason ?? 'files', `total errors ${count}: the same rows failed again; the build of ${inputs.slug} is given up`);
+      }
+      ctx.logger.error(`total errors ${count} trying again`);
+      previousFailures = result.failedRows;
+      if (Atomics.load(this.abortFlag, 0) !== 0) return this.aborted();
+      try {
+        pass = await this.startPass(inputs.newThreads());
+      } catch (err) {
+        return this.cannotPrepare(err);
+      }
+    }
+  }
+
+  cannotPrepare(err: unknown): AssemblyOutcome {
+    return this.giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${this.inputs.slug}: ${errorMessage(err, 'full')}`, err);
+  }
+
+  /** The pass's threads, once the build's folders are ready for them; closes them when the folders fail. */
+  private async preparedThreads(given: DeliveryThreads): Promise<DeliveryThreads> {
+    const { ctx, inputs } = this;
     let threads = given;
     // A thread that broke while it fetched is not trusted with files: the pass gets threads of its own.
     if (!threads.healthy()) {
@@ -128,78 +202,45 @@ export async function spawnWorkerThreadToBuildFiles(ctx: AssemblyContext, inputs
       threads.close();
       throw err;
     }
-    // A stop asked for while the chunks were fetched must hold before the first file is begun.
-    if (inputs.abortRequested?.()) Atomics.store(abortFlag, 0, 1);
-    ctx.events('workerDiagnostics', 'main thread... creating worker.');
-    const left = inputs.plan.files.filter((file) => !replaced.has(file.path));
-    // The rows of the files already in place count as written, so that the progress goes on from there.
-    processed = inputs.allChunks - left.reduce((rows, file) => rows + file.rows.length, 0);
-    const shares = shareFiles(left, threads.size);
-    const running = threads.runPass(
-      { gameFolder: inputs.gameFolder, chunkFolder: inputs.chunkFolder, platform: ctx.platform, abortMemory, files: shares },
-      {
-        row: () => inputs.updateBuildProgressCallback(processed++, inputs.allChunks),
-        log: (line) => ctx.logger.error(line),
-        replaced: (path) => replaced.add(path),
-        threadError: (err) => {
-          ctx.logger.error(`worker error: ${errorMessage(err, 'full')}`, { err });
-          ctx.events('workerDiagnostics', `worker error: ${errorMessage(err, 'full')}`);
-        },
-        threadStarted: (threadId, name) => ctx.events('workerDiagnostics', `worker started: thread ${threadId}, ${name}`),
-        threadExited: () => {
-          ctx.logger.info('worker on exit');
-          ctx.events('workerDiagnostics', 'worker on exit');
-        },
-      },
-    );
-    return { running };
-  };
-
-  const giveUp = (reason: BuildFailureReason, line: string, err?: unknown): AssemblyOutcome => {
-    ctx.logger.error(line, err === undefined ? undefined : { err });
-    ctx.events('buildFailed', inputs.slug);
-    return { kind: 'failed', reason };
-  };
-  const cannotPrepare = (err: unknown) => giveUp(diskRefused(err) ? 'disk-full' : 'files', `Could not prepare the build of ${inputs.slug}: ${errorMessage(err, 'full')}`, err);
-
-  let firstPass: { running: Promise<ThreadPassResult> };
-  try {
-    firstPass = await startPass(inputs.threads);
-  } catch (err) {
-    return { finished: Promise.resolve(cannotPrepare(err)), abort: () => undefined };
+    return threads;
   }
 
-  const finished = (async (): Promise<AssemblyOutcome> => {
-    let previousFailures: number[] | null = null;
-    let pass = firstPass;
-    for (let passes = 1; ; passes += 1) {
-      const result = await pass.running;
-      if (result.kind === 'workerError') return giveUp('worker', `The build worker of ${inputs.slug} broke; the build is given up.`);
-      if (result.aborted) {
-        ctx.logger.info(`The build of ${inputs.slug} was stopped; ${replaced.size} files had been replaced.`);
-        return { kind: 'aborted', replaced: [...replaced] };
-      }
-      if (result.failedRows.length === 0) {
-        const after = await inputs.afterBuild?.().catch((err: unknown) => ({ reason: 'files' as const, line: `The build of ${inputs.slug} could not be completed: ${errorMessage(err, 'full')}` }));
-        if (after) return giveUp(after.reason, after.line);
-        ctx.events('buildFinished');
-        ctx.events('clearTempFolders', inputs.slug);
-        return { kind: 'built' };
-      }
-      const count = result.failedRows.length;
-      const reason = result.reason ?? 'files';
-      if (sameRows(previousFailures, result.failedRows) || passes >= MAX_PASSES) {
-        return giveUp(reason, `total errors ${count}: the same rows failed again; the build of ${inputs.slug} is given up`);
-      }
-      ctx.logger.error(`total errors ${count} trying again`);
-      previousFailures = result.failedRows;
-      if (Atomics.load(abortFlag, 0) !== 0) return { kind: 'aborted', replaced: [...replaced] };
-      try {
-        pass = await startPass(inputs.newThreads());
-      } catch (err) {
-        return cannotPrepare(err);
-      }
-    }
-  })();
-  return { finished, abort: () => Atomics.store(abortFlag, 0, 1) };
+  /** What the pass's threads report: rows written, files in place, their log lines and their lives. */
+  private passListener(): PassListener {
+    const { ctx, inputs } = this;
+    return {
+      row: () => inputs.updateBuildProgressCallback(this.processed++, inputs.allChunks),
+      log: (line) => ctx.logger.error(line),
+      replaced: (path) => this.replaced.add(path),
+      threadError: (err) => {
+        ctx.logger.error(`worker error: ${errorMessage(err, 'full')}`, { err });
+        ctx.events('workerDiagnostics', `worker error: ${errorMessage(err, 'full')}`);
+      },
+      threadStarted: (threadId, name) => ctx.events('workerDiagnostics', `worker started: thread ${threadId}, ${name}`),
+      threadExited: () => {
+        ctx.logger.info('worker on exit');
+        ctx.events('workerDiagnostics', 'worker on exit');
+      },
+    };
+  }
+
+  /** Every file is in place: the build finishes unless its last check fails it. */
+  private async completed(): Promise<AssemblyOutcome> {
+    const { ctx, inputs } = this;
+    const after = await inputs.afterBuild?.().catch((err: unknown) => ({ reason: 'files' as const, line: `The build of ${inputs.slug} could not be completed: ${errorMessage(err, 'full')}` }));
+    if (after) return this.giveUp(after.reason, after.line);
+    ctx.events('buildFinished');
+    ctx.events('clearTempFolders', inputs.slug);
+    return { kind: 'built' };
+  }
+
+  private aborted(): AssemblyOutcome {
+    return { kind: 'aborted', replaced: [...this.replaced] };
+  }
+
+  private giveUp(reason: BuildFailureReason, line: string, err?: unknown): AssemblyOutcome {
+    this.ctx.logger.error(line, err === undefined ? undefined : { err });
+    this.ctx.events('buildFailed', this.inputs.slug);
+    return { kind: 'failed', reason };
+  }
 }

@@ -9,8 +9,14 @@ export interface PlannedFile {
   rows: number[];
   /** "Chunk SHA" of each of those rows. */
   shas: string[];
-  /** Its row in the file manifest: "Size in Bytes" and "SHA" as they stand; null when it has none. */
-  declared: { size: string; sha: string } | null;
+  /** Its row in the file manifest; null when it has none. */
+  declared: DeclaredFile | null;
+}
+
+/** A file-manifest row's "Size in Bytes" and "SHA", as they stand. */
+export interface DeclaredFile {
+  size: string;
+  sha: string;
 }
 
 export interface BuildPlan {
@@ -40,8 +46,15 @@ function checkColumns(file: string, row: Record<string, string>, columns: readon
 
 /** Reads both saved manifests; a malformed row of either is a ManifestError naming it. */
 export async function readBuildPlan(manifestFile: string, chunksManifestFile: string): Promise<BuildPlan> {
+  const { directories, declared } = await readFileManifest(manifestFile);
+  const { files, rowShas } = await readChunkManifest(chunksManifestFile, declared);
+  return { directories, files, rowShas, chunkBytes: chunkBytesOf(files) };
+}
+
+/** The file manifest: its directory rows, and the "Size in Bytes" and "SHA" of each file by its name. */
+async function readFileManifest(manifestFile: string): Promise<{ directories: string[]; declared: Map<string, DeclaredFile> }> {
   const directories: string[] = [];
-  const declared = new Map<string, { size: string; sha: string }>();
+  const declared = new Map<string, DeclaredFile>();
   let record = 0;
   for await (const row of readManifestRows(manifestFile)) {
     record += 1;
@@ -55,7 +68,11 @@ export async function readBuildPlan(manifestFile: string, chunksManifestFile: st
     if (declared.has(name)) throw new ManifestError(manifestFile, `record ${record} names the file ${JSON.stringify(name)} a second time`);
     declared.set(name, { size: row['Size in Bytes'], sha: row['SHA'] });
   }
+  return { directories, declared };
+}
 
+/** The chunk manifest: its files in the order of their first rows, each with its rows, and every row's chunk. */
+async function readChunkManifest(chunksManifestFile: string, declared: ReadonlyMap<string, DeclaredFile>): Promise<Pick<BuildPlan, 'files' | 'rowShas'>> {
   const byPath = new Map<string, PlannedFile>();
   const files: PlannedFile[] = [];
   const rowShas: string[] = [];
@@ -73,14 +90,18 @@ export async function readBuildPlan(manifestFile: string, chunksManifestFile: st
     file.shas.push(sha);
     rowShas.push(sha);
   }
+  return { files, rowShas };
+}
 
+/** Each distinct chunk's estimated bytes, from the first file that uses it. */
+function chunkBytesOf(files: readonly PlannedFile[]): Map<string, number> {
   const chunkBytes = new Map<string, number>();
   for (const file of files) {
     const size = file.declared ? declaredSize(file.declared.size) : null;
     const each = size === null ? 0 : size / file.rows.length;
     for (const sha of file.shas) if (!chunkBytes.has(sha)) chunkBytes.set(sha, each);
   }
-  return { directories, files, rowShas, chunkBytes };
+  return chunkBytes;
 }
 
 /** The part of a plan that makes only the given files: their rows, in row order, and every directory. */

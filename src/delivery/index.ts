@@ -95,12 +95,20 @@ function reasonOf(err: unknown, phaseReason: DownloadFailureReason): DownloadFai
   return phaseReason;
 }
 
+/** The game an attempt is for: its folders, and its names on the content server and to the page. */
+interface AttemptGame {
+  folders: GameFolders;
+  devId: string;
+  productKey: string;
+  slug: string;
+}
+
 /**
  * One download attempt. Completes when it has stopped, failed or handed over to the assembler;
  * the assembler's end is the `assembly` of the outcome. A failure is logged once and told to the
  * page as `downloadFailed`; the chunks and manifests on disk stay for the next attempt.
  */
-export async function doLarkdownload(
+export async function runDownloadAttempt(
   ctx: DeliveryContext,
   installFolder: string,
   devId: string,
@@ -119,26 +127,15 @@ export async function doLarkdownload(
     ctx.logger.error(`The download is refused: ${err.message}`);
     return { kind: 'refused', fault: err.message };
   }
+  const game: AttemptGame = { folders, devId, productKey, slug };
   const meter = options.meter ?? new TransferMeter(Date.now(), () => ctx.rateLimit.received());
   // The threads start while the build number and the manifests are fetched.
   const threads = newThreads(ctx);
   let handedOver = false;
   try {
-    const outcome = await fetchBuild(ctx, folders, devId, productKey, slug, requestedBuildVersion, progressCallback, threads, meter, options);
+    const outcome = await fetchBuild(ctx, game, requestedBuildVersion, progressCallback, threads, meter, options);
     if (outcome.kind !== 'fetched') return outcome;
-    const assembly = await spawnWorkerThreadToBuildFiles(ctx, {
-      slug,
-      buildVersion: outcome.buildVersion,
-      gameFolder: folders.gameFolder,
-      chunkFolder: folders.chunkFolder,
-      plan: outcome.plan,
-      updateBuildProgressCallback: buildProgressCallback,
-      allChunks: outcome.plan.rowShas.length,
-      threads,
-      newThreads: () => newThreads(ctx),
-      abortRequested: options.isAbortRequested,
-      afterBuild: () => afterBuild(ctx, folders, slug, outcome, options),
-    });
+    const assembly = await startAssembly(ctx, game, outcome, threads, buildProgressCallback, options);
     handedOver = true;
     return { kind: 'assembling', assembly };
   } catch (err) {
@@ -150,6 +147,30 @@ export async function doLarkdownload(
   }
 }
 
+/** Hands the fetched build to the assembler, which takes over the attempt's threads for its first pass. */
+function startAssembly(
+  ctx: DeliveryContext,
+  game: AttemptGame,
+  fetched: FetchedBuild,
+  threads: DeliveryThreads,
+  buildProgressCallback: (processed: number, total: number) => void,
+  options: AttemptOptions,
+): Promise<RunningAssembly> {
+  return spawnWorkerThreadToBuildFiles(ctx, {
+    slug: game.slug,
+    buildVersion: fetched.buildVersion,
+    gameFolder: game.folders.gameFolder,
+    chunkFolder: game.folders.chunkFolder,
+    plan: fetched.plan,
+    updateBuildProgressCallback: buildProgressCallback,
+    allChunks: fetched.plan.rowShas.length,
+    threads,
+    newThreads: () => newThreads(ctx),
+    abortRequested: options.isAbortRequested,
+    afterBuild: () => afterBuild(ctx, game.folders, game.slug, fetched, options),
+  });
+}
+
 /** Starts the delivery threads of an attempt or a check. */
 export function newThreads(ctx: DeliveryContext): DeliveryThreads {
   return new DeliveryThreads(ctx.threads, {
@@ -158,16 +179,22 @@ export function newThreads(ctx: DeliveryContext): DeliveryThreads {
   });
 }
 
-type FetchOutcome =
-  | Exclude<AttemptOutcome, { kind: 'assembling' }>
-  | { kind: 'fetched'; buildVersion: number; plan: BuildPlan; saved: SavedManifests };
+/** A build whose chunks are all on disk, ready to be assembled. */
+interface FetchedBuild {
+  kind: 'fetched';
+  buildVersion: number;
+  plan: BuildPlan;
+  saved: SavedManifests;
+}
+
+type FetchOutcome = Exclude<AttemptOutcome, { kind: 'assembling' }> | FetchedBuild;
 
 /** A repair's files are checked again once in place; a build's manifests are kept. */
 async function afterBuild(
   ctx: DeliveryContext,
   folders: GameFolders,
   slug: string,
-  fetched: Extract<FetchOutcome, { kind: 'fetched' }>,
+  fetched: FetchedBuild,
   options: AttemptOptions,
 ): Promise<{ reason: 'files' | 'worker'; line: string } | null> {
   if (!options.repair) {
@@ -207,10 +234,7 @@ async function dropUnsoundChunks(ctx: DeliveryContext, threads: DeliveryThreads,
 /** Steps 2 to 6 of an attempt: folders, build number, manifests, the plan, the missing chunks. Throws AttemptFailure. */
 async function fetchBuild(
   ctx: DeliveryContext,
-  folders: GameFolders,
-  devId: string,
-  productKey: string,
-  slug: string,
+  game: AttemptGame,
   requestedBuildVersion: number,
   progressCallback: (index: number, missing: number, all: number) => boolean,
   threads: DeliveryThreads,
@@ -218,67 +242,18 @@ async function fetchBuild(
   options: AttemptOptions,
 ): Promise<FetchOutcome> {
   const superseded = options.isSuperseded ?? (() => false);
-  let buildVersion = requestedBuildVersion;
+  const { folders, slug } = game;
   try {
     await prepareDownloadFolders(folders);
   } catch (err) {
     ctx.logger.error(`The folders of ${slug} could not be made: ${errorMessage(err, 'full')}`, { err });
     throw new AttemptFailure('disk-full', { cause: err });
   }
-  let saved: SavedManifests;
-  const { repair } = options;
-  if (repair) {
-    buildVersion = repair.buildVersion;
-    saved = { manifestFile: repair.manifestFile, chunksManifestFile: repair.chunksManifestFile };
-  } else if (options.fetched && (buildVersion < 0 || buildVersion === options.fetched.buildVersion)) {
-    buildVersion = options.fetched.buildVersion;
-    try {
-      saved = await adoptManifests(options.fetched, buildVersion, folders);
-    } catch (err) {
-      ctx.logger.error(`The manifests of ${slug} could not be taken over: ${errorMessage(err, 'full')}`, { err });
-      throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
-    }
-  } else {
-    try {
-      if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, devId, productKey, ctx.platform);
-    } catch (err) {
-      logRequestFailure(ctx.logger, 'The build number could not be resolved', err);
-      throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
-    }
-    try {
-      saved = await fetchManifests(ctx.client, ctx.logger, devId, productKey, ctx.platform, buildVersion, folders.manifestFolder);
-    } catch (err) {
-      // fetchManifests has logged the failure in its own words.
-      throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
-    }
-  }
+  const { buildVersion, saved } = await buildManifests(ctx, game, requestedBuildVersion, options);
   if (superseded()) return { kind: 'superseded' };
 
-  let plan: BuildPlan;
-  const state: DownloadAttemptState = {
-    downloadIsComplete: true,
-    allChunks: 0,
-    missingChunks: [],
-    chunksBatchSize: 10,
-    folders,
-    buildFolder: buildFolderPath(devId, productKey, ctx.platform),
-    present: new Set(),
-    givenUp: new Map(),
-    meter,
-  };
-  try {
-    plan = await readBuildPlan(saved.manifestFile, saved.chunksManifestFile);
-    if (repair) {
-      plan = partOfPlan(plan, selectFiles(plan, repair.files));
-      await dropUnsoundChunks(ctx, threads, folders, plan);
-    }
-    await getChunksInfo(state, plan, ctx.platform);
-  } catch (err) {
-    if (err instanceof ManifestError) ctx.logger.error(err.message);
-    else ctx.logger.error(`The manifests of ${slug} could not be read: ${errorMessage(err, 'full')}`, { err });
-    throw new AttemptFailure(err instanceof ManifestError ? 'manifest' : reasonOf(err, 'manifest'), { cause: err });
-  }
-
+  const state = newAttemptState(ctx, game, meter);
+  const plan = await readPlan(ctx, game, saved, state, threads, options.repair);
   await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform }, state, progressCallback);
   state.missingChunks = [];
   if (superseded()) return { kind: 'superseded' };
@@ -286,16 +261,95 @@ async function fetchBuild(
     ctx.events('downloadStoppedEarly');
     return { kind: 'stopped' };
   }
-  if (state.givenUp.size > 0) {
-    const reason = missingChunksReason(state.givenUp.values());
-    const [first] = state.givenUp.keys();
-    ctx.logger.error(
-      `The download of ${slug} failed (${reason}): ${state.givenUp.size} chunks are still missing after their retry, among them ${JSON.stringify(first)}; the installed files are left as they are.`,
-    );
-    throw new AttemptFailure(reason, { cause: state.givenUp.get(first) });
-  }
+  if (state.givenUp.size > 0) throw chunksGivenUp(ctx, slug, state);
   state.present.clear();
   return { kind: 'fetched', buildVersion, plan, saved };
+}
+
+function newAttemptState(ctx: DeliveryContext, game: AttemptGame, meter: TransferMeter): DownloadAttemptState {
+  return {
+    downloadIsComplete: true,
+    allChunks: 0,
+    missingChunks: [],
+    chunksBatchSize: 10,
+    folders: game.folders,
+    buildFolder: buildFolderPath(game.devId, game.productKey, ctx.platform),
+    present: new Set(),
+    givenUp: new Map(),
+    meter,
+  };
+}
+
+/**
+ * The build number and the manifests of the attempt: a repair's saved ones, those fetched by the install plan
+ * when they are of the build asked for, or else the content server's. Throws AttemptFailure.
+ */
+async function buildManifests(
+  ctx: DeliveryContext,
+  game: AttemptGame,
+  requestedBuildVersion: number,
+  options: AttemptOptions,
+): Promise<{ buildVersion: number; saved: SavedManifests }> {
+  const { repair, fetched } = options;
+  if (repair) return { buildVersion: repair.buildVersion, saved: { manifestFile: repair.manifestFile, chunksManifestFile: repair.chunksManifestFile } };
+  if (fetched && (requestedBuildVersion < 0 || requestedBuildVersion === fetched.buildVersion)) {
+    try {
+      return { buildVersion: fetched.buildVersion, saved: await adoptManifests(fetched, fetched.buildVersion, game.folders) };
+    } catch (err) {
+      ctx.logger.error(`The manifests of ${game.slug} could not be taken over: ${errorMessage(err, 'full')}`, { err });
+      throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+    }
+  }
+  let buildVersion = requestedBuildVersion;
+  try {
+    if (buildVersion < 0) buildVersion = await getLatestBuildVersion(ctx.client, game.devId, game.productKey, ctx.platform);
+  } catch (err) {
+    logRequestFailure(ctx.logger, 'The build number could not be resolved', err);
+    throw new AttemptFailure(reasonOf(err, 'build-number'), { cause: err });
+  }
+  try {
+    return { buildVersion, saved: await fetchManifests(ctx.client, ctx.logger, game.devId, game.productKey, ctx.platform, buildVersion, game.folders.manifestFolder) };
+  } catch (err) {
+    // fetchManifests has logged the failure in its own words.
+    throw new AttemptFailure(reasonOf(err, 'manifest'), { cause: err });
+  }
+}
+
+/**
+ * Reads the manifests into the plan (a repair's part of it, its unsound chunks on disk deleted) and lists its
+ * missing chunks into `state`. Throws AttemptFailure.
+ */
+async function readPlan(
+  ctx: DeliveryContext,
+  game: AttemptGame,
+  saved: SavedManifests,
+  state: DownloadAttemptState,
+  threads: DeliveryThreads,
+  repair: RepairPlan | undefined,
+): Promise<BuildPlan> {
+  try {
+    let plan = await readBuildPlan(saved.manifestFile, saved.chunksManifestFile);
+    if (repair) {
+      plan = partOfPlan(plan, selectFiles(plan, repair.files));
+      await dropUnsoundChunks(ctx, threads, game.folders, plan);
+    }
+    await getChunksInfo(state, plan, ctx.platform);
+    return plan;
+  } catch (err) {
+    if (err instanceof ManifestError) ctx.logger.error(err.message);
+    else ctx.logger.error(`The manifests of ${game.slug} could not be read: ${errorMessage(err, 'full')}`, { err });
+    throw new AttemptFailure(err instanceof ManifestError ? 'manifest' : reasonOf(err, 'manifest'), { cause: err });
+  }
+}
+
+/** Chunks still missing after their retry fail the attempt; answers that failure, logged. */
+function chunksGivenUp(ctx: DeliveryContext, slug: string, state: DownloadAttemptState): AttemptFailure {
+  const reason = missingChunksReason(state.givenUp.values());
+  const [first] = state.givenUp.keys();
+  ctx.logger.error(
+    `The download of ${slug} failed (${reason}): ${state.givenUp.size} chunks are still missing after their retry, among them ${JSON.stringify(first)}; the installed files are left as they are.`,
+  );
+  return new AttemptFailure(reason, { cause: state.givenUp.get(first) });
 }
 
 function logRequestFailure(logger: Logger, what: string, err: unknown): void {

@@ -64,11 +64,17 @@ export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) =
   post({ pass_done: 1, failed_rows: failedRows, reason: passReason(reasons), aborted });
 }
 
-/**
- * Writes one file under a temporary name in its target's folder and renames it over the target once it is
- * complete, as long as declared and matching its hash. Answers the target, or null when the pass was stopped.
- */
-function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post: (message: ThreadMessage) => void, abort: Int32Array): string | null {
+/** Where a file goes and what it must come out as: its declared size and, when its "SHA" is a hash, that hash. */
+interface FileTarget {
+  target: string;
+  size: number;
+  /** The file-manifest "SHA" as it stands, and its check when it is a hash. */
+  sha: string;
+  check: DigestCheck | null;
+}
+
+/** The file's checked target and declared size; throws FileFailure when it has no usable path or size. */
+function fileTarget(job: AssemblyJob, file: AssemblyFile): FileTarget {
   const lastRow = file.rows[file.rows.length - 1];
   let target: string;
   try {
@@ -79,8 +85,16 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
   if (!file.declared) throw new FileFailure(lastRow, 'files', `${target} has no row in the file manifest, so its size cannot be checked`);
   const size = declaredSize(file.declared.size);
   if (size === null) throw new FileFailure(lastRow, 'files', `the "Size in Bytes" of ${target}, ${JSON.stringify(file.declared.size)}, is not a number of bytes`);
-  const check = DigestCheck.of(file.declared.sha);
+  return { target, size, sha: file.declared.sha, check: DigestCheck.of(file.declared.sha) };
+}
 
+/**
+ * Writes one file under a temporary name in its target's folder and renames it over the target once it is
+ * complete, as long as declared and matching its hash. Answers the target, or null when the pass was stopped.
+ */
+function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post: (message: ThreadMessage) => void, abort: Int32Array): string | null {
+  const into = fileTarget(job, file);
+  const { target } = into;
   const temporary = `${target}${TEMP_FILE_MARK}${randomBytes(6).toString('hex')}`;
   let out: number;
   try {
@@ -90,22 +104,13 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
   }
   let renamed = false;
   try {
-    let written = 0;
-    for (let i = 0; i < file.rows.length; i += 1) {
-      if (Atomics.load(abort, 0) !== 0) return null;
-      written += copyChunk(job, file.shas[i], file.rows[i], out, buffer, check);
-      if (written > size) throw new FileFailure(file.rows[i], 'files', `${target} holds ${written} bytes or more where its "Size in Bytes" is ${size}`, { badContent: true });
-      post({ update_progress_build: 1 });
-    }
-    if (written !== size) throw new FileFailure(lastRow, 'files', `${target} holds ${written} bytes where its "Size in Bytes" is ${size}`, { badContent: true });
-    const actual = check?.mismatch() ?? null;
-    if (actual !== null) throw new FileFailure(lastRow, 'files', `${target} does not match its SHA ${file.declared.sha} (its bytes hash to ${actual})`, { badContent: true });
+    if (!writeRows(job, file, into, out, buffer, post, abort)) return null;
     closeSync(out);
     out = -1;
     try {
       renameSync(temporary, target);
     } catch (err) {
-      throw new FileFailure(lastRow, 'files', `${target} cannot be replaced: ${errorMessage(err, 'full')}`, { cause: err });
+      throw new FileFailure(file.rows[file.rows.length - 1], 'files', `${target} cannot be replaced: ${errorMessage(err, 'full')}`, { cause: err });
     }
     renamed = true;
     return target;
@@ -119,6 +124,26 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
       }
     }
   }
+}
+
+/**
+ * Copies the file's chunks, row by row, onto the temporary file and checks its size and hash; answers false when
+ * the pass was stopped before the last row.
+ */
+function writeRows(job: AssemblyJob, file: AssemblyFile, into: FileTarget, out: number, buffer: Buffer, post: (message: ThreadMessage) => void, abort: Int32Array): boolean {
+  const { target, size, sha, check } = into;
+  const lastRow = file.rows[file.rows.length - 1];
+  let written = 0;
+  for (let i = 0; i < file.rows.length; i += 1) {
+    if (Atomics.load(abort, 0) !== 0) return false;
+    written += copyChunk(job, file.shas[i], file.rows[i], out, buffer, check);
+    if (written > size) throw new FileFailure(file.rows[i], 'files', `${target} holds ${written} bytes or more where its "Size in Bytes" is ${size}`, { badContent: true });
+    post({ update_progress_build: 1 });
+  }
+  if (written !== size) throw new FileFailure(lastRow, 'files', `${target} holds ${written} bytes where its "Size in Bytes" is ${size}`, { badContent: true });
+  const actual = check?.mismatch() ?? null;
+  if (actual !== null) throw new FileFailure(lastRow, 'files', `${target} does not match its SHA ${sha} (its bytes hash to ${actual})`, { badContent: true });
+  return true;
 }
 
 /** Copies one chunk file onto the temporary file's end, feeding the file's check; answers its length. */

@@ -1,5 +1,6 @@
+// The response head parser and the body framings, on hand-made wire bytes.
 import { describe, expect, it } from 'vitest';
-import { BodyDecoder, parseResponseHead } from './body_get';
+import { BodyDecoder, parseResponseHead } from './http_framing';
 
 describe('parseResponseHead', () => {
   it.each([
