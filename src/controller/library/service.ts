@@ -1,14 +1,13 @@
 // The library service, the facade of the library: the one owner of the installed list, the download queue and
-// slots, the clean-up list and the game being played. It owns the order of the changes (one after the other),
-// the records as stored (stored.ts) and the snapshot the page is sent (`libraryChanged`). It takes the page's
-// intents and the controller's calls, reads what they need, and hands the decisions about the queue and its
-// slots to the queue machine (queue_machine.ts), whose effects it carries out (effects.ts) with the attempt
-// runner (attempts.ts), which drives the delivery engine. The upkeep (upkeep.ts) and the launcher
-// (launcher.ts) hang off it.
+// slots, the clean-up list and the game being played, as the rest of the controller and the page see it. It owns
+// the public calls (the page's intents, the controller's calls), what they read before a change (the settings,
+// the session, the install plan), the records as stored (stored.ts) and the `libraryChanged` snapshot. The
+// decisions about the queue and its slots are the queue machine's (queue_machine.ts), taken in turns (turns.ts),
+// their effects carried out by effects.ts and, for the delivery engine, the attempt runner (attempts.ts). The
+// upkeep (upkeep.ts) and the launcher (launcher.ts) hang off it (service_parts.ts).
 import type { NotifyMain } from '../../common/messages';
 import type { DownloadEntry, GameBusy, InstallPlanAnswer, Json, LibrarySnapshot, PlatformTag, RepairOrder, TargetRecord } from '../../common/records';
 import { isOn } from '../../common/records';
-import { busyText } from '../../common/upkeep_texts';
 import { ContentClient } from '../../delivery/index';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SessionAccess } from '../session_access';
@@ -25,8 +24,9 @@ import type { SavedManifests } from '../downloads';
 import { findInstalledEntry } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { makeInstallPlan, type PlanContext, type PlannedManifests } from './plan';
-import { initialState, isDownloadingOrQueued, isIdle, slotsInUse, transition, type QueueEvent, type QueueState } from './queue_machine';
-import { createLauncher, createUpkeepHost, eventOfReport, installRefusal } from './service_parts';
+import { initialState, isIdle, slotsInUse } from './queue_machine';
+import { Turns } from './turns';
+import { CLOSE_GAME_TEXT, createLauncher, createUpkeepHost, eventOfReport, installRefusal, uninstallRefusal } from './service_parts';
 import { StoredLibrary } from './stored';
 import { updatesDue } from './updates';
 import { GameUpkeep } from './upkeep';
@@ -34,7 +34,7 @@ import { addDesktopShortcut } from './shortcut';
 
 export { DOWNLOAD_PROBLEM_TEXT, READY_TITLE } from './queue_machine';
 export { QUEUE_DELAY_MS, RETRY_DELAYS_MS };
-export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
+export { CLOSE_GAME_TEXT };
 /** `download-limit-mbps` counts mebibytes per second. */
 const BYTES_PER_MB = 1024 * 1024;
 
@@ -85,23 +85,24 @@ export class LibraryService {
   private readonly ready: Promise<void>;
   private readonly launcher: GameLauncher;
   private readonly now: () => number;
-  private queue: Promise<unknown> = Promise.resolve();
-  private state: QueueState;
+  private readonly turns: Turns;
   private playing = '';
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.now = deps.now ?? Date.now;
+    this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.stored = new StoredLibrary(deps.settings, deps.logger);
-    this.state = initialState(this.stored.records, deps.queueDelayMs ?? QUEUE_DELAY_MS, deps.retryDelaysMs ?? RETRY_DELAYS_MS);
+    const state = initialState(this.stored.records, deps.queueDelayMs ?? QUEUE_DELAY_MS, deps.retryDelaysMs ?? RETRY_DELAYS_MS);
+    this.turns = new Turns(state, { carrier: () => this.carrier, inputs: this.inputs, logger: deps.logger, ready: () => this.ready });
     this.runner = new AttemptRunner({
       createEngine: deps.createEngine,
       manifests: deps.manifests,
       logger: deps.logger,
       now: this.now,
       toPage: (name, args) => (deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args),
-      allChunks: (id) => this.atOnce({ type: 'chunksAll', id }),
-      retryFired: () => this.atOnce({ type: 'retryFired' }),
-      report: (report) => void this.serial(async () => this.run(await eventOfReport(report, this.inputs, deps.platform, this.now))),
+      allChunks: (id) => this.turns.atOnce({ type: 'chunksAll', id }),
+      retryFired: () => this.turns.atOnce({ type: 'retryFired' }),
+      report: (report) => void this.turns.serial(async () => this.turns.run(await eventOfReport(report, this.inputs, deps.platform, this.now))),
       logInstallTime: deps.logInstallTime,
     });
     this.upkeep = new GameUpkeep({
@@ -112,12 +113,11 @@ export class LibraryService {
       logger: deps.logger,
       deleteFolder: (path) => deleteFolderRecursive(path, deps.logger),
     });
-    this.inputs = new LibraryInputs(deps.settings, deps.session, deps.logger);
     this.carrier = new EffectCarrier({ ...deps, stored: this.stored, runner: this.runner, upkeep: this.upkeep, inputs: this.inputs, playing: () => this.playing });
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.launcher = createLauncher(this, deps, this.inputs, this.now);
     this.ready = this.stored.load().then(
-      () => void (this.state = { ...this.state, records: this.stored.records }),
+      () => void (this.turns.state = { ...this.turns.state, records: this.stored.records }),
       (err: unknown) => deps.logger.error('The library records could not be read; the library starts empty', { err: reason(err) }),
     );
   }
@@ -137,10 +137,10 @@ export class LibraryService {
     const { answer: plan, manifests } = await this.planKeeping(target);
     const handOver: PlanHandOver = { manifests, taken: false };
     try {
-      await this.serial(async () => {
-        const refusal = installRefusal(this.state.records, target, plan, this.upkeep.busyWith(slug));
-        if (refusal) return refusal.popup !== undefined ? this.carrier.popup(refusal.popup) : this.deps.logger.info(refusal.log);
-        await this.run({ type: 'install', target: copy(target), folder: await this.inputs.installFolder() }, handOver);
+      await this.turns.serial(async () => {
+        const refusal = installRefusal(this.turns.state.records, target, plan, this.upkeep.busyWith(slug));
+        if (refusal) return this.refuse(refusal, 'info');
+        await this.turns.run({ type: 'install', target: copy(target), folder: await this.inputs.installFolder() }, handOver);
       });
     } finally {
       if (!handOver.taken) await manifests?.discard();
@@ -148,28 +148,28 @@ export class LibraryService {
   }
 
   pauseCurrentDownload(slug: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'pause', slug }));
+    return this.turns.serial(() => this.turns.run({ type: 'pause', slug }));
   }
 
   resumeCurrentDownload(slug: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'resume', slug }));
+    return this.turns.serial(() => this.turns.run({ type: 'resume', slug }));
   }
 
   removeCurrentDownload(slug: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'remove', slug }));
+    return this.turns.serial(() => this.turns.run({ type: 'remove', slug }));
   }
 
   abortBuild(slug: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'abort', slug }));
+    return this.turns.serial(() => this.turns.run({ type: 'abort', slug }));
   }
 
   dropQueued(slug: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'drop', slug }));
+    return this.turns.serial(() => this.turns.run({ type: 'drop', slug }));
   }
 
   /** The queue in the page's new order; entries the page did not list keep their place after the listed ones. */
   reorderQueue(slugs: string[]): Promise<void> {
-    return this.serial(() => this.run({ type: 'reorder', slugs }));
+    return this.turns.serial(() => this.turns.run({ type: 'reorder', slugs }));
   }
 
   /** Checks every file of the installed game against its manifest; the result goes to the page as `verifyResult`. */
@@ -196,20 +196,17 @@ export class LibraryService {
   }
 
   uninstallGame(slug: string): Promise<void> {
-    return this.serial(async () => {
+    return this.turns.serial(async () => {
       if (typeof slug !== 'string') return;
-      if (slug !== '' && slug === this.playing) return this.carrier.popup(CLOSE_GAME_TEXT);
-      const entry = findInstalledEntry(this.state.records.installed, slug);
-      if (!entry) return;
-      if (isDownloadingOrQueued(this.state.records, slug)) return this.deps.logger.warn(`${slug} is not uninstalled while its download is queued or runs`);
-      const busy = this.upkeep.busyWith(slug);
-      if (busy) return this.carrier.popup(busyText(entry.target.item_data.name, busy));
+      const refusal = uninstallRefusal(this.turns.state.records, slug, this.playing, (entry) => this.upkeep.busyWith(entry));
+      if (!('entry' in refusal)) return this.refuse(refusal, 'warn');
+      const { entry } = refusal;
       const folders = foldersOf(entry.path, slug);
       if (typeof folders === 'string') this.deps.logger.warn(`The folder of ${slug} is not deleted: ${folders}`);
       else await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
-      await this.run({ type: 'installed', op: { op: 'remove', slug }, publish: false });
+      await this.turns.run({ type: 'installed', op: { op: 'remove', slug }, publish: false });
       await this.upkeep.forget(slug);
-      await this.run({ type: 'publish' });
+      await this.turns.run({ type: 'publish' });
     });
   }
 
@@ -232,7 +229,7 @@ export class LibraryService {
 
   async getLibrary(): Promise<LibrarySnapshot> {
     await this.ready;
-    return this.carrier.snapshot({ records: this.records, failure: this.state.failure, stopping: this.state.stopping });
+    return this.carrier.snapshot({ records: this.records, failure: this.turns.state.failure, stopping: this.turns.state.stopping });
   }
 
   // ---- the controller's own calls ----------------------------------------------------------------
@@ -243,13 +240,13 @@ export class LibraryService {
    * running download resumed (a paused one stays paused), the update check.
    */
   async signIn(): Promise<void> {
-    await this.serial(async () => {
-      const idle = isIdle(this.state);
+    await this.turns.serial(async () => {
+      const idle = isIdle(this.turns.state);
       if (idle) await this.reload();
-      const kept = await cleanUpList(this.state.records.cleanqueue, slotsInUse(this.state.records), this.deps.logger);
-      await this.run({ type: 'cleanedUp', kept });
+      const kept = await cleanUpList(this.turns.state.records.cleanqueue, slotsInUse(this.turns.state.records), this.deps.logger);
+      await this.turns.run({ type: 'cleanedUp', kept });
       this.setDownloadLimit(await this.inputs.setting('download-limit-mbps'));
-      await this.run({ type: 'signedIn', idle });
+      await this.turns.run({ type: 'signedIn', idle });
     });
     await this.checkUpdates();
   }
@@ -257,7 +254,7 @@ export class LibraryService {
   private async reload(): Promise<void> {
     try {
       await this.stored.load();
-      await this.run({ type: 'loaded', records: this.stored.records });
+      await this.turns.run({ type: 'loaded', records: this.stored.records });
     } catch (err) {
       this.deps.logger.error('The library records could not be read again; the ones in memory stay', { err: reason(err) });
     }
@@ -265,14 +262,14 @@ export class LibraryService {
 
   /** Marks installed games whose build is no longer the latest; with `auto-update` on, downloads them (the first starts, the others queue). */
   checkUpdates(): Promise<void> {
-    return this.serial(async () => {
+    return this.turns.serial(async () => {
       const collection = await this.inputs.collection();
-      const view = { ...this.state.records, currently_playing: this.playing };
+      const view = { ...this.turns.state.records, currently_playing: this.playing };
       // A game being verified or moved is marked at the first check after.
       const due = updatesDue(view, collection, this.deps.platform).filter(({ slug }) => this.upkeep.busyWith(slug) === null);
       if (due.length === 0) return;
       const autoUpdate = isOn(await this.inputs.setting('auto-update'));
-      await this.run({ type: 'updates', due, autoUpdate, folder: autoUpdate ? await this.inputs.installFolder() : '' });
+      await this.turns.run({ type: 'updates', due, autoUpdate, folder: autoUpdate ? await this.inputs.installFolder() : '' });
     });
   }
 
@@ -286,7 +283,7 @@ export class LibraryService {
   setPlaying(slug: string): Promise<void> {
     this.playing = typeof slug === 'string' ? slug : '';
     this.deps.notify('currentlyPlaying', this.playing);
-    return this.serial(() => this.run({ type: 'publish' }));
+    return this.turns.serial(() => this.turns.run({ type: 'publish' }));
   }
 
   clearPlaying(): Promise<void> {
@@ -295,7 +292,7 @@ export class LibraryService {
 
   /** Adds the time a game ran to its entry and notes when it ended; nothing when the game was uninstalled meanwhile. */
   addPlaytime(slug: string, seconds: number, lastPlayed: string = new Date(this.now()).toISOString()): Promise<void> {
-    return this.serial(() => this.run({ type: 'installed', op: { op: 'addPlaytime', slug, seconds, last_played: lastPlayed }, publish: true }));
+    return this.turns.serial(() => this.turns.run({ type: 'installed', op: { op: 'addPlaytime', slug, seconds, last_played: lastPlayed }, publish: true }));
   }
 
   /** Starts the installed game (see launcher.ts); resolves true once its process runs. */
@@ -329,7 +326,7 @@ export class LibraryService {
   close(): Promise<void> {
     this.runner.clearProgress();
     this.upkeep.close();
-    this.atOnce({ type: 'close' });
+    this.turns.atOnce({ type: 'close' });
     this.runner.engine.close();
     this.planner.client.close();
     return this.runner.engine.idle();
@@ -337,12 +334,12 @@ export class LibraryService {
 
   /** A repair is a download of the game: it starts now when nothing downloads, else it waits in the queue. */
   queueRepair(slug: string, repair: RepairOrder): Promise<void> {
-    return this.serial(async () => this.run({ type: 'repair', slug, repair, folder: await this.inputs.installFolder() }));
+    return this.turns.serial(async () => this.turns.run({ type: 'repair', slug, repair, folder: await this.inputs.installFolder() }));
   }
 
   /** Records the game's new install folder. */
   setPath(slug: string, path: string): Promise<void> {
-    return this.serial(() => this.run({ type: 'installed', op: { op: 'moved', slug, path }, publish: true }));
+    return this.turns.serial(() => this.turns.run({ type: 'installed', op: { op: 'moved', slug, path }, publish: true }));
   }
 
   get playingNow(): string {
@@ -351,40 +348,16 @@ export class LibraryService {
 
   /** The snapshot of the records as they stand, to the page. */
   changed(): void {
-    this.carrier.publish({ records: this.records, failure: this.state.failure, stopping: this.state.stopping });
+    this.carrier.publish({ records: this.records, failure: this.turns.state.failure, stopping: this.turns.state.stopping });
   }
 
   popup(msg: string): void {
     this.carrier.popup(msg);
   }
 
-  // ---- the machine's turns -----------------------------------------------------------------------
-
-  /** One transition of the machine, its effects carried out in order. */
-  private async run(event: QueueEvent, plan?: PlanHandOver): Promise<void> {
-    const { state, effects } = transition(this.state, event);
-    this.state = state;
-    for (const effect of effects) {
-      if (effect.kind === 'then') await this.run({ type: 'startHead', folder: await this.inputs.installFolder() });
-      else if (effect.kind === 'later') void this.serial(() => this.run(effect.event));
-      else await this.carrier.carryOut(effect, plan);
-    }
-  }
-
-  /** A transition taken at once, outside the turn of the changes (the engine's report, a timer, quitting): its effects are carried out at once too. */
-  private atOnce(event: QueueEvent): void {
-    const { state, effects } = transition(this.state, event);
-    this.state = state;
-    for (const effect of effects) {
-      if (effect.kind === 'later') void this.serial(() => this.run(effect.event));
-      else if (effect.kind !== 'then') void this.carrier.carryOut(effect);
-    }
-  }
-
-  /** Every change runs after the one before it has finished, so that two never start from the same records. */
-  private serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.ready).then(task);
-    this.queue = run.catch((err: unknown) => this.deps.logger.error('A library change failed', { err: reason(err) }));
-    return run;
+  /** A refusal of the page's intent: its popup, or its line of the log. */
+  private refuse(refusal: { popup?: string; log?: string | null }, level: 'info' | 'warn'): void {
+    if (refusal.popup !== undefined) this.carrier.popup(refusal.popup);
+    else if (refusal.log) this.deps.logger[level](refusal.log);
   }
 }

@@ -2,7 +2,7 @@
 // views of the library's records and the changes they may ask; the refusals of an install; the attempt runner's
 // reports made into the queue machine's events. It owns nothing.
 import { latestBuildNumber } from '../../common/game_state';
-import type { GameBusy, InstallPlanAnswer, PlatformTag, RepairOrder, TargetRecord } from '../../common/records';
+import type { GameBusy, InstalledEntry, InstallPlanAnswer, PlatformTag, RepairOrder, TargetRecord } from '../../common/records';
 import { busyText } from '../../common/upkeep_texts';
 import { serverNameFault } from '../../delivery/paths';
 import type { AttemptReport } from './attempts';
@@ -67,6 +67,24 @@ export function createLauncher(service: ServiceSide, deps: LauncherSide, inputs:
     logger: deps.logger,
     now,
   });
+}
+
+export const CLOSE_GAME_TEXT = 'Close the game before uninstalling.';
+
+/** Why an uninstall is not done (a popup, a line of the log, or nothing to say for a game not installed), else the entry to uninstall. */
+export function uninstallRefusal(
+  records: LibraryRecords,
+  slug: string,
+  playing: string,
+  busyWith: (slug: string) => GameBusy | null,
+): { entry: InstalledEntry } | { popup: string } | { popup?: undefined; log: string | null } {
+  if (slug !== '' && slug === playing) return { popup: CLOSE_GAME_TEXT };
+  const entry = findInstalledEntry(records.installed, slug);
+  if (!entry) return { log: null };
+  if (isDownloadingOrQueued(records, slug)) return { log: `${slug} is not uninstalled while its download is queued or runs` };
+  const busy = busyWith(slug);
+  if (busy) return { popup: busyText(entry.target.item_data.name, busy) };
+  return { entry };
 }
 
 /** Why an install is not taken: a popup for the user, or a line of the log; null when it may go on. */
