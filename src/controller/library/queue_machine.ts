@@ -126,6 +126,16 @@ export function isDownloadingOrQueued(records: LibraryRecords, slug: string): bo
   return slugOf(current_download) === slug || slugOf(building_download) === slug || findQueued(queued, slug) !== undefined;
 }
 
+/** Whether starting the slug now would take the install folder set now (a new game, with the slot free). */
+export const needsInstallFolder = (records: LibraryRecords, slug: string): boolean =>
+  isEmpty(records.current_download) && findInstalledEntry(records.installed, slug) === undefined;
+
+/** Whether the head of the queue would start now in the install folder set now. */
+export function headNeedsInstallFolder(state: QueueState): boolean {
+  const head = state.records.queued[0];
+  return !state.closing && head !== undefined && needsInstallFolder(state.records, head?.item_data?.slugged_name);
+}
+
 /** No attempt of this run, no retry waiting, no removal or abort waiting: the stored records may be read again. */
 export const isIdle = (state: QueueState): boolean => !state.attempt && !state.retrying && !state.stopping;
 

@@ -24,7 +24,7 @@ import type { SavedManifests } from '../downloads';
 import { findInstalledEntry } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { makeInstallPlan, type PlanContext, type PlannedManifests } from './plan';
-import { initialState, isIdle, slotsInUse } from './queue_machine';
+import { initialState, isIdle, needsInstallFolder, slotsInUse } from './queue_machine';
 import { Turns } from './turns';
 import { CLOSE_GAME_TEXT, createLauncher, createUpkeepHost, eventOfReport, installRefusal, uninstallRefusal } from './service_parts';
 import { StoredLibrary } from './stored';
@@ -102,7 +102,7 @@ export class LibraryService {
       toPage: (name, args) => (deps.notify as (name: string, ...values: unknown[]) => void)(name, ...args),
       allChunks: (id) => this.turns.atOnce({ type: 'chunksAll', id }),
       retryFired: () => this.turns.atOnce({ type: 'retryFired' }),
-      report: (report) => void this.turns.serial(async () => this.turns.run(await eventOfReport(report, this.inputs, deps.platform, this.now))),
+      report: (report) => void this.turns.serial(async () => this.turns.run(await eventOfReport(report, this.turns, this.inputs, deps.platform, this.now))),
       logInstallTime: deps.logInstallTime,
     });
     this.upkeep = new GameUpkeep({
@@ -117,7 +117,7 @@ export class LibraryService {
     this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
     this.launcher = createLauncher(this, deps, this.inputs, this.now);
     this.ready = this.stored.load().then(
-      () => void (this.turns.state = { ...this.turns.state, records: this.stored.records }),
+      () => void (this.turns.state = { ...this.turns.state, records: { ...this.stored.records } }),
       (err: unknown) => deps.logger.error('The library records could not be read; the library starts empty', { err: reason(err) }),
     );
   }
@@ -140,7 +140,8 @@ export class LibraryService {
       await this.turns.serial(async () => {
         const refusal = installRefusal(this.turns.state.records, target, plan, this.upkeep.busyWith(slug));
         if (refusal) return this.refuse(refusal, 'info');
-        await this.turns.run({ type: 'install', target: copy(target), folder: await this.inputs.installFolder() }, handOver);
+        const folder = needsInstallFolder(this.turns.state.records, slug) ? await this.inputs.installFolder() : '';
+        await this.turns.run({ type: 'install', target: copy(target), folder }, handOver);
       });
     } finally {
       if (!handOver.taken) await manifests?.discard();
@@ -269,7 +270,8 @@ export class LibraryService {
       const due = updatesDue(view, collection, this.deps.platform).filter(({ slug }) => this.upkeep.busyWith(slug) === null);
       if (due.length === 0) return;
       const autoUpdate = isOn(await this.inputs.setting('auto-update'));
-      await this.turns.run({ type: 'updates', due, autoUpdate, folder: autoUpdate ? await this.inputs.installFolder() : '' });
+      // Each is installed: its download goes to its own folder.
+      await this.turns.run({ type: 'updates', due, autoUpdate, folder: '' });
     });
   }
 
@@ -334,7 +336,7 @@ export class LibraryService {
 
   /** A repair is a download of the game: it starts now when nothing downloads, else it waits in the queue. */
   queueRepair(slug: string, repair: RepairOrder): Promise<void> {
-    return this.turns.serial(async () => this.turns.run({ type: 'repair', slug, repair, folder: await this.inputs.installFolder() }));
+    return this.turns.serial(() => this.turns.run({ type: 'repair', slug, repair, folder: '' }));
   }
 
   /** Records the game's new install folder. */

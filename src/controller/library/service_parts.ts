@@ -6,6 +6,7 @@ import type { GameBusy, InstalledEntry, InstallPlanAnswer, PlatformTag, RepairOr
 import { busyText } from '../../common/upkeep_texts';
 import { serverNameFault } from '../../delivery/paths';
 import type { AttemptReport } from './attempts';
+import type { Turns } from './turns';
 import type { Logger } from '../../platform/services';
 import type { NotifyMain } from '../../common/messages';
 import type { LibraryInputs } from './inputs';
@@ -100,8 +101,8 @@ export function installRefusal(records: LibraryRecords, target: TargetRecord, pl
 }
 
 /** An attempt's report as the machine's event, with what it needs read now: the install folder, the latest build, the time. */
-export async function eventOfReport(report: AttemptReport, inputs: LibraryInputs, platform: PlatformTag, now: () => number): Promise<QueueEvent> {
-  if (report.type === 'queueDue') return { type: 'startHead', folder: await inputs.installFolder() };
+export async function eventOfReport(report: AttemptReport, turns: Turns, inputs: LibraryInputs, platform: PlatformTag, now: () => number): Promise<QueueEvent> {
+  if (report.type === 'queueDue') return { type: 'startHead', folder: await turns.headFolder() };
   if (report.type === 'retryDue') return report;
   if (report.type === 'downloadEnded') return { ...report, now: now() };
   const latest = report.end.kind === 'built' && !report.record.repair ? latestBuildNumber(await inputs.collection(), report.slug, platform) : -1;

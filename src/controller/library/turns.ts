@@ -5,7 +5,7 @@ import type { Logger } from '../../platform/services';
 import type { PlanHandOver } from './attempts';
 import type { EffectCarrier } from './effects';
 import type { LibraryInputs } from './inputs';
-import { transition, type QueueEvent, type QueueState } from './queue_machine';
+import { headNeedsInstallFolder, transition, type QueueEvent, type QueueState } from './queue_machine';
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -23,10 +23,15 @@ export class Turns {
     const { state, effects } = transition(this.state, event);
     this.state = state;
     for (const effect of effects) {
-      if (effect.kind === 'then') await this.run({ type: 'startHead', folder: await this.deps.inputs.installFolder() });
+      if (effect.kind === 'then') await this.run({ type: 'startHead', folder: await this.headFolder() });
       else if (effect.kind === 'later') void this.serial(() => this.run(effect.event));
       else await this.deps.carrier().carryOut(effect, plan);
     }
+  }
+
+  /** The install folder set now, read only when the head of the queue would start in it. */
+  async headFolder(): Promise<string> {
+    return headNeedsInstallFolder(this.state) ? this.deps.inputs.installFolder() : '';
   }
 
   /** A transition taken at once, outside the turns (the engine's report, a timer, quitting): its effects are carried out at once too. */
