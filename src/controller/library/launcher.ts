@@ -202,6 +202,13 @@ export class GameLauncher {
     this.running = launch;
     deps.setPlaying(slug);
     child.unref();
+    return this.watch(launch);
+  }
+
+  /** Follows the started child: true once the system has started it, false when it could not; its exit ends the launch. */
+  private watch(launch: Launch): Promise<boolean> {
+    const { deps } = this;
+    const { slug, plan, child } = launch;
     return new Promise((resolve) => {
       child.once('spawn', () => {
         launch.started = true;

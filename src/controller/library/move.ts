@@ -181,6 +181,20 @@ async function copyThenSwitch(inputs: MoveInputs, source: string, target: string
     inputs.logger.error(`The move of ${inputs.slug} to ${inputs.to} failed: ${message}`);
     return { kind: 'failed', message: `${message} ${inputs.name} stays in ${inputs.from}.` };
   };
+  const fault = (await copyToStaging(inputs, source, staging, progress)) ?? (await checkCopy(inputs, staging, progress));
+  if (fault !== null) return failed(fault);
+  progress(99);
+  try {
+    await rename(`${staging}/${inputs.slug}`, target);
+  } catch (err) {
+    return failed(`The copy could not be put in place: ${errorMessage(err)}.`);
+  }
+  await inputs.deleteFolder(staging);
+  return switchedCopy(inputs, source, target, progress);
+}
+
+/** The copy of the game's folder into the staging folder, the first half of the progress; null when it is made, else why not. */
+async function copyToStaging(inputs: MoveInputs, source: string, staging: string, progress: (percent: number) => void): Promise<string | null> {
   try {
     const total = await treeBytes(source);
     let done = 0;
@@ -190,25 +204,27 @@ async function copyThenSwitch(inputs: MoveInputs, source: string, target: string
       done += bytes;
       progress(total > 0 ? (done / total) * 50 : 50);
     });
+    return null;
   } catch (err) {
-    return failed(`The copy to ${inputs.to} failed: ${errorMessage(err)}.`);
+    return `The copy to ${inputs.to} failed: ${errorMessage(err)}.`;
   }
+}
+
+/** The copy's check against the kept manifests, to 99 per cent; null when it is what its source was, else why not. */
+async function checkCopy(inputs: MoveInputs, staging: string, progress: (percent: number) => void): Promise<string | null> {
   const check = await inputs.verify(staging, undefined, (percent) => progress(50 + percent * 0.49));
-  if ('error' in check) return failed(`The copy could not be checked: ${check.error}`);
-  if (check.damaged.length > 0) {
-    // A game damaged before the move is copied as it is: the copy fails only where it differs from its source.
-    const before = await inputs.verify(inputs.from, check.damaged.map((file) => file.path));
-    const same = !('error' in before) && JSON.stringify(before.damaged) === JSON.stringify(check.damaged);
-    if (!same) return failed(`The copy in ${inputs.to} does not match the game's manifest (${check.damaged[0].path}).`);
-    inputs.logger.warn(`${inputs.slug} is moved with ${check.damaged.length} files that were missing or damaged before the move.`);
-  }
-  progress(99);
-  try {
-    await rename(`${staging}/${inputs.slug}`, target);
-  } catch (err) {
-    return failed(`The copy could not be put in place: ${errorMessage(err)}.`);
-  }
-  await inputs.deleteFolder(staging);
+  if ('error' in check) return `The copy could not be checked: ${check.error}`;
+  if (check.damaged.length === 0) return null;
+  // A game damaged before the move is copied as it is: the copy fails only where it differs from its source.
+  const before = await inputs.verify(inputs.from, check.damaged.map((file) => file.path));
+  const same = !('error' in before) && JSON.stringify(before.damaged) === JSON.stringify(check.damaged);
+  if (!same) return `The copy in ${inputs.to} does not match the game's manifest (${check.damaged[0].path}).`;
+  inputs.logger.warn(`${inputs.slug} is moved with ${check.damaged.length} files that were missing or damaged before the move.`);
+  return null;
+}
+
+/** The copy in place: the new folder recorded (or taken back when it cannot be), then the old folder deleted. */
+async function switchedCopy(inputs: MoveInputs, source: string, target: string, progress: (percent: number) => void): Promise<MoveOutcome> {
   try {
     await inputs.commit();
   } catch (err) {

@@ -155,38 +155,48 @@ export async function makeInstallPlan(
   item: ItemData,
   installFolder: string,
 ): Promise<{ answer: InstallPlanAnswer; manifests: PlannedManifests | null }> {
-  const answer = (error: string) => ({ answer: { error }, manifests: null });
   const name = typeof item?.name === 'string' && item.name !== '' ? item.name : String(item?.slugged_name);
   const folders = foldersOf(installFolder, item?.slugged_name);
-  if (typeof folders === 'string') return answer(`${name} cannot be installed: ${folders}.`);
+  if (typeof folders === 'string') return { answer: { error: `${name} cannot be installed: ${folders}.` }, manifests: null };
+  const measured = await measure(ctx, item, name, folders);
+  if ('error' in measured) return { answer: measured, manifests: null };
+  return { answer: planOf(name, folders.installFolder, measured), manifests: measured.figures.manifests };
+}
+
+type Figures = Awaited<ReturnType<typeof figuresOf>>;
+
+/** The build, its figures and the free space, or the reason one of them could not be found out. */
+async function measure(ctx: PlanContext, item: ItemData, name: string, folders: GameFolders): Promise<{ build: number; figures: Figures; free: number } | { error: string }> {
   let build: number;
   try {
     build = await resolveBuild(ctx, item);
   } catch (err) {
-    return answer(`The latest build of ${name} could not be found out: ${planFailureText(err)}`);
+    return { error: `The latest build of ${name} could not be found out: ${planFailureText(err)}` };
   }
-  let figures;
+  let figures: Figures;
   try {
     figures = await figuresOf(ctx, item, build, folders);
   } catch (err) {
-    return answer(`The manifests of build ${build} of ${name} could not be read: ${planFailureText(err)}`);
+    return { error: `The manifests of build ${build} of ${name} could not be read: ${planFailureText(err)}` };
   }
-  let free: number;
   try {
-    free = await freeSpaceAt(folders.installFolder);
+    return { build, figures, free: await freeSpaceAt(folders.installFolder) };
   } catch (err) {
     await figures.manifests.discard();
-    return answer(`The free space in ${folders.installFolder} could not be found out: ${planFailureText(err)}`);
+    return { error: `The free space in ${folders.installFolder} could not be found out: ${planFailureText(err)}` };
   }
+}
+
+/** The plan's figures: what is still to fetch, the space at the peak, and the refusal when it exceeds the free space. */
+function planOf(name: string, installFolder: string, { build, figures, free }: { build: number; figures: Figures; free: number }): InstallPlan {
   const download = Math.max(0, figures.fileBytes - figures.presentBytes);
   const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);
-  const plan: InstallPlan = {
+  return {
     build_version: build,
     download_bytes: download,
     peak_bytes: peak,
     free_bytes: free,
-    install_folder: folders.installFolder,
-    space_error: peak > free ? spaceRefusal(name, folders.installFolder, peak, free) : null,
+    install_folder: installFolder,
+    space_error: peak > free ? spaceRefusal(name, installFolder, peak, free) : null,
   };
-  return { answer: plan, manifests: figures.manifests };
 }
