@@ -131,14 +131,17 @@ afterAll(async () => {
 });
 
 /**
- * Waits until the service has nothing left to do: the logs have not grown for 100 ms of real time. The service's
- * timers (the queue delay, the retries) are fake: they fire only when a step lets their time pass.
+ * Waits until the service has nothing left to do: every change it was asked has run and its effects are
+ * carried out, and then the logs have not grown for 100 ms of real time (for work the service hands to
+ * promises of their own, such as a notification). Its timers (the queue delay, the retries) are fake: they
+ * fire only when a step lets their time pass.
  */
-async function settle(logs: unknown[][]): Promise<void> {
+async function settle(service: LibraryService, logs: unknown[][]): Promise<void> {
   const size = () => logs.reduce((sum, log) => sum + log.length, 0);
   let before = -1;
   let quiet = 0;
   while (quiet < 4) {
+    await service.settled();
     await sleep(25);
     const now = size();
     quiet = now === before ? quiet + 1 : 0;
@@ -181,10 +184,11 @@ it('plays the recorded sequence with the same snapshots, stored values and engin
     now: () => NOW,
   });
   const service = startService();
+  let current = service;
   const step = async (what: string, act: () => unknown) => {
     log.push({ store: `-- ${what}`, value: null });
     await act();
-    await settle([log, calls, page]);
+    await settle(current, [log, calls, page]);
   };
 
   const wait = (ms: number) => step(`${ms} ms pass`, () => vi.advanceTimersByTime(ms));
@@ -263,6 +267,7 @@ it('plays the recorded sequence with the same snapshots, stored values and engin
 
   // The next run on the same records: the running download resumes at its sign-in.
   const again = startService();
+  current = again;
   await step('the next run signs in: gamma resumes', () => again.signIn());
   await step('gamma assembles', () => (build = engine.last().assemble()));
   await step('gamma is built', () => build({ kind: 'built' }));

@@ -334,6 +334,11 @@ export class LibraryService {
     return this.runner.engine.idle();
   }
 
+  /** Resolves once every change asked so far has run and its effects are carried out (tests wait on it). */
+  settled(): Promise<void> {
+    return this.turns.settled();
+  }
+
   /** A repair is a download of the game: it starts now when nothing downloads, else it waits in the queue. */
   queueRepair(slug: string, repair: RepairOrder): Promise<void> {
     return this.turns.serial(() => this.turns.run({ type: 'repair', slug, repair, folder: '' }));

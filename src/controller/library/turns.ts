@@ -11,6 +11,8 @@ const reason = (err: unknown) => (err instanceof Error ? err.message : String(er
 
 export class Turns {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Effects of transitions taken at once, still being carried out. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
     /** The machine's state: changed only by its transitions. */
@@ -40,8 +42,25 @@ export class Turns {
     this.state = state;
     for (const effect of effects) {
       if (effect.kind === 'later') void this.serial(() => this.run(effect.event));
-      else if (effect.kind !== 'then') void this.deps.carrier().carryOut(effect);
+      else if (effect.kind !== 'then') this.track(this.deps.carrier().carryOut(effect));
     }
+  }
+
+  /** Resolves once no change waits or runs and nothing taken at once is still being carried out. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const queue = this.queue;
+      await queue;
+      await Promise.allSettled([...this.inFlight]);
+      if (queue === this.queue && this.inFlight.size === 0) return;
+    }
+  }
+
+  private track(work: void | Promise<unknown>): void {
+    if (!work) return;
+    this.inFlight.add(work);
+    const done = () => void this.inFlight.delete(work);
+    void work.then(done, done);
   }
 
   /** Every change runs after the one before it has finished, so that two never start from the same records. */
