@@ -2,6 +2,7 @@
 // engine, each attempt it started (its record, its start time, its assembly), the timers of the retries and of
 // the queue delay, and the engine's reports: the page's progress is passed on, the rest becomes reports that the
 // service turns into the queue machine's events (queue_machine.ts). It decides nothing about the slots.
+import { errorMessage } from '../../common/errors';
 import { formatDuration } from '../../common/duration';
 import type { DownloadEntry, RepairOrder, StartRequest } from '../../common/records';
 import type { DeliveryEventSink } from '../../delivery/index';
@@ -54,7 +55,6 @@ interface RunningAttempt {
   assembly?: Promise<AssemblyOutcome>;
 }
 
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class AttemptRunner {
   readonly engine: DownloadEngine;
@@ -97,7 +97,7 @@ export class AttemptRunner {
     started.then(
       (outcome) => this.phaseEnded(id, outcome),
       (err: unknown) => {
-        this.deps.logger.error(`The download of ${slug} could not be run`, { err: reason(err) });
+        this.deps.logger.error(`The download of ${slug} could not be run`, { err: errorMessage(err) });
         this.deps.report({ type: 'downloadEnded', id, end: { kind: 'failed', reason: 'server' } });
       },
     );

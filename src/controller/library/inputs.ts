@@ -1,9 +1,9 @@
 // What the library service reads as it decides: settings stored by the page, and the session's collection and user.
+import { errorMessage } from '../../common/errors';
 import type { CollectionEntry, Json, SessionRecord } from '../../common/records';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SessionAccess } from '../session_access';
 
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class LibraryInputs {
   constructor(
@@ -17,7 +17,7 @@ export class LibraryInputs {
     try {
       return await this.settings.get(key);
     } catch (err) {
-      this.logger.error(`The setting ${key} could not be read`, { err: reason(err) });
+      this.logger.error(`The setting ${key} could not be read`, { err: errorMessage(err) });
       return undefined;
     }
   }
@@ -33,7 +33,7 @@ export class LibraryInputs {
     try {
       return await this.session.read();
     } catch (err) {
-      this.logger.error('The session record could not be read', { err: reason(err) });
+      this.logger.error('The session record could not be read', { err: errorMessage(err) });
       return null;
     }
   }

@@ -12,7 +12,7 @@ import { applyInstalledOp, findInstalledEntry, slugOfEntry as slugOf, type Insta
 import type { LibraryRecords, RecordName } from './stored';
 
 export const DOWNLOAD_PROBLEM_TEXT = 'There was a problem with the download. Please retry later or contact support.';
-export const NO_FOLDER_TEXT = 'No install folder is set. Choose one on the settings page.';
+const NO_FOLDER_TEXT = 'No install folder is set. Choose one on the settings page.';
 /** The title of the desktop notification of a finished install. */
 export const READY_TITLE = 'Larkspire Client';
 

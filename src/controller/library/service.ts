@@ -5,6 +5,7 @@
 // decisions about the queue and its slots are the queue machine's (queue_machine.ts), taken in turns (turns.ts),
 // their effects carried out by effects.ts and, for the delivery engine, the attempt runner (attempts.ts). The
 // upkeep (upkeep.ts) and the launcher (launcher.ts) hang off it (service_parts.ts).
+import { errorMessage } from '../../common/errors';
 import type { NotifyMain } from '../../common/messages';
 import type { DownloadEntry, GameBusy, InstallPlanAnswer, Json, LibrarySnapshot, PlatformTag, RepairOrder, TargetRecord } from '../../common/records';
 import { isOn } from '../../common/records';
@@ -39,7 +40,6 @@ export { CLOSE_GAME_TEXT };
 const BYTES_PER_MB = 1024 * 1024;
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export interface LibraryServiceDeps {
   /** The settings store, where the records live under their keys and the service reads `install-path` and `auto-update`. */
@@ -118,7 +118,7 @@ export class LibraryService {
     this.launcher = createLauncher(this, deps, this.inputs, this.now);
     this.ready = this.stored.load().then(
       () => void (this.turns.state = { ...this.turns.state, records: { ...this.stored.records } }),
-      (err: unknown) => deps.logger.error('The library records could not be read; the library starts empty', { err: reason(err) }),
+      (err: unknown) => deps.logger.error('The library records could not be read; the library starts empty', { err: errorMessage(err) }),
     );
   }
 
@@ -257,7 +257,7 @@ export class LibraryService {
       await this.stored.load();
       await this.turns.run({ type: 'loaded', records: this.stored.records });
     } catch (err) {
-      this.deps.logger.error('The library records could not be read again; the ones in memory stay', { err: reason(err) });
+      this.deps.logger.error('The library records could not be read again; the ones in memory stay', { err: errorMessage(err) });
     }
   }
 

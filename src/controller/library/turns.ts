@@ -1,13 +1,13 @@
 // The turns of the library's changes: the queue machine's state (queue_machine.ts), the order in which the
 // changes run (one after the other, each from the records the one before left), and the carrying out of each
 // transition's effects in order (effects.ts). The service (service.ts) takes its turns here.
+import { errorMessage } from '../../common/errors';
 import type { Logger } from '../../platform/services';
 import type { PlanHandOver } from './attempts';
 import type { EffectCarrier } from './effects';
 import type { LibraryInputs } from './inputs';
 import { headNeedsInstallFolder, transition, type QueueEvent, type QueueState } from './queue_machine';
 
-const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class Turns {
   private queue: Promise<unknown> = Promise.resolve();
@@ -66,7 +66,7 @@ export class Turns {
   /** Every change runs after the one before it has finished, so that two never start from the same records. */
   serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(() => this.deps.ready()).then(task);
-    this.queue = run.catch((err: unknown) => this.deps.logger.error('A library change failed', { err: reason(err) }));
+    this.queue = run.catch((err: unknown) => this.deps.logger.error('A library change failed', { err: errorMessage(err) }));
     return run;
   }
 }
