@@ -9,7 +9,7 @@ import type { AttemptRunner, PlanHandOver } from './attempts';
 import { cleanTempFoldersOf } from './cleanup';
 import { deleteFolderRecursive, foldersOf } from './deletion';
 import type { LibraryInputs } from './inputs';
-import type { QueueEffect, QueueView } from './queue_machine';
+import { copy, type QueueEffect, type QueueView } from './queue_machine';
 import type { RecordName, StoredLibrary } from './stored';
 import type { GameUpkeep } from './upkeep';
 
@@ -25,7 +25,6 @@ export interface EffectDeps {
   playing(): string;
 }
 
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export class EffectCarrier {
   constructor(private readonly deps: EffectDeps) {}

@@ -148,7 +148,8 @@ export function buildNumber(value: unknown): number {
   return typeof number === 'number' && Number.isSafeInteger(number) ? number : -1;
 }
 
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/** A record's own copy: what the machine keeps or hands out is never shared with a caller. */
+export const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 // ---- the transition -----------------------------------------------------------------------------
 

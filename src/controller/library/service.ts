@@ -25,7 +25,7 @@ import type { SavedManifests } from '../downloads';
 import { findInstalledEntry } from './installed_list';
 import { LibraryInputs } from './inputs';
 import { makeInstallPlan, type PlanContext, type PlannedManifests } from './plan';
-import { initialState, isIdle, needsInstallFolder, slotsInUse } from './queue_machine';
+import { initialState, isIdle, needsInstallFolder, slotsInUse, copy } from './queue_machine';
 import { Turns } from './turns';
 import { CLOSE_GAME_TEXT, createLauncher, createUpkeepHost, eventOfReport, installRefusal, uninstallRefusal } from './service_parts';
 import { StoredLibrary } from './stored';
@@ -39,7 +39,6 @@ export { CLOSE_GAME_TEXT };
 /** `download-limit-mbps` counts mebibytes per second. */
 const BYTES_PER_MB = 1024 * 1024;
 
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export interface LibraryServiceDeps {
   /** The settings store, where the records live under their keys and the service reads `install-path` and `auto-update`. */
