@@ -1,6 +1,7 @@
 // The client's entry: what the client is made of, in the order it is made; the steps live in composition/.
+import { realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { loadBuildSettings, type BuildSettings } from './build_settings';
 import type { ClientConfig } from './composition/client_config';
 import { wireModulesWhileTheBrowserStarts, type StartedShell, type WiredModules } from './composition/client_modules';
@@ -100,7 +101,21 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/**
+ * Whether this module is the process's entry. Node resolves links in the entry's path before it loads it, so
+ * a start through a link (`node link/dist/main.js`) names a path other than this module's: both are compared
+ * as real paths.
+ */
+function isProcessEntry(argument: string | undefined): boolean {
+  if (!argument) return false;
+  try {
+    return realpathSync(argument) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProcessEntry(process.argv[1])) {
   main().catch((err: unknown) => {
     console.error('The client could not start:', err);
     process.exit(1);
