@@ -1,10 +1,10 @@
 // Benchmark of build delivery: the engine's download against curl (local store and nginx), its assembly against cat,
 // its peak memory and the controller's event-loop delay during the assembly. The last line is one JSON record.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parse } from 'csv-parse/sync';
 import { publish } from '../../localstore/publish';
@@ -92,8 +92,12 @@ function runCurl(contentUrl: string, rows: ChunkRow[], folder: string): number {
   return seconds;
 }
 
-/** cat concatenating the chunks of each file, in manifest order, into the same files. */
-function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): number {
+/**
+ * cat concatenating the chunks of each file, in manifest order, into the same files; then the flush the engine's
+ * assembly does too (each file's bytes, then its folder), timed on its own: the baseline doing the same work is
+ * cat and the flush.
+ */
+function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): { cat: number; flush: number } {
   const byFile = new Map<string, string[]>();
   for (const row of rows) byFile.set(row.Filepath, [...(byFile.get(row.Filepath) ?? []), `${chunkFolder}/${row['Chunk SHA']}`]);
   for (const path of byFile.keys()) mkdirSync(join(gameFolder, path, '..'), { recursive: true });
@@ -104,7 +108,25 @@ function runCat(rows: ChunkRow[], chunkFolder: string, gameFolder: string): numb
     closeSync(fd);
     if (result.status !== 0) throw new Error(`cat exited with ${result.status}.`);
   }
-  return (performance.now() - start) / 1000;
+  const cat = (performance.now() - start) / 1000;
+  const flushStart = performance.now();
+  const folders = new Set<string>();
+  for (const path of byFile.keys()) {
+    const file = join(gameFolder, path);
+    flushPath(file, (fd) => fdatasyncSync(fd));
+    folders.add(dirname(file));
+  }
+  for (const folder of folders) flushPath(folder, (fd) => fsyncSync(fd));
+  return { cat, flush: (performance.now() - flushStart) / 1000 };
+}
+
+function flushPath(path: string, flush: (fd: number) => void): void {
+  const fd = openSync(path, 'r');
+  try {
+    flush(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const mbps = (seconds: number) => (BUILD_MIB * 8) / seconds;
@@ -113,6 +135,8 @@ interface SideBySide {
   engine: EngineRunFigures[];
   curl: number[];
   cat: number[];
+  /** The flush after each cat (each file, then its folder). */
+  catFlush: number[];
 }
 
 /**
@@ -120,7 +144,7 @@ interface SideBySide {
  * of the same file system.
  */
 async function compare(bundle: string, url: string, build: number, rows: ChunkRow[], source: string, label: string, withCat: boolean): Promise<SideBySide> {
-  const result: SideBySide = { engine: [], curl: [], cat: [] };
+  const result: SideBySide = { engine: [], curl: [], cat: [], catFlush: [] };
   for (let i = 0; i < RUNS; i += 1) {
     const install = join(root, `${label}-engine-${i}`);
     const curlFolder = join(root, `${label}-curl-${i}`);
@@ -137,7 +161,9 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
       result.curl.push(runCurl(url, rows, curlFolder));
       if (withCat) {
         const catOut = join(root, `${label}-cat-${i}`);
-        result.cat.push(runCat(rows, curlFolder, catOut));
+        const catRun = runCat(rows, curlFolder, catOut);
+        result.cat.push(catRun.cat);
+        result.catFlush.push(catRun.flush);
         if (!sameFiles(source, catOut)) throw new Error('cat built different files.');
         rmSync(catOut, { recursive: true, force: true });
       }
@@ -148,7 +174,7 @@ async function compare(bundle: string, url: string, build: number, rows: ChunkRo
     const e = result.engine[i];
     console.log(
       `  ${label} run ${i + 1} of ${RUNS}: engine download ${round(e.downloadSeconds, 2)} s, curl ${round(result.curl[i], 2)} s` +
-        (withCat ? `; engine assembly ${round(e.assemblySeconds, 2)} s (${round(e.assemblyStartSeconds, 2)} s to the first row), cat ${round(result.cat[i], 2)} s` : '') +
+        (withCat ? `; engine assembly ${round(e.assemblySeconds, 2)} s (${round(e.assemblyStartSeconds, 2)} s to the first row), cat ${round(result.cat[i], 2)} s + flush ${round(result.catFlush[i], 2)} s` : '') +
         `; engine peak RSS ${round(e.maxRssMb, 1)} MB; loop p99 ${round(e.downloadLoopP99Ms, 1)}/${round(e.assemblyLoopP99Ms, 1)} ms`,
     );
   }
@@ -204,6 +230,10 @@ interface DeliveryFigures {
   curl: number;
   assembly: number;
   cat: number;
+  /** The flush of the build's files and folders, best of the runs. */
+  flush: number;
+  /** cat and its flush, best of the runs. */
+  sameWork: number;
   nginxEngine: number | null;
   nginxCurl: number | null;
   peakRssMb: number;
@@ -220,6 +250,8 @@ function summarise(local: SideBySide, nginx: SideBySide | null): DeliveryFigures
     curl: best(local.curl),
     assembly: best(local.engine.map((r) => r.assemblySeconds)),
     cat: best(local.cat),
+    flush: best(local.catFlush),
+    sameWork: best(local.cat.map((cat, i) => cat + local.catFlush[i])),
     nginxEngine: nginx ? best(nginx.engine.map((r) => r.downloadSeconds)) : null,
     nginxCurl: nginx ? best(nginx.curl) : null,
     peakRssMb: Math.max(...all.map((r) => r.maxRssMb)),
@@ -242,13 +274,15 @@ function printReport(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | 
   } else console.log('download, nginx: skipped (nginx is not installed or did not start)');
   line('assembly (vs cat)', `${round(f.assembly)} s`, `${round(f.cat)} s`, round(f.cat / f.assembly).toFixed(3));
   medians(median(local.engine.map((r) => r.assemblySeconds)), median(local.cat));
+  line('assembly (vs cat + flush)', `${round(f.assembly)} s`, `${round(f.sameWork)} s`, round(f.sameWork / f.assembly).toFixed(3));
+  console.log(`flushing the build's files and folders (the engine's assembly does it; timed after cat): ${round(f.flush)} s`);
   console.log(`runs, local store: engine download ${seconds(local.engine.map((r) => r.downloadSeconds))}; curl ${seconds(local.curl)}`);
-  console.log(`runs, assembly: engine ${seconds(local.engine.map((r) => r.assemblySeconds))}; cat ${seconds(local.cat)}`);
+  console.log(`runs, assembly: engine ${seconds(local.engine.map((r) => r.assemblySeconds))}; cat ${seconds(local.cat)}; flush ${seconds(local.catFlush)}`);
   if (nginx) console.log(`runs, nginx: engine download ${seconds(nginx.engine.map((r) => r.downloadSeconds))}; curl ${seconds(nginx.curl)}`);
   console.log(`peak resident memory of the engine's process: ${round(f.peakRssMb, 1)} MB, highest of ${f.all.length} runs (goal <= 150); ${round(f.startRssMb, 1)} MB at its start`);
   console.log(`libuv thread pool of the engine's process: ${process.env.UV_THREADPOOL_SIZE ?? '16'}`);
   console.log(`event-loop delay p99 during the assembly: ${round(f.loopP99, 2)} ms, during the download: ${round(f.downloadLoopP99, 2)} ms, highest of all runs (goal <= 20)`);
-  console.log('goals: download >= 0.9 x curl, assembly >= 0.8 x cat');
+  console.log('goals: download >= 0.9 x curl, assembly >= 0.8 x (cat + flush)');
 }
 
 function printRecord(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | null, chunks: number): void {
@@ -257,6 +291,8 @@ function printRecord(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | 
       download_vs_curl: round(f.curl / f.engineDownload),
       download_vs_curl_nginx: f.nginxEngine !== null && f.nginxCurl !== null ? round(f.nginxCurl / f.nginxEngine) : null,
       assembly_vs_cat: round(f.cat / f.assembly),
+      assembly_vs_same_work: round(f.sameWork / f.assembly),
+      assembly_fsync_s: round(f.flush),
       peak_rss_mb: round(f.peakRssMb, 1),
       loop_delay_p99_ms: round(f.loopP99, 2),
       download_loop_delay_p99_ms: round(f.downloadLoopP99, 2),
@@ -276,6 +312,7 @@ function printRecord(f: DeliveryFigures, local: SideBySide, nginx: SideBySide | 
       curl_download_nginx_runs_s: nginx?.curl.map((v) => round(v)) ?? null,
       engine_assembly_runs_s: local.engine.map((r) => round(r.assemblySeconds)),
       cat_assembly_runs_s: local.cat.map((v) => round(v)),
+      flush_runs_s: local.catFlush.map((v) => round(v)),
       peak_rss_runs_mb: f.all.map((r) => round(r.maxRssMb, 1)),
     }),
   );

@@ -1,7 +1,9 @@
-// A delivery thread's share of an assembly pass: each file written whole beside its target, checked, then renamed.
+// A delivery thread's share of an assembly pass: each file written whole beside its target, checked, flushed, then
+// renamed; the folders of the renames flushed at the end of the share.
 import { errorMessage } from '../common/errors';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { BuildFailureReason } from '../common/records';
 import { declaredSize } from './build_plan';
 import { DigestCheck, feedFile } from './checksum';
@@ -41,6 +43,7 @@ export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) =
   const failedRows: number[] = [];
   const reasons = new Set<BuildFailureReason>();
   let aborted = false;
+  const renamedInto = new Set<string>();
   for (const file of job.files) {
     if (Atomics.load(abort, 0) !== 0) {
       aborted = true;
@@ -52,6 +55,7 @@ export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) =
         aborted = true;
         break;
       }
+      renamedInto.add(dirname(target));
       post({ file_replaced: file.path });
     } catch (err) {
       if (!(err instanceof FileFailure)) throw err;
@@ -61,7 +65,33 @@ export function assembleFiles(job: AssemblyJob, post: (message: ThreadMessage) =
       if (err.badContent) dropBadChunks(job, file, buffer, post);
     }
   }
+  flushFolders(renamedInto, post);
   post({ pass_done: 1, failed_rows: failedRows, reason: passReason(reasons), aborted });
+}
+
+/**
+ * Flushes the folders that files were renamed into, so that the renames outlast a power loss as the files'
+ * bytes do. Where a folder cannot be opened for it (Windows, whose renames are flushed by the file system
+ * itself), nothing more can be done; a failed flush is logged, since the files themselves are whole.
+ */
+function flushFolders(folders: ReadonlySet<string>, post: (message: ThreadMessage) => void): void {
+  for (const folder of folders) {
+    let fd: number;
+    try {
+      fd = openSync(folder, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      fsyncSync(fd);
+    } catch (err) {
+      if (!['EINVAL', 'EISDIR', 'EPERM', 'EBADF'].includes((err as NodeJS.ErrnoException).code ?? '')) {
+        post({ log_error: `The folder ${folder} could not be flushed after its files were renamed: ${errorMessage(err, 'full')}` });
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
 }
 
 /** Where a file goes and what it must come out as: its declared size and, when its "SHA" is a hash, that hash. */
@@ -105,6 +135,12 @@ function assembleFile(job: AssemblyJob, file: AssemblyFile, buffer: Buffer, post
   let renamed = false;
   try {
     if (!writeRows(job, file, into, out, buffer, post, abort)) return null;
+    // The bytes reach the disk before the name does: a power loss after the rename finds the whole file.
+    try {
+      fdatasyncSync(out);
+    } catch (err) {
+      throw new FileFailure(file.rows[file.rows.length - 1], writeReason(err), `${target} could not be flushed to the disk: ${errorMessage(err, 'full')}`, { cause: err });
+    }
     closeSync(out);
     out = -1;
     try {
