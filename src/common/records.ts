@@ -267,6 +267,11 @@ export interface LibrarySnapshot {
   stopping: 'remove' | 'abort' | null;
   /** The installed games being verified or moved, by slug: they cannot be played, updated or uninstalled meanwhile. */
   busy: Record<string, GameBusy>;
+  /**
+   * The installed games whose update the update check did not start for want of disk space, by slug, each with
+   * why; absent while none waits. Marked for the update, they are tried again at each check (and by Update).
+   */
+  updates_waiting?: Record<string, string>;
 }
 
 /** The library with nothing in it: no games, free slots, nothing played, no trouble. */
@@ -291,7 +296,10 @@ export interface InstallPlan {
   build_version: number;
   /** Bytes still to fetch: the build's files less the chunks already on disk. */
   download_bytes: number;
-  /** Further disk space the install takes at its peak (the chunks still to fetch plus the assembled files, less the files an update replaces). */
+  /**
+   * Further disk space the install takes at its peak: the chunks still to fetch (on the disk until the build is
+   * done) plus the assembly's peak, the files' growth and the new copies written beside the old files at once.
+   */
   peak_bytes: number;
   /** Free space at the install folder (its nearest existing ancestor). */
   free_bytes: number;

@@ -125,7 +125,7 @@ export class DownloadController {
   private readonly logger: Logger;
   private readonly client: ContentClient;
   private readonly platform: PlatformTag;
-  private readonly threads: number;
+  readonly threads: number;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly limit = new SharedRateLimit();

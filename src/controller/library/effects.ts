@@ -23,6 +23,8 @@ export interface EffectDeps {
   inputs: LibraryInputs;
   /** The game being played now. */
   playing(): string;
+  /** Why each update that waits for disk space was not started, by slug. */
+  updatesWaiting(): Record<string, string>;
 }
 
 
@@ -84,7 +86,11 @@ export class EffectCarrier {
   }
 
   snapshot(view: QueueView): LibrarySnapshot {
-    return copy({ ...view.records, currently_playing: this.deps.playing(), download_failure: view.failure, stopping: view.stopping, busy: this.deps.upkeep.busyGames() });
+    const waiting = this.deps.updatesWaiting();
+    const snapshot: LibrarySnapshot = { ...view.records, currently_playing: this.deps.playing(), download_failure: view.failure, stopping: view.stopping, busy: this.deps.upkeep.busyGames() };
+    // Present only while an update waits, so that a snapshot of a library without one is as it always was.
+    if (Object.keys(waiting).length > 0) snapshot.updates_waiting = waiting;
+    return copy(snapshot);
   }
 
   publish(view: QueueView): void {

@@ -5,6 +5,8 @@ import type { DownloadOutcome, RunningVerify, SavedManifests, StartOptions, Veri
 
 /** What the service asks of the engine (the controller's `DownloadController`). */
 export interface DownloadEngine {
+  /** The delivery threads of an attempt: its assembly writes this many files at once (the default count when not told). */
+  readonly threads?: number;
   /** A download, or with `repair` the repair of an installed build's damaged files. */
   startDownload(request: StartRequest, options?: StartOptions): Promise<DownloadOutcome>;
   /** Checks an installed build's files against its manifests, off the event loop. */

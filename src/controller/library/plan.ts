@@ -14,11 +14,18 @@ import { foldersOf } from './deletion';
 export interface PlanContext {
   client: ContentClient;
   platform: PlatformTag;
+  /** The files the assembly writes at once (its threads). */
+  assemblyThreads: number;
 }
 
 /** The text an install is refused with when the space at the install folder is short. */
 export function spaceRefusal(name: string, installFolder: string, peakBytes: number, freeBytes: number): string {
   return `There is not enough free space in ${installFolder} to install ${name}: it needs ${formatBytes(peakBytes)} at its peak, and ${formatBytes(freeBytes)} are free.`;
+}
+
+/** Why an automatic update was not started: the space at the game's folder is short. The next check tries again. */
+export function updateWaitsText(build: number, installFolder: string, peakBytes: number, freeBytes: number): string {
+  return `The update to build ${build} waits for disk space: it needs ${formatBytes(peakBytes)} at its peak in ${installFolder}, and ${formatBytes(freeBytes)} are free.`;
 }
 
 /**
@@ -52,7 +59,8 @@ export async function freeSpaceAt(folder: string): Promise<number> {
   }
 }
 
-async function sizeOf(path: string): Promise<number> {
+async function sizeOf(path: string | null): Promise<number> {
+  if (path === null) return 0;
   try {
     const info = await lstat(path);
     return info.isFile() ? info.size : 0;
@@ -61,35 +69,53 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-/** Sums sizes in groups, so that a build of many files is looked at quickly without opening them all at once. */
-async function sumSizes(paths: readonly string[]): Promise<number> {
-  let total = 0;
-  for (let i = 0; i < paths.length; i += 64) {
-    const sizes = await Promise.all(paths.slice(i, i + 64).map(sizeOf));
-    total += sizes.reduce((a, b) => a + b, 0);
-  }
-  return total;
+/** Sizes of files (0 for none), looked at in groups, so that a build of many files is measured quickly without opening them all at once. */
+async function sizesOf(paths: readonly (string | null)[]): Promise<number[]> {
+  const sizes: number[] = [];
+  for (let i = 0; i < paths.length; i += 64) sizes.push(...(await Promise.all(paths.slice(i, i + 64).map(sizeOf))));
+  return sizes;
+}
+
+const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+
+/** One file of the build: its size, and the size of the file it replaces in the game folder (0 for none). */
+interface PlannedFileSize {
+  size: number;
+  replaces: number;
 }
 
 interface FileManifestFigures {
   fileBytes: number;
-  /** Bytes of files in the game folder now that the build writes anew. */
-  replacedBytes: number;
+  files: PlannedFileSize[];
 }
 
 async function readFileManifest(file: string, gameFolder: string): Promise<FileManifestFigures> {
-  let fileBytes = 0;
-  const existing: string[] = [];
+  const sizes: number[] = [];
+  const existing: (string | null)[] = [];
   let row = 1;
   for await (const record of readManifestRows(file)) {
     row += 1;
     if (record['Flags'] === '40') continue;
     const size = record['Size in Bytes'];
     if (typeof size !== 'string' || !/^\d{1,15}$/.test(size)) throw new Error(`row ${row} of the file manifest has no usable "Size in Bytes"`);
-    fileBytes += Number(size);
-    if (serverNameFault(record['File Name'], 'path') === null) existing.push(`${gameFolder}/${record['File Name']}`);
+    sizes.push(Number(size));
+    existing.push(serverNameFault(record['File Name'], 'path') === null ? `${gameFolder}/${record['File Name']}` : null);
   }
-  return { fileBytes, replacedBytes: await sumSizes(existing) };
+  const replaced = await sizesOf(existing);
+  return { fileBytes: sum(sizes), files: sizes.map((size, i) => ({ size, replaces: replaced[i] })) };
+}
+
+/**
+ * The disk space the assembly takes at its peak beyond what the game folder holds now, the chunks aside. A file is
+ * written whole beside the one it replaces and renamed over it, so while it is written both are on the disk; each
+ * assembly thread writes one file at a time. So the peak is at most every file's growth (none for a file that
+ * shrinks, since the others may be written first) plus, for the largest set of files written at once, the part
+ * of the old file that the growth does not count: min(new, old) each.
+ */
+export function assemblyPeakBytes(files: readonly PlannedFileSize[], threads: number): number {
+  const growth = sum(files.map(({ size, replaces }) => Math.max(0, size - replaces)));
+  const besideOld = files.map(({ size, replaces }) => Math.min(size, replaces)).sort((a, b) => b - a);
+  return growth + sum(besideOld.slice(0, Math.max(1, threads)));
 }
 
 /** Bytes of the build's chunks that are already in the game's chunk folder. */
@@ -105,7 +131,7 @@ async function presentChunkBytes(file: string, chunkFolder: string): Promise<num
     const sha = record['Chunk SHA'];
     if (typeof sha === 'string' && names.has(sha) && serverNameFault(sha, 'sha') === null) present.add(sha);
   }
-  return sumSizes([...present].map((sha) => `${chunkFolder}/${sha}`));
+  return sum(await sizesOf([...present].map((sha) => `${chunkFolder}/${sha}`)));
 }
 
 async function resolveBuild(ctx: PlanContext, item: ItemData): Promise<number> {
@@ -135,11 +161,12 @@ async function figuresOf(ctx: PlanContext, item: ItemData, build: number, folder
     const chunks = join(scratch, chunkManifestName(build));
     await ctx.client.getToFile(`${serverFolder}/${manifestName(build)}`, files);
     await ctx.client.getToFile(`${serverFolder}/${chunkManifestName(build)}`, chunks);
-    const { fileBytes, replacedBytes } = await readFileManifest(files, folders.gameFolder);
+    const { fileBytes, files: sizes } = await readFileManifest(files, folders.gameFolder);
     const presentBytes = await presentChunkBytes(chunks, folders.chunkFolder);
+    const assemblyBytes = assemblyPeakBytes(sizes, ctx.assemblyThreads);
     const manifests = keptIn(scratch, { buildVersion: build, manifestFile: files, chunksManifestFile: chunks });
     kept = true;
-    return { fileBytes, replacedBytes, presentBytes, manifests };
+    return { fileBytes, assemblyBytes, presentBytes, manifests };
   } finally {
     if (!kept) await rm(scratch, { recursive: true, force: true });
   }
@@ -187,10 +214,13 @@ async function measure(ctx: PlanContext, item: ItemData, name: string, folders: 
   }
 }
 
-/** The plan's figures: what is still to fetch, the space at the peak, and the refusal when it exceeds the free space. */
+/**
+ * The plan's figures: what is still to fetch, the space at the peak (the chunks still to fetch, which stay on the
+ * disk until the build is done, and the assembly's peak), and the refusal when it exceeds the free space.
+ */
 function planOf(name: string, installFolder: string, { build, figures, free }: { build: number; figures: Figures; free: number }): InstallPlan {
   const download = Math.max(0, figures.fileBytes - figures.presentBytes);
-  const peak = download + Math.max(0, figures.fileBytes - figures.replacedBytes);
+  const peak = download + figures.assemblyBytes;
   return {
     build_version: build,
     download_bytes: download,

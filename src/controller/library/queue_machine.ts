@@ -60,8 +60,8 @@ export type QueueEvent =
   | { type: 'drop'; slug: string }
   | { type: 'reorder'; slugs: string[] }
   | { type: 'repair'; slug: string; repair: RepairOrder; folder: string }
-  /** The update check's finds: marked; with `autoUpdate` each downloads or queues. */
-  | { type: 'updates'; due: { slug: string; latest: number }[]; autoUpdate: boolean; folder: string }
+  /** The update check's finds: marked; with `autoUpdate` each downloads or queues, but those `held` for want of room. */
+  | { type: 'updates'; due: { slug: string; latest: number }[]; autoUpdate: boolean; folder: string; held?: readonly string[] }
   | { type: 'installed'; op: InstalledOp; publish: boolean }
   | { type: 'publish' }
   /** The records as read from the store. */
@@ -232,13 +232,14 @@ const HANDLERS: Handlers = {
     startOrQueue(d, { ...copy(entry.target), repair: copy(repair) }, folder, false);
     publish(d);
   },
-  updates: (d, { due, autoUpdate, folder }) => {
+  updates: (d, { due, autoUpdate, folder, held = [] }) => {
     if (due.length === 0) return;
     let installed = d.s.records.installed;
     for (const { slug, latest } of due) installed = applyInstalledOp(installed, { op: 'markUpdate', slug, build_version: latest });
     set(d, 'installed', installed);
     if (autoUpdate) {
       for (const { slug } of due) {
+        if (held.includes(slug)) continue;
         const entry = findInstalledEntry(d.s.records.installed, slug);
         if (entry) startOrQueue(d, copy(entry.target), folder, false);
       }

@@ -9,7 +9,7 @@ import { errorMessage } from '../../common/errors';
 import type { NotifyMain } from '../../common/messages';
 import type { DownloadEntry, GameBusy, InstallPlanAnswer, Json, LibrarySnapshot, PlatformTag, RepairOrder, TargetRecord } from '../../common/records';
 import { isOn } from '../../common/records';
-import { ContentClient } from '../../delivery/index';
+import { ContentClient, defaultThreadCount } from '../../delivery/index';
 import type { KeyValueStore, Logger } from '../../platform/services';
 import type { SessionAccess } from '../session_access';
 import { AttemptRunner, QUEUE_DELAY_MS, RETRY_DELAYS_MS, type PlanHandOver } from './attempts';
@@ -29,7 +29,7 @@ import { initialState, isIdle, needsInstallFolder, slotsInUse, copy } from './qu
 import { Turns } from './turns';
 import { CLOSE_GAME_TEXT, createLauncher, createUpkeepHost, eventOfReport, installRefusal, uninstallRefusal } from './service_parts';
 import { StoredLibrary } from './stored';
-import { updatesDue } from './updates';
+import { planUpdates, updatesDue, waitingText, type UpdateDue } from './updates';
 import { GameUpkeep } from './upkeep';
 import { addDesktopShortcut } from './shortcut';
 
@@ -86,6 +86,8 @@ export class LibraryService {
   private readonly now: () => number;
   private readonly turns: Turns;
   private playing = '';
+  /** Why each update that the update check did not start for want of disk space waits, by slug. */
+  private readonly updatesWaiting = new Map<string, string>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.now = deps.now ?? Date.now;
@@ -112,8 +114,8 @@ export class LibraryService {
       logger: deps.logger,
       deleteFolder: (path) => deleteFolderRecursive(path, deps.logger),
     });
-    this.carrier = new EffectCarrier({ ...deps, stored: this.stored, runner: this.runner, upkeep: this.upkeep, inputs: this.inputs, playing: () => this.playing });
-    this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform };
+    this.carrier = new EffectCarrier({ ...deps, stored: this.stored, runner: this.runner, upkeep: this.upkeep, inputs: this.inputs, playing: () => this.playing, updatesWaiting: () => Object.fromEntries(this.updatesWaiting) });
+    this.planner = { client: new ContentClient({ baseUrl: deps.contentUrl }), platform: deps.platform, assemblyThreads: this.runner.engine.threads ?? defaultThreadCount() };
     this.launcher = createLauncher(this, deps, this.inputs, this.now);
     this.ready = this.stored.load().then(
       () => void (this.turns.state = { ...this.turns.state, records: { ...this.stored.records } }),
@@ -139,6 +141,7 @@ export class LibraryService {
       await this.turns.serial(async () => {
         const refusal = installRefusal(this.turns.state.records, target, plan, this.upkeep.busyWith(slug));
         if (refusal) return this.refuse(refusal, 'info');
+        this.updatesWaiting.delete(slug);
         const folder = needsInstallFolder(this.turns.state.records, slug) ? await this.inputs.installFolder() : '';
         await this.turns.run({ type: 'install', target: copy(target), folder }, handOver);
       });
@@ -205,6 +208,7 @@ export class LibraryService {
       if (typeof folders === 'string') this.deps.logger.warn(`The folder of ${slug} is not deleted: ${folders}`);
       else await deleteFolderRecursive(folders.gameFolder, this.deps.logger);
       await this.turns.run({ type: 'installed', op: { op: 'remove', slug }, publish: false });
+      this.updatesWaiting.delete(slug);
       await this.upkeep.forget(slug);
       await this.turns.run({ type: 'publish' });
     });
@@ -260,18 +264,47 @@ export class LibraryService {
     }
   }
 
-  /** Marks installed games whose build is no longer the latest; with `auto-update` on, downloads them (the first starts, the others queue). */
-  checkUpdates(): Promise<void> {
-    return this.turns.serial(async () => {
-      const collection = await this.inputs.collection();
-      const view = { ...this.turns.state.records, currently_playing: this.playing };
-      // A game being verified or moved is marked at the first check after.
-      const due = updatesDue(view, collection, this.deps.platform).filter(({ slug }) => this.upkeep.busyWith(slug) === null);
+  /**
+   * Marks installed games whose build is no longer the latest; with `auto-update` on, plans each update as Update
+   * does and downloads those that fit (the first starts, the others queue). One that does not fit stays marked and
+   * waits, with why, for the next check or the user's Update.
+   */
+  async checkUpdates(): Promise<void> {
+    const found = await this.turns.serial(() => this.dueUpdates());
+    if (found.length === 0) return;
+    const autoUpdate = isOn(await this.inputs.setting('auto-update'));
+    // The plans are made outside the turns, as an install's: fetching manifests must not hold up a click on pause.
+    const plans = autoUpdate ? await planUpdates(this.planner, this.records.installed, found) : new Map<string, InstallPlanAnswer>();
+    await this.turns.serial(async () => {
+      // What changed while the plans were made (a download started, a game launched) counts: only what is still due goes on.
+      const still = new Set((await this.dueUpdates()).map(({ slug }) => slug));
+      const due = found.filter(({ slug }) => still.has(slug));
+      const held = autoUpdate ? this.holdUnfit(due, plans) : [];
       if (due.length === 0) return;
-      const autoUpdate = isOn(await this.inputs.setting('auto-update'));
       // Each is installed: its download goes to its own folder.
-      await this.turns.run({ type: 'updates', due, autoUpdate, folder: '' });
+      await this.turns.run({ type: 'updates', due, autoUpdate, folder: '', held });
     });
+  }
+
+  /** The updates due now, and those waiting for room that may be tried again; a game verified or moved waits for the check after. */
+  private async dueUpdates(): Promise<UpdateDue[]> {
+    const collection = await this.inputs.collection();
+    const view = { ...this.turns.state.records, currently_playing: this.playing };
+    return updatesDue(view, collection, this.deps.platform, new Set(this.updatesWaiting.keys())).filter(({ slug }) => this.upkeep.busyWith(slug) === null);
+  }
+
+  /** Notes why each due update whose plan does not fit waits (and forgets it for those that fit); answers their slugs. */
+  private holdUnfit(due: readonly UpdateDue[], plans: ReadonlyMap<string, InstallPlanAnswer>): string[] {
+    const held: string[] = [];
+    for (const { slug } of due) {
+      const why = waitingText(plans.get(slug));
+      if (why === null) this.updatesWaiting.delete(slug);
+      else {
+        this.updatesWaiting.set(slug, why);
+        held.push(slug);
+      }
+    }
+    return held;
   }
 
   /** The `download-limit-mbps` setting as the page stored it. */

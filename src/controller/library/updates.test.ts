@@ -23,4 +23,13 @@ describe('updatesDue', () => {
   ])('%s', (_what, parts, due) => {
     expect(updatesDue(view(parts), collection, 'win')).toEqual(due);
   });
+
+  it.each<[string, Partial<GameStateView>, { slug: string; latest: number }[]]>([
+    ['a marked game whose update waits for room is tried again', { installed: [installed('alpha', 5, { needsUpdate: true })] }, [{ slug: 'alpha', latest: 5 }]],
+    ['but not while it is played', { installed: [installed('alpha', 5, { needsUpdate: true })], currently_playing: 'alpha' }, []],
+    ['nor once its update is queued', { installed: [installed('alpha', 5, { needsUpdate: true })], queued: [target('alpha', 5)] }, []],
+    ['a marked game that does not wait is not', { installed: [installed('beta', 6, { needsUpdate: true })] }, []],
+  ])('waiting for room: %s', (_what, parts, due) => {
+    expect(updatesDue(view(parts), collection, 'win', new Set(['alpha']))).toEqual(due);
+  });
 });
