@@ -247,6 +247,7 @@ export class GameModel {
       download_failure: next.download_failure ?? null,
       stopping: next.stopping ?? null,
       busy: typeof next.busy === 'object' && next.busy !== null && !Array.isArray(next.busy) ? next.busy : {},
+      ...(typeof next.updates_waiting === 'object' && next.updates_waiting !== null && !Array.isArray(next.updates_waiting) ? { updates_waiting: next.updates_waiting } : {}),
     };
   }
 

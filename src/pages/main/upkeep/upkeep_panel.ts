@@ -21,9 +21,12 @@ import {
   upkeepDismissed,
   upkeepLines,
   UPKEEP_HEADING,
+  waitingUpdateLines,
+  WAITING_UPDATES_HEADING,
   type UpkeepAction,
   type UpkeepControl,
   type UpkeepLibrary,
+  type UpkeepLine,
   type UpkeepRecords,
   type UpkeepRun,
 } from './upkeep_view';
@@ -124,7 +127,8 @@ export class UpkeepPanel {
   private viewOf(page: GamePageView) {
     const library = this.source.library();
     const busy = Object.hasOwn(library.busy ?? {}, page.slug) ? library.busy[page.slug] : null;
-    return gameUpkeepView({ slug: page.slug, name: page.name, state: page.state, busy, records: this.records, repair: repairOf(library, page.slug) });
+    const updateWaits = Object.hasOwn(library.updates_waiting ?? {}, page.slug) ? library.updates_waiting?.[page.slug] : '';
+    return gameUpkeepView({ slug: page.slug, name: page.name, state: page.state, busy, records: this.records, repair: repairOf(library, page.slug), updateWaits });
   }
 
   private act(action: UpkeepAction, slug: string): void {
@@ -154,9 +158,10 @@ export class UpkeepPanel {
   /** The block over the game page's footer: the repair's line, the verify or move bar, and the last result. */
   readonly panel = (page: GamePageView): TemplateResult | typeof nothing => {
     const view = this.viewOf(page);
-    if (!view.repairing && !view.bar && !view.result && !view.moved) return nothing;
+    if (!view.repairing && !view.bar && !view.result && !view.moved && !view.updateWaits) return nothing;
     return html`<div class="game-upkeep">
       ${view.repairing ? html`<p class="game-upkeep-repairing">${icon('repair')}<span>${view.repairing}</span></p>` : nothing}
+      ${view.updateWaits ? html`<p class="game-upkeep-waiting" role="status">${icon('hourglass')}<span>${view.updateWaits}</span></p>` : nothing}
       ${view.moved
         ? html`<p class="game-upkeep-moved">
             ${icon('move')}<span class="game-upkeep-moved-text" title=${view.moved}>${view.moved}</span>
@@ -188,10 +193,26 @@ export class UpkeepPanel {
     </div>`;
   };
 
-  /** The downloads page's block: each verify or move under way, with the game's name and its bar. */
+  /** The downloads page's block: each update that waits for disk space, with why; each verify or move under way, with its bar. */
   readonly downloadsSection = (): TemplateResult | typeof nothing => {
+    const waiting = waitingUpdateLines(this.source.library());
     const lines = upkeepLines(this.source.library(), this.records);
-    if (lines.length === 0) return nothing;
+    if (lines.length === 0 && waiting.length === 0) return nothing;
+    return html`${waiting.length > 0
+        ? html`<h2 class="section-heading">${WAITING_UPDATES_HEADING}</h2>
+            <ul class="upkeep-lines" role="list">
+              ${waiting.map(
+                (line) => html`<li class="upkeep-line waiting-update" data-slug=${line.slug}>
+                  <div class="upkeep-line-texts"><span class="upkeep-line-name">${line.name}</span></div>
+                  <p class="upkeep-line-why">${line.why}</p>
+                </li>`,
+              )}
+            </ul>`
+        : nothing}
+      ${lines.length > 0 ? this.runningLines(lines) : nothing}`;
+  };
+
+  private runningLines(lines: readonly UpkeepLine[]): TemplateResult {
     return html`<h2 class="section-heading">${UPKEEP_HEADING}</h2>
       <ul class="upkeep-lines" role="list">
         ${lines.map(
@@ -201,5 +222,5 @@ export class UpkeepPanel {
           </li>`,
         )}
       </ul>`;
-  };
+  }
 }

@@ -13,6 +13,8 @@ export const DISMISS_LABEL = 'Close the result';
 export const CLOSE_BEFORE_REPAIR_TEXT = 'Close the game before repairing its files.';
 /** The downloads page's heading over the verifies and moves under way. */
 export const UPKEEP_HEADING = 'Verifying and Moving';
+/** The downloads page's heading over the updates that wait for disk space. */
+export const WAITING_UPDATES_HEADING = 'Updates waiting for disk space';
 /** What a running verify or move is called beside its bar. */
 export const UPKEEP_CAPTIONS: Readonly<Record<GameBusy, string>> = { verify: 'Verifying files', move: 'Moving to another folder' };
 export const PROBLEM_WORDS: Readonly<Record<FileProblem, string>> = { missing: 'missing', size: 'wrong size', hash: 'damaged', unreadable: 'unreadable' };
@@ -54,6 +56,8 @@ export interface UpkeepLibrary {
   installed: readonly InstalledEntry[];
   current_download: DownloadEntry | EmptyRecord;
   queued: readonly QueuedEntry[];
+  /** Why each update that the update check did not start waits (absent while none does). */
+  updates_waiting?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -148,6 +152,8 @@ export interface GameUpkeepView {
   moved: string;
   /** The line over the download's bar while the game's repair runs or waits; '' otherwise. */
   repairing: string;
+  /** Why the game's update waits for disk space; '' when it does not. */
+  updateWaits: string;
 }
 
 export interface GameUpkeepInput {
@@ -158,6 +164,8 @@ export interface GameUpkeepInput {
   records: UpkeepRecords;
   /** The repair order of the game's running or queued download, when it is one. */
   repair: RepairOrder | null;
+  /** Why the game's update waits for disk space, from the snapshot; '' or absent when it does not. */
+  updateWaits?: string;
 }
 
 /** The states in which the game's files are on disk as installed. */
@@ -196,9 +204,10 @@ function resultOf(answer: VerifyAnswer, repairWhy: string): UpkeepResult {
 /** What the game page draws of the upkeep of the game on show. */
 export function gameUpkeepView(input: GameUpkeepInput): GameUpkeepView {
   const { slug, name, state, busy, records } = input;
-  const view: GameUpkeepView = { controls: [], bar: null, result: null, moved: '', repairing: '' };
+  const view: GameUpkeepView = { controls: [], bar: null, result: null, moved: '', repairing: '', updateWaits: '' };
   if (REPAIR_STATES.includes(state) && input.repair) view.repairing = repairingText(input.repair, state);
   if (!INSTALLED_STATES.includes(state)) return view;
+  view.updateWaits = typeof input.updateWaits === 'string' ? input.updateWaits : '';
   const playing = state === 'playing';
   const busyWhy = busy ? busyText(name, busy) : '';
   view.controls = [
@@ -236,6 +245,26 @@ export function upkeepLines(library: Pick<UpkeepLibrary, 'busy' | 'installed'>, 
     const run = Object.hasOwn(records.runs, slug) ? records.runs[slug] : undefined;
     const name = entry.target.item_data.name;
     lines.push({ slug, name: typeof name === 'string' ? name : slug, kind, caption: UPKEEP_CAPTIONS[kind], percent: run?.kind === kind ? run.percent : 0 });
+  }
+  return lines;
+}
+
+/** An update that waits for disk space, as the downloads page lists it. */
+export interface WaitingUpdateLine {
+  slug: string;
+  name: string;
+  why: string;
+}
+
+/** The installed games whose update waits for disk space, in the installed list's order, each with why. */
+export function waitingUpdateLines(library: Pick<UpkeepLibrary, 'installed' | 'updates_waiting'>): WaitingUpdateLine[] {
+  const waiting = library.updates_waiting ?? {};
+  const lines: WaitingUpdateLine[] = [];
+  for (const entry of library.installed ?? []) {
+    const slug = slugOf(entry);
+    if (slug === undefined || !Object.hasOwn(waiting, slug) || typeof waiting[slug] !== 'string') continue;
+    const name = entry.target.item_data.name;
+    lines.push({ slug, name: typeof name === 'string' ? name : slug, why: waiting[slug] });
   }
   return lines;
 }
