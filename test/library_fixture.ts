@@ -139,6 +139,8 @@ export interface HarnessOptions {
   wrapEngine?: (engine: DownloadController) => DownloadEngine;
   launch?: Partial<LaunchEnvironment>;
   shortcuts?: ShortcutDeps;
+  /** The engine's delivery threads (the machine's default count without it). */
+  threads?: number;
 }
 
 /** A data folder: its settings store and session cache, as a client would open them. */
@@ -171,7 +173,7 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     notify: page.notify,
     logger: log,
     createEngine: (events, keepManifests) => {
-      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests });
+      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests, threads: options.threads });
       return options.wrapEngine ? options.wrapEngine(engine) : engine;
     },
     manifests: new ManifestStore(dataDir, 'lin'),

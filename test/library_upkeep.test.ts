@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { InstalledEntry, Json, LibrarySnapshot, VerifyAnswer } from '../src/common/records';
+import type { InstalledEntry, InstallPlan, Json, LibrarySnapshot, VerifyAnswer } from '../src/common/records';
 import { expectedHashes, randomFiles, treeHashes } from './delivery_fixture';
 import { spawnSync } from 'node:child_process';
 import { demoBuildFolders, writeFolder } from '../localstore/demo_builds';
@@ -57,7 +57,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  Object.assign(content.store.ctx.faults, { chunkFailureRate: 0 });
+  Object.assign(content.store.ctx.faults, { chunkFailureRate: 0, latencyMs: 0 });
   for (const harness of harnesses.splice(0)) await harness.close();
 });
 
@@ -202,12 +202,87 @@ describe('verify and repair through the library', () => {
     expect(paused.download_failure).toMatchObject({ slug: published.slug, retries: 3, retry_at: null });
     expect(h.popups().at(-1)?.msg).toContain('There was a problem with the download.');
     expect(entryOf(paused, published.slug)).toMatchObject({ needsUpdate: false });
-    Object.assign(content.store.ctx.faults, { chunkFailureRate: 0 });
+    Object.assign(content.store.ctx.faults, { chunkFailureRate: 0, latencyMs: 0 });
     const from = h.page.notes.length;
     await h.service.resumeCurrentDownload(published.slug);
     expect(await verifyAnswer(h, published.slug, from)).toMatchObject({ text: 'All 3 files are intact.' });
     await h.waitFor(settled, 'the slots free');
     expect(await treeHashes(h.gameFolder)).toEqual(expectedHashes(published.files));
+  });
+});
+
+describe('verify and repair after a failed update', () => {
+  it('a half-made update is told as such; removed, its files are repaired from the installed build; Update then completes it (needs a tmpfs)', async (context) => {
+    const disk = join(root, 'failing-update-disk');
+    const refusal = mountTmpfs(disk, '16m');
+    if (refusal) context.skip(refusal);
+    try {
+      // One big file and eleven small ones; one assembly thread writes the biggest first.
+      const sizes = { 'big.bin': 1024 * 1024, ...Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`data/small-${i}.dat`, 16 * 1024])) };
+      const first = await content.publishGame('halfway', randomFiles(sizes), 16 * 1024);
+      const dir = await dataFolder(root, 'data-halfway', { 'install-path': disk, 'auto-update': 0 }, sessionWith([collectionEntry('halfway', first.build)]));
+      const h = startService(content, dir, { threads: 1 });
+      harnesses.push(h);
+      await h.service.signIn();
+      await h.service.installGame(targetOf(first));
+      await h.waitFor((l) => entryOf(l, 'halfway') !== undefined && settled(l), 'build 1 installed');
+      await h.service.settled();
+      const second = await content.publishGame('halfway', randomFiles(sizes), 16 * 1024);
+      await h.session.write(sessionWith([collectionEntry('halfway', second.build)]));
+      const oldHashes = expectedHashes(first.files);
+      const newHashes = expectedHashes(second.files);
+
+      // The plan finds room; then something else takes all of it but 512 KiB, once the update's chunks are counted:
+      // the small files are replaced, the big one cannot be, and the update fails for room.
+      const plan = (await h.service.planInstall(targetOf(second))) as InstallPlan;
+      expect(plan.space_error).toBeNull();
+      content.store.ctx.faults.latencyMs = 60;
+      await h.service.installGame(targetOf(second));
+      const filler = join(disk, 'someone-elses.dat');
+      await writeFile(filler, Buffer.alloc(plan.free_bytes - plan.download_bytes - 512 * 1024));
+      const failed = await h.waitFor((l) => l.download_failure?.retry_at === null, 'the update given up');
+      content.store.ctx.faults.latencyMs = 0;
+      expect(failed.download_failure).toMatchObject({ slug: 'halfway', reason: 'disk-full' });
+      const halfway = new Map([...newHashes].map(([path, hash]) => [path, path === 'big.bin' ? oldHashes.get(path)! : hash]));
+      expect(await treeHashes(join(disk, 'halfway'))).toEqual(halfway);
+
+      // Checked against the installed build, the new files are the update's, each whole: nothing to repair.
+      let from = h.page.notes.length;
+      await h.service.verifyGame('halfway');
+      expect(await verifyAnswer(h, 'halfway', from)).toEqual({
+        files: 12,
+        damaged_count: 0,
+        damaged: [],
+        text: `The update to build ${second.build} is not finished: Resume it from the downloads page.`,
+      });
+
+      // Removed, the update leaves the game as installed; its new files are now what differs from the installed
+      // build, and the repair puts that build's files back, from its own manifests.
+      await h.service.removeCurrentDownload('halfway');
+      await h.waitFor((l) => settled(l), 'the update removed');
+      from = h.page.notes.length;
+      await h.service.verifyGame('halfway');
+      const found = await verifyAnswer(h, 'halfway', from);
+      expect(found).toMatchObject({ files: 12, damaged_count: 11, text: '11 of 12 files are missing or damaged.' });
+      from = h.page.notes.length;
+      await h.service.repairGame('halfway');
+      expect(await verifyAnswer(h, 'halfway', from)).toMatchObject({ text: 'All 12 files are intact.' });
+      expect(await treeHashes(join(disk, 'halfway'))).toEqual(oldHashes);
+      expect(entryOf(h.last(), 'halfway')).toMatchObject({ needsUpdate: false, target: { item_data: { build_version: first.build } } });
+
+      // With the room back, Update completes it.
+      await rm(filler);
+      const at = h.snapshots().length;
+      await h.service.installGame(targetOf(second));
+      await h.waitFor((l) => settled(l) && entryOf(l, 'halfway')?.needsUpdate === false, 'the update installed', { from: at + 1 });
+      expect(await treeHashes(join(disk, 'halfway'))).toEqual(newHashes);
+      from = h.page.notes.length;
+      await h.service.verifyGame('halfway');
+      expect(await verifyAnswer(h, 'halfway', from)).toMatchObject({ text: 'All 12 files are intact.' });
+    } finally {
+      for (const harness of harnesses.splice(0)) await harness.close();
+      unmountTmpfs(disk);
+    }
   });
 });
 

@@ -60,11 +60,15 @@ describe('ManifestStore', () => {
     expect(await readdir(join(root, 'data/manifests/failing'))).toEqual([]);
   });
 
-  it('takes only whole pairs, the newest first, and refuses a slug that is no folder name', async () => {
+  it('takes only whole pairs, the one asked for or the newest, and refuses a slug that is no folder name', async () => {
     const folder = join(root, 'data/manifests/game');
     await mkdir(folder, { recursive: true });
     for (const name of ['2_manifest.csv', '2_manifest_chunks.csv', '5_manifest.csv', '3_manifest_chunks.csv', 'x_manifest.csv']) await writeFile(join(folder, name), '');
     expect(await store.find('game')).toMatchObject({ buildVersion: 2 });
+    // The installed build's pair is taken where it is whole, an older one among them too; a half pair is not.
+    for (const name of ['1_manifest.csv', '1_manifest_chunks.csv']) await writeFile(join(folder, name), '');
+    expect(await store.find('game', 1)).toMatchObject({ buildVersion: 1 });
+    expect(await store.find('game', 5)).toMatchObject({ buildVersion: 2 });
     expect(() => store.keptFiles('game', '../x' as never)).toThrow(/names no kept manifests/);
     for (const slug of ['..', 'a/b', '']) {
       expect(() => store.folderOf(slug)).toThrow(/no manifests are kept/);

@@ -58,8 +58,11 @@ export class ManifestStore {
     return kept;
   }
 
-  /** The kept manifests of the game, or null when there are none (a game installed before they were kept). */
-  async find(slug: string): Promise<KeptManifests | null> {
+  /**
+   * The kept manifests of the game (of `preferred` when both of its files are there), or null when there are none
+   * (a game installed before they were kept).
+   */
+  async find(slug: string, preferred: number | null = null): Promise<KeptManifests | null> {
     let names: string[];
     try {
       names = await readdir(this.folderOf(slug));
@@ -74,6 +77,7 @@ export class ManifestStore {
       .map((match) => Number(match[1]))
       .filter((build) => files.has(`${build}_manifest_chunks.csv`))
       .sort((a, b) => b - a);
+    if (preferred !== null && builds.includes(preferred)) return keptFiles(this.folderOf(slug), preferred);
     return builds.length > 0 ? keptFiles(this.folderOf(slug), builds[0]) : null;
   }
 

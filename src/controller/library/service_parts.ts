@@ -16,6 +16,7 @@ import { launchFormOf } from './launch_rules';
 import { holds, isDownloadingOrQueued, type QueueEvent } from './queue_machine';
 import type { LibraryRecords } from './stored';
 import type { UpkeepHost } from './upkeep';
+import { pendingUpdateOf } from './update_in_place';
 
 /** The service as its parts see it. */
 export interface ServiceSide {
@@ -40,6 +41,7 @@ export function createUpkeepHost(service: ServiceSide): UpkeepHost {
       return (holds(current_download, slug) && !holds(paused_download, slug)) || holds(building_download, slug);
     },
     downloadingOrQueued: (slug) => isDownloadingOrQueued(service.records, slug),
+    pendingUpdate: (slug) => pendingUpdateOf(service.records.current_download, slug),
     repair: (slug, repair) => service.queueRepair(slug, repair),
     setPath: (slug, path) => service.setPath(slug, path),
     changed: () => service.changed(),

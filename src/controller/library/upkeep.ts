@@ -10,6 +10,7 @@ import type { Logger } from '../../platform/services';
 import type { RunningVerify, SavedManifests, VerifyRequest } from '../downloads';
 import type { KeptManifests, ManifestStore } from './manifest_store';
 import { moveGameFolder } from './move';
+import { filesOfTheUpdate, updateNotFinishedText, type PendingUpdate } from './update_in_place';
 
 /** What the upkeep asks of the delivery engine. */
 export interface UpkeepEngine {
@@ -25,6 +26,8 @@ export interface UpkeepHost {
   downloading(slug: string): boolean;
   /** The game's download runs or waits in the queue. */
   downloadingOrQueued(slug: string): boolean;
+  /** The game's update whose download holds the running-download slot (running, paused or failed), if any. */
+  pendingUpdate(slug: string): PendingUpdate | null;
   /** Puts the repair through the download queue, as a download of the game. */
   repair(slug: string, repair: RepairOrder): Promise<void>;
   /** Records the game's new install folder. */
@@ -157,9 +160,10 @@ export class GameUpkeep {
   /** The kept manifests of the installed game, fetched for its build the first time when it has none. */
   async manifestsOf(entry: InstalledEntry): Promise<KeptManifests> {
     const slug = entry.target.item_data.slugged_name;
-    const kept = await this.deps.manifests.find(slug);
-    if (kept) return kept;
+    // Only a finished build's manifests are kept: those of the build that is installed, never an update's under way.
     const build = installedBuild(entry);
+    const kept = await this.deps.manifests.find(slug, build);
+    if (kept) return kept;
     if (build === null) throw new Error(`which build of ${entry.target.item_data.name} is installed is not known; update the game first`);
     return this.deps.manifests.ensure(slug, build, (folder) => this.deps.engine.fetchManifests(entry.target.item_data, build, folder));
   }
@@ -180,8 +184,13 @@ export class GameUpkeep {
     const outcome = await run.finished.finally(() => this.verifies.delete(slug));
     if (outcome.kind === 'cancelled') return null;
     if (outcome.kind === 'failed') return { error: `The files of ${entry.target.item_data.name} could not be verified: ${outcome.message}` };
-    this.found.set(slug, { build: manifests.buildVersion, files: outcome.files, damaged: outcome.damaged });
-    return verifyReport(outcome.files, outcome.damaged);
+    const update = this.deps.host.pendingUpdate(slug);
+    const ofUpdate = update && outcome.damaged.length > 0 ? await filesOfTheUpdate((request) => this.deps.engine.verifyGame(request), update, slug, outcome.damaged) : null;
+    // Files the unfinished update put in place are its build's, whole: the update, not a repair, finishes them.
+    const damaged = ofUpdate ? outcome.damaged.filter((file) => !ofUpdate.paths.has(file.path)) : outcome.damaged;
+    this.found.set(slug, { build: manifests.buildVersion, files: outcome.files, damaged });
+    const report = verifyReport(outcome.files, damaged);
+    return ofUpdate ? { ...report, text: updateNotFinishedText(ofUpdate.build) } : report;
   }
 
   /** Runs work with the game marked busy, and unmarked afterwards whatever happens. */

@@ -170,7 +170,7 @@ describe('verify, repair and move on the game page', () => {
   it('an update that waits for disk space says why on the game page and on the downloads page, until it no longer waits', () => {
     const why = 'The update to build 8 waits for disk space: it needs 4.5 MB at its peak in /games, and 3.2 MB are free.';
     library({ installed: [installed(SLUG, 8, { needsUpdate: true })], updates_waiting: { [SLUG]: why } });
-    page.draw(item(SLUG, { build_version: 8 }), game);
+    frame.showScreen('gamepage', item(SLUG, { name: 'Pixel Meadow', build_version: 8 }), game);
     expect([text('.game-upkeep-waiting'), text('.game-action-label')]).toEqual([why, 'Update']);
     frame.showScreen('downloads');
     expect([text('.waiting-update .upkeep-line-name'), text('.waiting-update .upkeep-line-why')]).toEqual(['PIXEL-MEADOW', why]);
