@@ -1,13 +1,15 @@
 // Verify, repair and move of an installed game from its page, in real headless Chromium against the local store: a
 // changed byte and a deleted file found and listed, repaired byte-identical with only their chunks fetched, the game
-// moved on its file system and to a tmpfs through the in-app folder browser, and played from each new place.
+// moved on its file system and to a tmpfs through the in-app folder browser, and played from each new place; there,
+// an automatic update without room waits, saying why, until a check finds room.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCH_RECORD_FILE, parseLaunchRecords } from '../../localstore/demo_games';
-import { buildFolder } from '../../localstore/publish';
+import { buildFolder, publish } from '../../localstore/publish';
 import type { InstalledEntry } from '../../src/common/records';
 import { openKeyValueStore } from '../../src/platform/kvstore';
 import { parseCsv } from '../localstore_content_fixture';
@@ -212,5 +214,47 @@ describe('verify, repair and move from the game page', () => {
     await until(async () => (await main.evaluate(() => (window as unknown as { linesSeen: string[] }).linesSeen.length)) > 0, 'the verify line');
     await until(async () => (await main.locator('.upkeep-line').count()) === 0, 'the verify to end');
     expect(new Set(await main.evaluate(() => (window as unknown as { linesSeen: string[] }).linesSeen))).toEqual(new Set([`${GAME.name}: Verifying files`]));
+  });
+
+  it('an automatic update without room on the game\'s disk waits, saying why on its page and the downloads page; with room, the next check installs it', async (context) => {
+    if (tmpfsRefusal) context.skip();
+    const installed = (await entry())!;
+    expect(installed.path.startsWith(tmpfs)).toBe(true);
+    // A newer build of the game, of the same files' sizes: its download fits the room left, its peak does not.
+    const source = join(home.home, 'newer-build');
+    cpSync(join(installed.path, GAME.slug), source, { recursive: true });
+    rmSync(join(source, 'bin', LAUNCH_RECORD_FILE), { force: true });
+    let sizes = 0;
+    for (const [path] of treeHashes(source)) {
+      const file = join(source, path);
+      const bytes = readFileSync(file);
+      if (bytes.length > 0) bytes[0] ^= 0xff;
+      writeFileSync(file, bytes);
+      sizes += bytes.length;
+    }
+    const { build } = await publish(home.store.ctx, { dev: GAME.dev, product: GAME.key, os: 'lin', folder: source });
+    rmSync(source, { recursive: true, force: true });
+    const disk = statfsSync(tmpfs);
+    const used = (disk.blocks - disk.bfree) * disk.bsize;
+    execFileSync('mount', ['-o', `remount,size=${Math.ceil((used + sizes) / disk.bsize) * disk.bsize}`, tmpfs]);
+    try {
+      await main.click('[data-nav="library"]');
+      await main.click(`.tile[data-slug="${GAME.slug}"] .tile-open`);
+      tc.client.handlers!.main.storeSetting('auto-update', 1);
+      await tc.client.handlers!.main.refreshContent();
+      const why = new RegExp(`^The update to build ${build} waits for disk space: it needs .+ at its peak in ${installed.path}, and .+ are free\\.$`);
+      await until(async () => why.test((await main.locator('.game-upkeep-waiting').textContent({ timeout: 1000 }).catch(() => null)) ?? ''), 'why the update waits, on the game page');
+      expect(await label()).toBe('Update');
+      expect((await entry())).toMatchObject({ needsUpdate: true, target: { item_data: { build_version: build } } });
+      await main.click('[data-nav="downloads"]');
+      await until(async () => (await main.locator('.waiting-update').count()) === 1, 'the waiting update on the downloads page');
+      expect(await main.textContent('.waiting-update .upkeep-line-name')).toBe(GAME.name);
+      expect(await main.textContent('.waiting-update .upkeep-line-why')).toMatch(why);
+    } finally {
+      execFileSync('mount', ['-o', 'remount,size=64m', tmpfs]);
+    }
+    await tc.client.handlers!.main.refreshContent();
+    await until(async () => (await entry())?.needsUpdate === false && (await main.locator('.waiting-update').count()) === 0, 'the update installed');
+    expect((await entry())!.target.item_data.build_version).toBe(build);
   });
 });
