@@ -153,7 +153,7 @@ model.connect({
   },
   libraryChanged: () => {
     upkeep.libraryChanged();
-    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
+    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download), paused: !isEmpty(model.paused_download) });
     library.refreshIfShown();
     downloads.libraryChanged();
     gamePage.libraryChanged();
