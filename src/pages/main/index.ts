@@ -100,7 +100,6 @@ const downloads = new DownloadsScreen(
   frame,
   {
     library: () => model.librarySnapshot,
-    failure: () => model.download_failure,
     imageBaseUrl: () => model.config.imageBaseUrl,
     pause: () => model.pauseDownload(),
     resume: () => model.resumeDownload(),

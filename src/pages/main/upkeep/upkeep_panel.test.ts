@@ -57,7 +57,6 @@ beforeEach(() => {
     frame,
     {
       library: () => model.librarySnapshot,
-      failure: () => null,
       imageBaseUrl: () => '',
       pause: () => undefined,
       resume: () => undefined,
