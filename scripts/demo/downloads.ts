@@ -27,6 +27,7 @@ export const downloadsSteps: Step[] = [
       await openNav(main, 'downloads');
       await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('MB/s') === true, 'the rate line');
       await shows(main, '.speed-graph polyline', 'the speed graph');
+      await until(async () => parseInt((await main.textContent('.current-download [data-progress-label]')) ?? '', 10) >= 10, 'a tenth of the bar');
       await shot('downloads-current');
     },
   },

@@ -74,6 +74,8 @@ describe('the progress animation on the page', () => {
     runFrames(60);
     expect(document.querySelector('[data-rate-line="downloads"]')!.textContent).toBe('Paused');
     expect(document.querySelector('[data-rate-line=""]')!.textContent).toBe('');
+    // The speed graph comes down to nothing at the pause, and no later rate of the stopping attempt is added.
+    expect(animation.samples.map((s) => s.mbps)).toEqual([0, 8, 0]);
     expect(document.querySelector('[data-progress-label]')!.textContent).toBe('69%');
 
     animation.slotsChanged({ downloadingSlug: 'a', building: false, paused: false });

@@ -75,6 +75,11 @@ export class ProgressAnimation {
       this.state = { ...this.state, download: { target: 0, shown: 0 } };
     }
     if (slots.paused || resumed || slug === '') this.rate = null;
+    // A pause brings the speed graph down to nothing, rather than holding the last rate until now.
+    if (slots.paused && !this.state.paused && slug !== '' && slug === this.slug) {
+      this.rateSamples = addSample(this.rateSamples, { at: this.clock.now(), mbps: 0 });
+      this.tellSamples();
+    }
     if (slots.building && !this.state.building) this.state = { ...this.state, build: { target: 0, shown: 0 }, download: { ...this.state.download, target: 100 } };
     this.state = { ...this.state, downloading: slug !== '', building: slots.building, paused: slots.paused };
     // Bars already on the page show the new values at once, not those of the download before until a frame comes.
