@@ -24,10 +24,12 @@ interface Run {
   controller: DownloadController;
 }
 
-function newRun(): Run {
+/** With `ticks` off, the progress comes only before each batch and once all are in, so its values can be told exactly. */
+function newRun({ ticks = false } = {}): Run {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  return { page, log, controller: new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' }) };
+  const progressTickMs = ticks ? 20 : 60_000;
+  return { page, log, controller: new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', progressTickMs }) };
 }
 
 /** Runs one start request through its assembly. */
@@ -59,11 +61,11 @@ describe('a build of 100 chunks', () => {
     build = await fx.publishFiles(files, 256, ['bin']);
   });
 
-  it('with 25 missing reports 85, 95 and 100, then that all chunks are downloaded, then builds', async () => {
+  it('with 25 missing reports what is on disk before each batch, 75, 85 and 95, then 100, that all chunks are downloaded, then builds', async () => {
     const install = await fx.folder('install');
     await seedChunks(install, build, (row) => row < 75);
     const run = await download(install);
-    expect(percents(run)).toEqual([85, 95, 100]);
+    expect(percents(run)).toEqual([75, 85, 95, 100]);
     const names = run.page.names();
     expect(names.indexOf('allChunksDownloaded')).toBeGreaterThan(names.lastIndexOf('downloadProgress'));
     expect(names.filter((n) => n === 'buildFinished')).toHaveLength(1);
@@ -73,12 +75,29 @@ describe('a build of 100 chunks', () => {
     expect(fx.requests).toContain('/get_latest_build_number');
   });
 
-  it('with fewer than 10 missing reports 100 once', async () => {
+  it('with fewer than 10 missing, one batch: from what is on disk to 100, not 100 from the start', async () => {
     const install = await fx.folder('install');
     await seedChunks(install, build, (row) => row >= 7);
     const run = await download(install, build);
-    expect(percents(run)).toEqual([100]);
+    expect(percents(run)).toEqual([93, 100]);
     expect(run.page.names()).toContain('allChunksDownloaded');
+  });
+
+  it('moves with the bytes while a batch is fetched', async () => {
+    fx.store.ctx.faults.bandwidthBytesPerSec = 8 * 1024;
+    try {
+      const install = await fx.folder('install');
+      await seedChunks(install, build, (row) => row >= 8);
+      const run = await download(install, build, newRun({ ticks: true }));
+      const values = percents(run) as number[];
+      // 8 chunks of 256 bytes at 8 KiB/s take a quarter second: the ticks see the bytes come in.
+      expect(values[0]).toBe(92);
+      expect(values.at(-1)).toBe(100);
+      expect(values.some((v) => v > 92 && v < 100)).toBe(true);
+      expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+    } finally {
+      fx.store.ctx.faults.bandwidthBytesPerSec = 0;
+    }
   });
 
   it('with nothing missing reports nothing and goes straight to the assembly', async () => {
@@ -97,6 +116,7 @@ describe('a build of 100 chunks', () => {
     const run = await download(install, build);
     const rates = run.page.of('downloadProgress').map(([, rate]) => rate);
     expect(rates[0]).toBeNull();
+    expect(rates.length).toBeGreaterThan(1);
     expect(rates.slice(1).every((r) => r !== null && (r as { mbps: number }).mbps > 0)).toBe(true);
   });
 

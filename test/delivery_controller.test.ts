@@ -27,7 +27,8 @@ beforeAll(async () => {
 function setup() {
   const page = new NotifyRecorder();
   const log = new LogRecorder();
-  const controller = new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin' });
+  // The progress only at the boundaries (and once all chunks are in), which these cases hook on to.
+  const controller = new DownloadController({ events: page.notify, logger: log, contentUrl: fx.url, platform: 'lin', progressTickMs: 60_000 });
   return { page, log, controller };
 }
 
@@ -59,8 +60,8 @@ describe('pause', () => {
     const outcome = await controller.startDownload(startRequest(install, build));
     controller.close();
     expect(outcome.kind).toBe('stopped');
-    // The boundary that finds the pause still reports, as every boundary does.
-    expect(percents(page)).toEqual([33, 67]);
+    // The boundary that finds the pause still reports, as every boundary does: what is on disk.
+    expect(percents(page)).toEqual([0, 33]);
     expect(page.names().slice(-1)).toEqual(['downloadStoppedEarly']);
     expect(page.names()).not.toContain('allChunksDownloaded');
     expect((await readdir(chunkFolder(install))).sort()).toHaveLength(10);
@@ -117,7 +118,7 @@ describe('one attempt at a time', () => {
     expect(((await second) as { kind: string }).kind).toBe('assembling');
     await controller.idle();
     controller.close();
-    expect(percents(page)).toEqual([33, 67, 100]);
+    expect(percents(page)).toEqual([0, 33, 67, 100]);
     expect(page.of('downloadStoppedEarly')).toEqual([]);
     expect(page.of('allChunksDownloaded')).toHaveLength(1);
     expect(page.of('buildFinished')).toHaveLength(1);

@@ -108,7 +108,8 @@ describe('the speed limit', () => {
     const build = await fx.publishFiles(files, chunk);
     const slow = 2 * 1024 * 1024;
     const fast = 4 * 1024 * 1024;
-    const run = newDeliveryRun(fx, { rateLimit: slow });
+    // The progress only at the boundaries, which the figures below are measured at.
+    const run = newDeliveryRun(fx, { rateLimit: slow, progressTickMs: 60_000 });
     expect(run.controller.rateLimit()).toBe(slow);
     // The time of each progress report, and of the end of the download.
     const reports: { at: number; rate: unknown }[] = [];
@@ -123,8 +124,8 @@ describe('the speed limit', () => {
     const { assembly } = await runAttempt(run, await fx.folder('install'), build);
     run.controller.close();
     expect(assembly).toEqual({ kind: 'built' });
-    // 128 chunks in batches of 10: the report before batch k follows the end of batch k - 1.
-    expect(reports).toHaveLength(13);
+    // 128 chunks in batches of 10: the report before batch k follows the end of batch k - 1; one more once all are in.
+    expect(reports).toHaveLength(14);
     // The first batch also waits for the threads to start: the limit is measured from the second batch on.
     const slowRate = (5 * 10 * chunk) / ((reports[6].at - reports[1].at) / 1000);
     expect(slowRate / slow).toBeGreaterThan(0.9);

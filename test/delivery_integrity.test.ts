@@ -71,7 +71,7 @@ describe('an update that cannot be completed', () => {
 
   it('when the server goes away mid-update, fails as a server fault without announcing the chunks or touching a file', async () => {
     const { install, old, build } = await installedThenUpdated();
-    const run = newDeliveryRun(fx);
+    const run = newDeliveryRun(fx, { progressTickMs: 60_000 });
     let batches = 0;
     run.page.on((note) => {
       // From the second batch on, every chunk request has its connection reset.

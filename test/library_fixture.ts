@@ -135,6 +135,8 @@ export interface ServiceHarness {
 export interface HarnessOptions {
   queueDelayMs?: number;
   retryDelaysMs?: number[];
+  /** How often the engine reports progress while a batch is fetched (a case that counts boundaries sets it long). */
+  progressTickMs?: number;
   /** Wraps the real engine (to see what the service asks of it). */
   wrapEngine?: (engine: DownloadController) => DownloadEngine;
   launch?: Partial<LaunchEnvironment>;
@@ -173,7 +175,7 @@ export function startService(content: ContentSide, dataDir: string, options: Har
     notify: page.notify,
     logger: log,
     createEngine: (events, keepManifests) => {
-      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests, threads: options.threads });
+      engine = new DownloadController({ events, logger: log, contentUrl: content.url, platform: 'lin', connectTimeoutMs: 2000, idleTimeoutMs: 4000, keepManifests, threads: options.threads, progressTickMs: options.progressTickMs });
       return options.wrapEngine ? options.wrapEngine(engine) : engine;
     },
     manifests: new ManifestStore(dataDir, 'lin'),

@@ -317,7 +317,7 @@ describe('a build stopped', () => {
 describe('a failing download', () => {
   it('a content server stopped mid-download: retried, then the popup and a paused download, then resume completes byte-identical', async () => {
     content.store.ctx.faults.latencyMs = 40;
-    const h = await signedIn({ retryDelaysMs: [50, 100, 150] });
+    const h = await signedIn({ retryDelaysMs: [50, 100, 150], progressTickMs: 60_000 });
     let reports = 0;
     h.page.on((note) => {
       // Stopped once the first batch is on disk, as the second is asked for.

@@ -25,9 +25,20 @@ export const downloadsSteps: Step[] = [
       home.store.setFaults({ bandwidthBytesPerSec: 3 * 1024 * 1024 });
       await main.click('.install-continue');
       await openNav(main, 'downloads');
-      await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('Mbps') === true, 'the rate line');
+      await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('MB/s') === true, 'the rate line');
       await shows(main, '.speed-graph polyline', 'the speed graph');
+      await until(async () => parseInt((await main.textContent('.current-download [data-progress-label]')) ?? '', 10) >= 10, 'a tenth of the bar');
       await shot('downloads-current');
+    },
+  },
+  {
+    name: 'the download paused, then resumed',
+    async run({ main, shot }) {
+      await main.click('.download-pause');
+      await until(async () => (await main.textContent('.current-download [data-rate-line]')) === 'Paused', 'the paused line');
+      await shot('downloads-paused');
+      await main.click('.download-resume');
+      await until(async () => (await main.textContent('.current-download [data-rate-line]'))?.includes('MB/s') === true, 'the rate line again');
     },
   },
   {
@@ -49,6 +60,10 @@ export const downloadsSteps: Step[] = [
     async run({ client, home, main, shot }) {
       home.store.setFaults({ bandwidthBytesPerSec: 0 });
       const installed = async () => (await main.evaluate(() => document.body.dataset.installedGames ?? '')).split(' ');
+      // Between the two, the next game shows as the current download.
+      const reason = () => main.evaluate(() => document.querySelector('.current-download .reason-line')?.textContent ?? '');
+      await until(async () => (await reason()) === 'Up next', 'the next game up', 120_000);
+      await shot('downloads-up-next');
       await until(async () => (await installed()).sort().join() === 'pixel-meadow,titan-depths', 'both installs', 120_000);
       await shows(main, '.no-downloads', 'no active downloads');
       await shot('downloads-done');

@@ -3,7 +3,8 @@
 // The engine's API, for its owner (the library service, docs/library-service.md):
 //
 //   new DownloadController({ events, logger, contentUrl, platform?, threads?, rateLimit?, ...timeouts })
-//     `events` receives every delivery event (`downloadProgress(percent, rate)`, `allChunksDownloaded`,
+//     `events` receives every delivery event (`downloadProgress(percent, rate)`: the share of the build on disk,
+//     before each batch, every `progressTickMs` while one is fetched and once all are in; `allChunksDownloaded`,
 //     `downloadStoppedEarly`, `removalCanFinish`, `downloadFailed(slug, reason)`, `buildProgress(percent)`,
 //     `buildFinished`, `buildFailed(slug)`, `clearTempFolders(slug)`, `workerDiagnostics(text)`; events.ts);
 //     the owner passes the progress and the diagnostics on to the page.
@@ -81,6 +82,8 @@ export interface DownloadControllerOptions {
   idleTimeoutMs?: number;
   /** Delivery threads per attempt (fetching and hashing chunks, then assembling files); one per core but one, up to 3. */
   threads?: number;
+  /** How often the progress is reported while a batch is fetched, besides before each batch (250 ms). */
+  progressTickMs?: number;
   /** The download speed limit to start with, in bytes per second (0: none). */
   rateLimit?: number;
   /** Keeps the manifests of each build that finished (not of a repair); a failure is logged and the build stands. */
@@ -126,6 +129,7 @@ export class DownloadController {
   private readonly client: ContentClient;
   private readonly platform: PlatformTag;
   readonly threads: number;
+  private readonly progressTickMs: number | undefined;
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly limit = new SharedRateLimit();
@@ -140,6 +144,7 @@ export class DownloadController {
     this.logger = options.logger;
     this.platform = options.platform ?? platformTag();
     this.threads = Math.max(1, Math.floor(options.threads ?? defaultThreadCount()));
+    this.progressTickMs = options.progressTickMs;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
     this.client = new ContentClient({ baseUrl: options.contentUrl, connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: this.idleTimeoutMs });
@@ -331,6 +336,7 @@ export class DownloadController {
       platform: this.platform,
       rateLimit: this.limit,
       threads: this.threads,
+      progressTickMs: this.progressTickMs,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
     };

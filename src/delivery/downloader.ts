@@ -1,4 +1,5 @@
-// The chunk downloader: the missing-chunk list, batches of 10, one retry per chunk, progress before each batch.
+// The chunk downloader: the missing-chunk list, batches of 10, one retry per chunk, progress before each batch and
+// while it is fetched.
 import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import type { DownloadFailureReason, PlatformTag, TransferRate } from '../common/records';
@@ -19,16 +20,27 @@ export interface DownloaderContext {
   logger: Logger;
   fetcher: ChunkFetcher;
   platform: PlatformTag;
+  /** Reports the progress while a batch is fetched (the attempt's owner leaves out one that was superseded). */
+  progressTick?: () => void;
+  progressTickMs?: number;
 }
 
 /** The rate is taken over about this much of the recent download, so that it follows changes (a limit, a slow link). */
 const RATE_WINDOW_MS = 5000;
+/** How often the progress is reported while a batch is fetched: a batch can be the whole of a small game. */
+export const PROGRESS_TICK_MS = 250;
+/** The share a download shows until its last batch is done: its bytes may reach their estimate a little early. */
+const FETCHING_CEILING = 99;
 
-/** The rate and the time left of one attempt, from the bytes received since its start request. */
+/** The rate, the time left and the share on disk of one attempt, from the bytes received since its start request. */
 export class TransferMeter {
   /** Estimated bytes of the chunks this attempt has to fetch. */
   expectedBytes = 0;
-  private readonly base: number;
+  /** Estimated bytes of every distinct chunk of the build, on disk or not; 0 when its files' sizes are unknown. */
+  buildBytes = 0;
+  /** Distinct chunks of the build, those this attempt has to fetch, and those it has fetched. */
+  readonly chunks = { all: 0, missing: 0, fetched: 0 };
+  private base: number;
   private readonly samples: { time: number; bytes: number }[];
 
   constructor(
@@ -40,9 +52,32 @@ export class TransferMeter {
     this.samples = [{ time: startTime, bytes: 0 }];
   }
 
-  /** Bytes received since the start request. */
+  /**
+   * Counts from now: an attempt that waited for an earlier one to stop must not take that one's last bytes, which
+   * arrive after its start request, for its own.
+   */
+  begin(): void {
+    this.base = this.received();
+    this.samples.splice(0, this.samples.length, { time: this.now(), bytes: 0 });
+  }
+
+  /** Bytes received since the start request (or since `begin`). */
   bytes(): number {
     return this.received() - this.base;
+  }
+
+  /**
+   * How much of the build is on disk, from 0 to 100: by bytes as they arrive, or by chunks when the sizes are
+   * unknown. Held below 100 until every chunk to fetch is in.
+   */
+  percent(): number {
+    const { all, missing, fetched } = this.chunks;
+    if (missing > 0 && fetched >= missing) return 100;
+    let share: number;
+    if (this.buildBytes > 0) share = (this.buildBytes - this.expectedBytes + Math.min(this.bytes(), this.expectedBytes)) / this.buildBytes;
+    else share = all > 0 ? (all - missing + Math.min(fetched, missing)) / all : 0;
+    const percent = Math.min(100, Math.max(0, share * 100));
+    return missing > 0 ? Math.min(FETCHING_CEILING, percent) : percent;
   }
 
   /** Null until a byte has arrived. */
@@ -92,17 +127,24 @@ export interface DownloadFlags {
   awaitToRemove: boolean;
 }
 
-/** Sends the progress of the batch about to be fetched; answers whether the attempt may go on. */
+/** Sends the progress of the download: what is on disk now, with the rate and the time left. */
+export function reportProgress(events: DeliveryEventSink, meter: TransferMeter): void {
+  events('downloadProgress', meter.percent(), meter.rate());
+}
+
+/**
+ * Sends the progress before a batch is fetched (what is on disk, not what will be once the batch is in, so that a
+ * game of one batch does not show 100 % from its start); answers whether the attempt may go on.
+ */
 export function updateProgressCallback(
   events: DeliveryEventSink,
   flags: DownloadFlags,
   meter: TransferMeter,
-  index: number,
-  missing: number,
-  all: number,
+  _index: number,
+  _missing: number,
+  _all: number,
 ): boolean {
-  const fraction = all > 0 ? Math.min(1, Math.max(0, (all - missing + (index + 1)) / all)) : 1;
-  events('downloadProgress', fraction * 100, meter.rate());
+  reportProgress(events, meter);
   if (flags.currentDownloadPaused) {
     if (flags.awaitToRemove) {
       flags.awaitToRemove = false;
@@ -138,7 +180,11 @@ export async function getChunksInfo(state: DownloadAttemptState, plan: BuildPlan
       expected += plan.chunkBytes.get(sha) ?? 0;
     }
   }
-  state.meter.expectedBytes = expected;
+  const { meter } = state;
+  meter.begin();
+  meter.expectedBytes = expected;
+  meter.buildBytes = [...new Set(plan.rowShas)].reduce((sum, sha) => sum + (plan.chunkBytes.get(sha) ?? 0), 0);
+  Object.assign(meter.chunks, { all: new Set(plan.rowShas).size, missing: counted.size, fetched: 0 });
 }
 
 /** Fetches one chunk with one retry; a chunk that cannot be had (or whose bytes never match its name) stays missing. */
@@ -160,6 +206,7 @@ export async function readDataWithRequest(ctx: DownloaderContext, state: Downloa
     });
     if ('bytes' in reply) {
       state.present.add(sha);
+      state.meter.chunks.fetched += 1;
       return;
     }
     failure = reply.failure;
@@ -200,7 +247,13 @@ export async function downloadChunksFromServer(
       state.downloadIsComplete = false;
       return false;
     }
-    await downloadChunkBatch(ctx, state, batch);
+    const tick = ctx.progressTick;
+    const ticker = tick ? setInterval(tick, ctx.progressTickMs ?? PROGRESS_TICK_MS) : undefined;
+    try {
+      await downloadChunkBatch(ctx, state, batch);
+    } finally {
+      clearInterval(ticker);
+    }
     batch = [];
     return true;
   };
@@ -212,6 +265,7 @@ export async function downloadChunksFromServer(
   }
   if (batch.length > 0 && !(await runBatch(missing - 1))) return;
   if (state.givenUp.size > 0) return;
+  ctx.progressTick?.();
   ctx.logger.info('All chunks downloaded');
   ctx.events('allChunksDownloaded');
 }

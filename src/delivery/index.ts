@@ -8,7 +8,7 @@ import { partOfPlan, readBuildPlan, type BuildPlan } from './build_plan';
 import { ContentRequestError, LocalWriteError, type ContentClient } from './content_client';
 import { diskRefused } from './content_errors';
 import { DeliveryThreads } from './delivery_threads';
-import { downloadChunksFromServer, getChunksInfo, missingChunksReason, TransferMeter, type DownloadAttemptState } from './downloader';
+import { downloadChunksFromServer, getChunksInfo, missingChunksReason, reportProgress, TransferMeter, type DownloadAttemptState } from './downloader';
 import type { DeliveryEventSink } from './events';
 import { adoptManifests, buildFolderPath, fetchManifests, getLatestBuildVersion, ManifestError, prepareDownloadFolders, type SavedManifests } from './manifests';
 import { gameFolders, RefusedNameError, serverNameFault, type GameFolders } from './paths';
@@ -36,6 +36,8 @@ export interface DeliveryContext {
   rateLimit: SharedRateLimit;
   /** Delivery threads of the attempt. */
   threads: number;
+  /** How often the progress is reported while a batch is fetched. */
+  progressTickMs?: number;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
 }
@@ -254,7 +256,10 @@ async function fetchBuild(
 
   const state = newAttemptState(ctx, game, meter);
   const plan = await readPlan(ctx, game, saved, state, threads, options.repair);
-  await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform }, state, progressCallback);
+  const progressTick = () => {
+    if (!superseded()) reportProgress(ctx.events, meter);
+  };
+  await downloadChunksFromServer({ events: ctx.events, logger: ctx.logger, fetcher: threads, platform: ctx.platform, progressTick, progressTickMs: ctx.progressTickMs }, state, progressCallback);
   state.missingChunks = [];
   if (superseded()) return { kind: 'superseded' };
   if (!state.downloadIsComplete) {

@@ -2,7 +2,7 @@
 // in the real client against the local store with its demo builds.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
@@ -84,6 +84,28 @@ async function settledRequests(slug: string): Promise<number> {
   return last;
 }
 
+/**
+ * Starts recording, in the page, every text the element at `selector` shows (in order, each change once), so that a
+ * phase of a few frames is seen too; answers the texts so far.
+ */
+async function recordTexts(selector: string): Promise<() => Promise<string[]>> {
+  const key = `texts:${selector}`;
+  await main.evaluate(
+    ({ key, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const note = () => {
+        const text = document.querySelector(selector)?.textContent;
+        if (text !== undefined && text !== null && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      note();
+    },
+    { key, selector },
+  );
+  return () => main.evaluate((key) => [...(window as unknown as Record<string, string[]>)[key]], key);
+}
+
 async function openNav(item: string): Promise<void> {
   await main.click(`[data-nav="${item}"]`);
   await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
@@ -151,23 +173,33 @@ describe('installing games in the real client', () => {
     home.store.requests.clear();
     await main.click('.install-continue');
     await openNav('downloads');
+    const statusLines = await recordTexts('.current-download [data-rate-line]');
 
     const label = async () => parseInt((await main.textContent('.current-download [data-progress-label]')) ?? '', 10);
     await until(async () => (await label()) > 0, 'the bar to move');
     const first = await label();
     await until(async () => (await label()) > first + 10, 'the bar to move on');
-    await until(async () => /^\d+\.\d\dMbps \d\d:\d\d:\d\d$/.test((await main.textContent('.current-download [data-rate-line]')) ?? ''), 'the rate line');
+    const rateLine = async () => (await main.textContent('.current-download [data-rate-line]')) ?? '';
+    await until(async () => /^\d+\.\d\d MB\/s, \d\d:\d\d:\d\d left$/.test(await rateLine()), 'the rate line');
+    // In the settings page's unit: the limit of 2 MB/s is what the line shows, once the rate has settled.
+    await until(async () => Math.abs(parseFloat(await rateLine()) / 2 - 1) < 0.15, 'the rate line at the limit');
     await until(async () => (await main.locator('.current-download .speed-graph polyline').count()) === 1, 'the speed graph');
     const fill = await main.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--lk-progress'));
     expect(Number(fill)).toBeGreaterThan(0);
 
-    // The measured rate: every chunk's bytes from the first chunk request to the build phase.
-    await until(async () => Object.keys((await library()).building_download).length > 0, 'the build phase', 30_000);
-    const seconds = (Date.now() - home.store.requests.list('content').find((r) => !r.url.endsWith('.csv') && r.url.includes('/NJ-TITANDEPTHS/'))!.at) / 1000;
-    const bytes = manifest('titan-depths', 'manifest').reduce((sum, row) => sum + Number(row['Size in Bytes']), 0);
-    expect(Math.abs(bytes / seconds / (2 * MiB) - 1), `${(bytes / seconds / MiB).toFixed(2)} MiB/s against a limit of 2`).toBeLessThan(0.1);
-
     await waitInstalled('titan-depths');
+    // The rate, from the content server's own clock: the first batch's bytes over the time from its first request
+    // to the next batch's, which the engine asks for only once the whole batch is in. No poll of this test's is in it.
+    const chunkFolderOnServer = join(home.store.ctx.contentDir, 'DevShowCaseSourceVolume', 'dev_fold_nightjar-works', 'NJ-TITANDEPTHS', 'lin');
+    const requests = home.store.requests.list('content').filter((r) => !r.url.endsWith('.csv') && r.url.includes('/NJ-TITANDEPTHS/'));
+    expect(requests.length).toBeGreaterThan(10);
+    const firstBatch = requests.slice(0, 10).reduce((sum, r) => sum + statSync(join(chunkFolderOnServer, r.url.split('/').at(-1)!)).size, 0);
+    const measured = firstBatch / ((requests[10].at - requests[0].at) / 1000) / MiB;
+    // Never above the limit (a burst of 50 ms aside); below it only by what a loaded machine costs.
+    expect(measured, `${measured.toFixed(2)} MiB/s against a limit of 2`).toBeLessThan(2 * 1.1);
+    expect(measured, `${measured.toFixed(2)} MiB/s against a limit of 2`).toBeGreaterThan(2 * 0.8);
+    // The build said so on the downloads page, with its own percentage.
+    expect((await statusLines()).some((text) => /^Building \d+%$/.test(text)), (await statusLines()).join(' | ')).toBe(true);
     // The download starts from the manifests the plan fetched: each is asked for once.
     const manifestsAsked = home.store.requests.list('content').filter((r) => r.url.endsWith('.csv'));
     expect(manifestsAsked.map((r) => r.url.split('/').at(-1))).toEqual([expect.stringMatching(/^\d+_manifest\.csv$/), expect.stringMatching(/^\d+_manifest_chunks\.csv$/)]);
@@ -210,6 +242,10 @@ describe('installing games in the real client', () => {
     expect(await queuedSlugs()).toEqual(['ember-courier', 'the-gloomquarry', 'dustrunner']);
 
     await openNav('downloads');
+    // A game of fewer than ten chunks is one batch: its bar moves with the bytes, from what is on disk.
+    const labels = await recordTexts('.current-download [data-progress-label]');
+    await until(async () => (await labels()).some((text) => parseInt(text, 10) >= 5 && parseInt(text, 10) <= 90), 'the bar of one batch to move', 30_000);
+    expect((await labels()).every((text) => parseInt(text, 10) < 95), (await labels()).join(' ')).toBe(true);
     expect(await main.locator('.queued-item').evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.slug))).toEqual(['ember-courier', 'the-gloomquarry', 'dustrunner']);
     const box = (await main.locator('.queued-item[data-slug="dustrunner"]').boundingBox())!;
     await main.mouse.move(box.x + 100, box.y + box.height / 2);
@@ -231,13 +267,20 @@ describe('installing games in the real client', () => {
     expect(await current()).toBe('ember-courier');
     await until(async () => (await main.getAttribute('.current-download', 'data-slug')) === 'ember-courier', 'the page to show the next download');
 
+    const startLabels = await recordTexts('.current-download[data-slug="dustrunner"] [data-progress-label]');
     await waitInstalled('ember-courier');
     const built = Date.now();
+    // Between the two, the next game is the current download, never "There are no active downloads!".
+    await until(async () => (await main.evaluate(() => document.querySelector('.current-download .reason-line')?.textContent)) === 'Up next', 'the next game up');
+    expect(await main.getAttribute('.current-download', 'data-slug')).toBe('dustrunner');
+    expect(await main.locator('.no-downloads').count()).toBe(0);
     await until(async () => (await current()) === 'dustrunner', 'the new head of the queue to start', 15_000);
     const gap = Date.now() - built;
     expect(gap).toBeGreaterThanOrEqual(3900);
     expect(gap).toBeLessThan(6000);
     await waitInstalled('dustrunner');
+    // Its bar began at 0, not at the 100 of the build before it.
+    expect((await startLabels())[0]).toBe('0%');
     expect(await installedSlugs()).not.toContain('pixel-meadow');
     expect(existsSync(join(installFolder(), 'pixel-meadow'))).toBe(false);
   }, CASE_TIMEOUT_MS);
@@ -252,10 +295,16 @@ describe('installing games in the real client', () => {
     expect(await main.isVisible('.download-resume')).toBe(true);
     await until(async () => slugOf((await library()).paused_download) === 'titan-depths', 'the pause');
     const beforeResume = await settledRequests('titan-depths');
+    // Stopped: it says so, with no rate or time left from before the pause, also after the batch's last report.
+    expect(await main.textContent('.current-download [data-rate-line]')).toBe('Paused');
     const chunks = new Set(manifest('titan-depths', 'manifest_chunks').map((row) => row['Chunk SHA']));
     expect(beforeResume).toBeLessThan(chunks.size);
+    expect(parseInt((await main.textContent('.current-download [data-progress-label]')) ?? '', 10)).toBeGreaterThan(0);
+    const resumedLabels = await recordTexts('.current-download [data-progress-label]');
     await main.click('.download-resume');
     await waitInstalled('titan-depths');
+    // A resume starts the bar from 0 again, as a start does.
+    expect(await resumedLabels()).toContain('0%');
     const requested = chunkRequests('titan-depths');
     expect(new Set(requested).size, 'a chunk fetched twice').toBe(requested.length);
     expect(requested.length).toBe(chunks.size);
@@ -302,7 +351,7 @@ describe('installing games in the real client', () => {
     await openNav('downloads');
     await until(() => chunkRequests('titan-depths').length > 0, 'the first chunk requests');
     home.store.setFaults({ contentDown: true });
-    await until(async () => /^retrying in \d+ s$/.test(await main.evaluate(() => document.querySelector('.retry-line')?.textContent ?? '')), 'the retry line', 30_000);
+    await until(async () => /^retrying in \d+ s$/.test(await main.evaluate(() => document.querySelector('.reason-line')?.textContent ?? '')), 'the retry line', 30_000);
     await until(async () => (await main.locator('.dialog.popup').count()) === 1, 'the popup', 30_000);
     expect(await main.textContent('.dialog.popup .dialog-title')).toBe('ERROR!');
     expect(await main.textContent('.dialog.popup .popup-message')).toContain(DOWNLOAD_PROBLEM_TEXT);
@@ -310,6 +359,10 @@ describe('installing games in the real client', () => {
     await main.click('.dialog.popup .dialog-default');
     home.store.setFaults({ contentDown: false, bandwidthBytesPerSec: 0 });
     await until(async () => main.isVisible('.current-download .download-resume'), 'the download to wait paused');
+    // The popup has gone; the item keeps the reason.
+    expect(await main.locator('.dialog.popup').count()).toBe(0);
+    expect(await main.textContent('.current-download .reason-line')).toBe('Paused after an error: The content server could not be reached.');
+    expect(await main.textContent('.current-download [data-rate-line]')).toBe('Paused');
     await main.click('.download-resume');
     await waitInstalled('titan-depths');
     expectWholeBuild('titan-depths');

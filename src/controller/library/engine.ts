@@ -1,5 +1,6 @@
 // The delivery engine as the library service drives it: its operations, its reports, its failures.
-import type { BuildFailureReason, DownloadFailureReason, StartRequest } from '../../common/records';
+import type { FailureReason } from '../../common/download_texts';
+import type { StartRequest } from '../../common/records';
 import type { AssemblyOutcome, DeliveryEventName } from '../../delivery/index';
 import type { DownloadOutcome, RunningVerify, SavedManifests, StartOptions, VerifyRequest } from '../downloads';
 
@@ -33,31 +34,9 @@ export function isForThePage(name: DeliveryEventName): boolean {
   return FOR_THE_PAGE.has(name);
 }
 
-export type FailureReason = DownloadFailureReason | BuildFailureReason;
-
 /**
  * Causes that may pass by themselves: the download is tried again after a while, keeping every chunk. A server
  * that cannot be reached, chunks it did not deliver whole, a build number it did not give, a chunk on disk that
  * went missing, a build worker that broke. A bad manifest, a bad file of the build and a full disk stay.
  */
 export const TRANSIENT_REASONS: ReadonlySet<FailureReason> = new Set<FailureReason>(['server', 'chunks', 'build-number', 'worker']);
-
-/** The second line of the failure popup. */
-export function failureReasonText(reason: FailureReason, installFolder: string): string {
-  switch (reason) {
-    case 'build-number':
-      return 'The content server did not name the build to install.';
-    case 'manifest':
-      return "The build's manifests could not be read.";
-    case 'chunks':
-      return "Some of the game's data could not be fetched whole.";
-    case 'files':
-      return "Some of the game's files do not match the build.";
-    case 'disk-full':
-      return `The disk of ${installFolder} has no room or refused a write.`;
-    case 'server':
-      return 'The content server could not be reached.';
-    case 'worker':
-      return "The game's files could not be assembled.";
-  }
-}

@@ -269,6 +269,13 @@ const ROWS: Row[] = [
     effects: ['publish'],
   },
   {
+    what: 'sign-in: a queue whose head had not started when the client quit goes on; not while a download of this run is under way',
+    from: () => start({ queued: [target('alpha'), target('beta')] }),
+    events: [{ type: 'signedIn', idle: false }, { type: 'signedIn', idle: true }],
+    state: { current: '-', queued: 'alpha,beta', attempt: null },
+    effects: ['publish', 'publish', 'then startHead'],
+  },
+  {
     what: 'the update check: marked, the first downloads and the others queue',
     from: () => start({ installed: [entry('alpha'), entry('beta')] }),
     events: [{ type: 'updates', due: [{ slug: 'alpha', latest: 4 }, { slug: 'beta', latest: 5 }], autoUpdate: true, folder: FOLDER }],

@@ -7,7 +7,8 @@
 import type { BuildingEntry, CleanupEntry, DownloadEntry, DownloadFailure, ItemData, QueuedEntry, RepairOrder, TargetRecord } from '../../common/records';
 import { findQueued } from '../../common/game_state';
 import { isEmpty } from '../../common/records';
-import { failureReasonText, TRANSIENT_REASONS, type FailureReason } from './engine';
+import { failureReasonText, type FailureReason } from '../../common/download_texts';
+import { TRANSIENT_REASONS } from './engine';
 import { applyInstalledOp, findInstalledEntry, slugOfEntry as slugOf, type InstalledOp } from './installed_list';
 import type { LibraryRecords, RecordName } from './stored';
 
@@ -259,9 +260,11 @@ const HANDLERS: Handlers = {
     if (kept.length !== d.s.records.cleanqueue.length) set(d, 'cleanqueue', kept);
   },
   signedIn: (d, { idle }) => {
-    const { current_download, paused_download } = d.s.records;
+    const { current_download, paused_download, queued } = d.s.records;
     if (idle && !isEmpty(current_download) && isEmpty(paused_download)) startAttempt(d, current_download as DownloadEntry, false);
     publish(d);
+    // A queue whose next game had not started when the client quit (the pause after a build) goes on.
+    if (idle && isEmpty(current_download) && queued.length > 0) d.fx.push({ kind: 'then', event: 'startHead' });
   },
   startHead: (d, { folder }) => startHead(d, folder),
   retryFired: (d) => {

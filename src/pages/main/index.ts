@@ -100,7 +100,6 @@ const downloads = new DownloadsScreen(
   frame,
   {
     library: () => model.librarySnapshot,
-    failure: () => model.download_failure,
     imageBaseUrl: () => model.config.imageBaseUrl,
     pause: () => model.pauseDownload(),
     resume: () => model.resumeDownload(),
@@ -153,7 +152,7 @@ model.connect({
   },
   libraryChanged: () => {
     upkeep.libraryChanged();
-    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download) });
+    progress.slotsChanged({ downloadingSlug: model.runningDownloadSlug, building: !isEmpty(model.building_download), paused: !isEmpty(model.paused_download) });
     library.refreshIfShown();
     downloads.libraryChanged();
     gamePage.libraryChanged();

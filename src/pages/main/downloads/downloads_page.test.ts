@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emptyLibrary, type DownloadFailure, type LibrarySnapshot } from '../../../common/records';
+import { emptyLibrary, type LibrarySnapshot } from '../../../common/records';
 import { DownloadsScreen } from './downloads_page';
 import { Frame, type FrameSend } from '../frame/frame';
 import { ProgressAnimation } from '../shared/progress';
 import { installed, target } from '../test_fixtures';
 
 let library: LibrarySnapshot;
-let failure: DownloadFailure | null;
 let asked: unknown[][];
 let screen: DownloadsScreen;
 let frame: Frame;
@@ -22,7 +21,6 @@ beforeEach(() => {
   document.body.innerHTML = `<header id="top-bar"></header><nav id="navigation"></nav>
     <section id="content-area"><div id="toolbar"></div><main id="content"></main></section><div id="dialogs"></div>`;
   library = emptyLibrary();
-  failure = null;
   asked = [];
   const send: FrameSend = () => undefined;
   const el = (id: string) => document.getElementById(id)!;
@@ -32,7 +30,6 @@ beforeEach(() => {
     frame,
     {
       library: () => library,
-      failure: () => failure,
       imageBaseUrl: () => '',
       pause: () => void asked.push(['pause']),
       resume: () => void asked.push(['resume']),
@@ -52,14 +49,20 @@ const change = (next: Partial<LibrarySnapshot>) => {
 };
 
 describe('the downloads page', () => {
-  it('with nothing running shows only the framed line, above the queue when there is one', () => {
+  it('with nothing running or queued shows only the framed line; with a queue, its head as the current download', () => {
     frame.showScreen('downloads');
     expect(q('.page-heading')?.textContent).toBe('DOWNLOADS');
     expect(q('.no-downloads')?.textContent).toBe('There are no active downloads!');
     expect(q('.current-download')).toBeNull();
-    change({ queued: [target('b')] });
-    expect(q('.no-downloads')).not.toBeNull();
-    expect(all('.section-heading').map((h) => h.textContent)).toEqual(['Queued Downloads']);
+    change({ queued: [target('b'), target('c')] });
+    expect(q('.no-downloads')).toBeNull();
+    expect(all('.section-heading').map((h) => h.textContent)).toEqual(['Current Download', 'Queued Downloads']);
+    expect([q('.current-download')?.dataset.slug, q('.current-download .reason-line')?.textContent, queuedSlugs()]).toEqual(['b', 'Up next', ['c']]);
+    // Nothing to pause yet; remove drops it from the queue, after the same question.
+    expect([q('.download-pause')!.hidden, q('.download-resume')!.hidden]).toEqual([true, true]);
+    q('.download-remove')!.click();
+    q('.confirm-yes')!.click();
+    expect(asked).toEqual([['drop', 'b']]);
   });
 
   it('the current download: pause and resume swap places without asking again, and follow the snapshot', () => {
@@ -94,18 +97,18 @@ describe('the downloads page', () => {
     expect(asked).toEqual([['remove']]);
   });
 
-  it('shows "retrying in N s" while the service waits to retry', () => {
-    library = { ...library, current_download: installed('a') };
-    failure = { slug: 'a', reason: 'server', retries: 1, retry_at: 8_000 };
+  it('shows "retrying in N s" while the service waits to retry, and the error once it gave up, after its popup', () => {
+    library = { ...library, current_download: installed('a'), download_failure: { slug: 'a', reason: 'server', retries: 1, retry_at: 8_000 } };
     frame.showScreen('downloads');
-    expect(q('.retry-line')?.textContent).toBe('retrying in 7 s');
-    failure = null;
-    change({});
-    expect(q('.retry-line')).toBeNull();
+    expect(q('.reason-line')?.textContent).toBe('retrying in 7 s');
+    change({ paused_download: installed('a'), download_failure: { slug: 'a', reason: 'server', retries: 3, retry_at: null } });
+    expect(q('.reason-line')?.textContent).toBe('Paused after an error: The content server could not be reached.');
+    change({ paused_download: {}, download_failure: null });
+    expect(q('.reason-line')).toBeNull();
   });
 
   it('a queued entry\'s remove drops it; a drag past a neighbour reorders, and every release stores the order', () => {
-    library = { ...library, queued: [target('a'), target('b'), target('c')] };
+    library = { ...library, current_download: installed('x'), queued: [target('a'), target('b'), target('c')] };
     frame.showScreen('downloads');
     expect(all('.queued-remove').map((b) => b.dataset.position)).toEqual(['0', '1', '2']);
     q('.queued-item[data-slug="b"] .queued-remove')!.click();

@@ -2,7 +2,6 @@
 // whose entries can be dropped or dragged into another order.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { DownloadFailure, LibrarySnapshot } from '../../../common/records';
 import {
   CURRENT_HEADING,
   DOWNLOADS_HEADING,
@@ -18,10 +17,11 @@ import {
   RESUME_LABEL,
   downloadsView,
   moveDrag,
-  retryText,
+  retryLine,
   startDrag,
   type CurrentItem,
   type DownloadItem,
+  type DownloadsLibrary,
   type DownloadsView,
   type QueueDrag,
   type QueuedItem,
@@ -34,8 +34,7 @@ import { peakText, speedGraph } from '../shared/progress_view';
 
 /** What the downloads page reads and asks of the page's library. */
 export interface DownloadsSource {
-  library(): Pick<LibrarySnapshot, 'current_download' | 'paused_download' | 'building_download' | 'queued' | 'stopping'>;
-  failure(): DownloadFailure | null;
+  library(): DownloadsLibrary;
   imageBaseUrl(): string;
   pause(): void;
   resume(): void;
@@ -112,15 +111,17 @@ export class DownloadsScreen implements Screen {
   private render(): void {
     const host = this.host;
     if (!host) return;
-    this.view = downloadsView(this.source.library(), this.source.imageBaseUrl());
-    const failure = this.source.failure();
-    const retry = this.view.current ? retryText(failure, this.view.current.slug, this.now()) : '';
-    this.setTicker(this.view.current !== null && (!this.view.current.paused || retry !== ''));
-    render(this.template(retry), host.container);
+    const library = this.source.library();
+    const now = this.now();
+    this.view = downloadsView(library, this.source.imageBaseUrl(), now);
+    const { current } = this.view;
+    const retrying = current !== null && retryLine(current.slug, library, now) !== '';
+    this.setTicker(current !== null && !current.waiting && (!current.paused || retrying));
+    render(this.template(), host.container);
     this.progress.paint();
   }
 
-  private template(retry: string): TemplateResult {
+  private template(): TemplateResult {
     const { current } = this.view;
     const order = this.drag?.order ?? this.pendingOrder;
     const queued = order ? order.map((slug) => this.view.queued.find((q) => q.slug === slug)).filter((q): q is QueuedItem => q !== undefined) : this.view.queued;
@@ -128,7 +129,7 @@ export class DownloadsScreen implements Screen {
       <h1 class="page-heading">${DOWNLOADS_HEADING}</h1>
       ${current
         ? html`<h2 class="section-heading">${CURRENT_HEADING}</h2>
-            ${this.currentTemplate(current, retry)}`
+            ${this.currentTemplate(current)}`
         : html`<p class="no-downloads">${NO_DOWNLOADS_TEXT}</p>`}
       ${queued.length
         ? html`<h2 class="section-heading">${QUEUED_HEADING}</h2>
@@ -151,8 +152,10 @@ export class DownloadsScreen implements Screen {
     </span>`;
   }
 
-  private currentTemplate(current: CurrentItem, retry: string): TemplateResult {
+  private currentTemplate(current: CurrentItem): TemplateResult {
     const paused = this.pausedShown ?? current.paused;
+    // The head of the queue waiting to start can be dropped; it has no download to pause yet.
+    const pausable = !current.waiting;
     const graph = speedGraph(this.progress.samples, this.now(), GRAPH_WIDTH, GRAPH_HEIGHT);
     return html`<div class="download-item current-download${current.stopping ? ' stopping' : ''}" data-slug=${current.slug}>
       ${this.imageTemplate(current)}
@@ -161,7 +164,7 @@ export class DownloadsScreen implements Screen {
           <div class="download-texts">
             <span class="download-name">${current.name}</span>
             <span class="rate-line" data-rate-line="downloads"></span>
-            ${retry ? html`<span class="retry-line" role="status">${retry}</span>` : nothing}
+            ${this.reasonTemplate(current)}
           </div>
           <svg class="speed-graph" viewBox="0 0 ${GRAPH_WIDTH} ${GRAPH_HEIGHT}" width=${GRAPH_WIDTH} height=${GRAPH_HEIGHT} role="img" aria-label="Download speed">
             ${graph.points
@@ -170,9 +173,9 @@ export class DownloadsScreen implements Screen {
             ${graph.peak > 0 ? svg`<text class="speed-peak" x=${GRAPH_WIDTH - 2} y="9" text-anchor="end">${peakText(graph.peak)}</text>` : nothing}
           </svg>
           <div class="download-controls">
-            <button type="button" class="download-control download-pause" title=${PAUSE_LABEL} aria-label=${PAUSE_LABEL} ?hidden=${paused} ?disabled=${current.stopping} @click=${() => this.pause()}>${icon('pause')}</button>
-            <button type="button" class="download-control download-resume" title=${RESUME_LABEL} aria-label=${RESUME_LABEL} ?hidden=${!paused} ?disabled=${current.stopping} @click=${() => this.resume()}>${icon('play')}</button>
-            <button type="button" class="download-control download-remove" title=${REMOVE_LABEL} aria-label=${REMOVE_LABEL} ?disabled=${current.stopping} @click=${() => this.askRemove()}>${icon('trash')}</button>
+            <button type="button" class="download-control download-pause" title=${PAUSE_LABEL} aria-label=${PAUSE_LABEL} ?hidden=${!pausable || paused} ?disabled=${current.stopping} @click=${() => this.pause()}>${icon('pause')}</button>
+            <button type="button" class="download-control download-resume" title=${RESUME_LABEL} aria-label=${RESUME_LABEL} ?hidden=${!pausable || !paused} ?disabled=${current.stopping} @click=${() => this.resume()}>${icon('play')}</button>
+            <button type="button" class="download-control download-remove" title=${REMOVE_LABEL} aria-label=${REMOVE_LABEL} ?disabled=${current.stopping} @click=${() => this.askRemove(current.slug)}>${icon('trash')}</button>
           </div>
         </div>
         ${DOWNLOAD_BAR}
@@ -180,11 +183,15 @@ export class DownloadsScreen implements Screen {
     </div>`;
   }
 
+  private reasonTemplate(item: DownloadItem): TemplateResult | typeof nothing {
+    return item.reason ? html`<span class="reason-line" role="status" title=${item.reason}>${item.reason}</span>` : nothing;
+  }
+
   private queuedTemplate(entry: QueuedItem): TemplateResult {
     const dragging = this.drag?.order[this.drag.index] === entry.slug;
     return html`<li class="download-item queued-item${dragging ? ' dragging' : ''}" data-slug=${entry.slug} @pointerdown=${(event: PointerEvent) => this.pressed(event, entry.slug)}>
       ${this.imageTemplate(entry)}
-      <div class="download-body"><span class="download-name">${entry.name}</span></div>
+      <div class="download-body"><span class="download-name">${entry.name}</span>${this.reasonTemplate(entry)}</div>
       <button type="button" class="download-control queued-remove" data-position=${entry.position} title=${REMOVE_LABEL} aria-label=${`${REMOVE_LABEL} ${entry.name}`} @click=${() => this.source.dropQueued(entry.slug)}>${icon('trash')}</button>
     </li>`;
   }
@@ -203,15 +210,20 @@ export class DownloadsScreen implements Screen {
     this.source.resume();
   }
 
-  /** `popupRemove`: the confirmation; Confirm removes the running download and draws the page again. */
-  private askRemove(): void {
+  /**
+   * `popupRemove`: the confirmation; Confirm removes the download shown and draws the page again. The head of the
+   * queue shown while none runs is dropped from the queue, unless it has started meanwhile.
+   */
+  private askRemove(slug: string): void {
     this.frame.confirm({
       title: REMOVE_TITLE,
       text: REMOVE_TEXT,
       yesLabel: REMOVE_CONFIRM_LABEL,
       noLabel: REMOVE_CANCEL_LABEL,
       onYes: () => {
-        this.source.remove();
+        const view = downloadsView(this.source.library(), this.source.imageBaseUrl(), this.now());
+        if (view.current?.slug === slug && view.current.waiting) this.source.dropQueued(slug);
+        else this.source.remove();
         this.render();
       },
     });

@@ -1,6 +1,8 @@
-// The downloads page's rules that need no DOM: its texts, the items it shows, the retry line and the queue's dragging.
+// The downloads page's rules that need no DOM: its texts, the items it shows, the reason lines on them and the
+// queue's dragging.
+import { failureReasonText } from '../../../common/download_texts';
 import { imageAddress, itemName } from '../../../common/item_data';
-import type { DownloadFailure, LibrarySnapshot, TargetRecord } from '../../../common/records';
+import type { LibrarySnapshot, TargetRecord } from '../../../common/records';
 import { isEmpty } from '../../../common/records';
 
 export const DOWNLOADS_HEADING = 'DOWNLOADS';
@@ -14,6 +16,8 @@ export const REMOVE_CONFIRM_LABEL = 'Confirm';
 export const PAUSE_LABEL = 'Pause';
 export const RESUME_LABEL = 'Resume';
 export const REMOVE_LABEL = 'Remove';
+export const PAUSED_AFTER_ERROR = 'Paused after an error: ';
+export const UP_NEXT_TEXT = 'Up next';
 
 /** The height of one item, and so the distance past a neighbour that swaps two queued items. */
 export const ITEM_HEIGHT = 107;
@@ -24,6 +28,8 @@ export interface DownloadItem {
   slug: string;
   name: string;
   image: string;
+  /** Why the item stands as it does (a failure, a retry, a wait); '' when there is nothing to say. */
+  reason: string;
 }
 
 export interface CurrentItem extends DownloadItem {
@@ -31,6 +37,8 @@ export interface CurrentItem extends DownloadItem {
   building: boolean;
   /** A removal or abort waits for the engine. */
   stopping: boolean;
+  /** The head of the queue, shown as the current download while none runs: it is the next to start. */
+  waiting: boolean;
 }
 
 export interface QueuedItem extends DownloadItem {
@@ -43,34 +51,76 @@ export interface DownloadsView {
   queued: QueuedItem[];
 }
 
-function itemOf(target: TargetRecord | undefined, imageBaseUrl: string): DownloadItem | null {
+/** What the page reads of the library's snapshot. */
+export type DownloadsLibrary = Pick<
+  LibrarySnapshot,
+  'current_download' | 'paused_download' | 'building_download' | 'queued' | 'stopping' | 'download_failure'
+>;
+
+/**
+ * One kind of reason line: what it says of the item with this slug, or '' when it has nothing to say. An item shows
+ * the first line that says something, so a new reason (a refusal, a wait) is one more entry in the list.
+ */
+export type ReasonLine = (slug: string, library: DownloadsLibrary, now: number) => string;
+
+/** "retrying in N s" while an automatic retry of this download waits. */
+export const retryLine: ReasonLine = (slug, { download_failure: failure }, now) => {
+  if (!failure || failure.slug !== slug || typeof failure.retry_at !== 'number') return '';
+  return `retrying in ${Math.max(0, Math.ceil((failure.retry_at - now) / 1000))} s`;
+};
+
+/** The failure that paused this download, after its popup has gone: it stays on the item until the download goes on. */
+export const failedLine: ReasonLine = (slug, library) => {
+  const failure = library.download_failure;
+  if (!failure || failure.slug !== slug || failure.retry_at !== null || slugOf(library.paused_download) !== slug) return '';
+  const path = (library.paused_download as { path?: unknown }).path;
+  return PAUSED_AFTER_ERROR + failureReasonText(failure.reason, typeof path === 'string' ? path : '');
+};
+
+/** The reasons the items show, first first. */
+export const REASON_LINES: readonly ReasonLine[] = [retryLine, failedLine];
+
+export function reasonText(slug: string, library: DownloadsLibrary, now: number, lines: readonly ReasonLine[] = REASON_LINES): string {
+  for (const line of lines) {
+    const text = line(slug, library, now);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function slugOf(slot: unknown): string | undefined {
+  const slug = (slot as { target?: TargetRecord } | null | undefined)?.target?.item_data?.slugged_name;
+  return typeof slug === 'string' ? slug : undefined;
+}
+
+function itemOf(target: TargetRecord | undefined, imageBaseUrl: string): Omit<DownloadItem, 'reason'> | null {
   const item = target?.item_data;
   if (!item || typeof item.slugged_name !== 'string') return null;
   return { slug: item.slugged_name, name: itemName(item), image: imageAddress(item, 'main', imageBaseUrl) };
 }
 
-type Slots = Pick<LibrarySnapshot, 'current_download' | 'paused_download' | 'building_download' | 'queued' | 'stopping'>;
-
-export function downloadsView(library: Slots, imageBaseUrl: string): DownloadsView {
-  const running = isEmpty(library.current_download) ? null : itemOf((library.current_download as { target?: TargetRecord }).target, imageBaseUrl);
-  const current = running && {
-    ...running,
-    paused: !isEmpty(library.paused_download),
-    building: !isEmpty(library.building_download),
-    stopping: library.stopping !== null,
+/**
+ * The current download is the running one; during its build, the one being built; and while none runs (between two
+ * queued games, or after a restart) the head of the queue, which is then not listed again below it.
+ */
+export function downloadsView(library: DownloadsLibrary, imageBaseUrl: string, now: number, lines: readonly ReasonLine[] = REASON_LINES): DownloadsView {
+  const slot = [library.current_download, library.building_download].find((s) => !isEmpty(s)) as { target?: TargetRecord } | undefined;
+  const queue = (library.queued ?? []).map((entry) => itemOf(entry, imageBaseUrl)).filter((item) => item !== null);
+  const running = slot ? itemOf(slot.target, imageBaseUrl) : null;
+  const shown = running ?? (slot ? null : (queue[0] ?? null));
+  const waiting = running === null && shown !== null;
+  const current: CurrentItem | null = shown && {
+    ...shown,
+    paused: !waiting && !isEmpty(library.paused_download),
+    building: !waiting && !isEmpty(library.building_download),
+    stopping: !waiting && library.stopping !== null,
+    waiting,
+    reason: reasonText(shown.slug, library, now, lines) || (waiting ? UP_NEXT_TEXT : ''),
   };
-  const queued: QueuedItem[] = [];
-  for (const entry of library.queued ?? []) {
-    const item = itemOf(entry, imageBaseUrl);
-    if (item) queued.push({ ...item, position: queued.length });
-  }
+  const queued = queue
+    .map((item, position) => ({ ...item, position, reason: reasonText(item.slug, library, now, lines) }))
+    .slice(waiting ? 1 : 0);
   return { current, queued };
-}
-
-/** "retrying in N s" while an automatic retry waits; '' otherwise. */
-export function retryText(failure: DownloadFailure | null | undefined, slug: string, now: number): string {
-  if (!failure || failure.slug !== slug || typeof failure.retry_at !== 'number') return '';
-  return `retrying in ${Math.max(0, Math.ceil((failure.retry_at - now) / 1000))} s`;
 }
 
 /** A queued item being dragged: the order on screen, the dragged item's place in it and the start point. */

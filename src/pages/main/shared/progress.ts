@@ -3,12 +3,13 @@
 // Each frame sets `--lk-progress` (the shown percentage, 0–100) and `--lk-stripe-offset` (px) on the root element,
 // which the styles turn into the fill's width, the stripes' shift and the library tile's colour width; writes "N%"
 // into every `[data-progress-label]`; and the rate into every `[data-rate-line]` (the game page's form, or the
-// downloads page's with `data-rate-line="downloads"`). Nothing is laid out or read back, so a frame stays cheap.
+// downloads page's with `data-rate-line="downloads"`, which also says "Paused" or "Building N%"). Nothing is laid
+// out or read back, so a frame stays cheap.
 import { html } from 'lit-html';
 import type { TransferRate } from '../../../common/records';
 import {
   addSample,
-  downloadsRateText,
+  downloadsStatusText,
   gamePageRateText,
   initialProgress,
   progressLabel,
@@ -29,6 +30,8 @@ export interface ProgressSlots {
   downloadingSlug: string;
   /** `building_download` is taken. */
   building: boolean;
+  /** `paused_download` is taken. */
+  paused: boolean;
 }
 
 export interface FrameClock {
@@ -55,19 +58,32 @@ export class ProgressAnimation {
     private readonly clock: FrameClock = browserClock,
   ) {}
 
-  /** The library's slots after a snapshot: a new download starts from 0, the build phase from 0 with the download full. */
+  /**
+   * The library's slots after a snapshot. Every start and every resume begins from 0 (a resumed attempt reports
+   * again what is on disk), the build phase from 0 with the download full; a paused download has no rate.
+   */
   slotsChanged(slots: ProgressSlots): void {
     const slug = slots.downloadingSlug;
+    const resumed = slug === this.slug && this.state.paused && !slots.paused && !slots.building;
     if (slug !== this.slug) {
       this.slug = slug;
       this.state = { ...initialProgress(), offset: this.state.offset };
-      this.rate = null;
       // A download starts from no speed, so that its first report already draws a line.
       this.rateSamples = slug === '' ? [] : [{ at: this.clock.now(), mbps: 0 }];
       this.tellSamples();
+    } else if (resumed) {
+      this.state = { ...this.state, download: { target: 0, shown: 0 } };
+    }
+    if (slots.paused || resumed || slug === '') this.rate = null;
+    // A pause brings the speed graph down to nothing, rather than holding the last rate until now.
+    if (slots.paused && !this.state.paused && slug !== '' && slug === this.slug) {
+      this.rateSamples = addSample(this.rateSamples, { at: this.clock.now(), mbps: 0 });
+      this.tellSamples();
     }
     if (slots.building && !this.state.building) this.state = { ...this.state, build: { target: 0, shown: 0 }, download: { ...this.state.download, target: 100 } };
-    this.state = { ...this.state, downloading: slug !== '', building: slots.building };
+    this.state = { ...this.state, downloading: slug !== '', building: slots.building, paused: slots.paused };
+    // Bars already on the page show the new values at once, not those of the download before until a frame comes.
+    this.paint();
     this.askFrame();
   }
 
@@ -75,7 +91,7 @@ export class ProgressAnimation {
   downloadProgress(percent: unknown, rate: TransferRate | null | undefined): void {
     const value = receivedPercent(percent);
     if (value !== null) this.state = { ...this.state, download: { ...this.state.download, target: value } };
-    this.rate = rate && typeof rate === 'object' ? rate : null;
+    this.rate = rate && typeof rate === 'object' && !this.state.paused ? rate : null;
     if (this.rate && Number.isFinite(this.rate.mbps)) {
       this.rateSamples = addSample(this.rateSamples, { at: this.clock.now(), mbps: this.rate.mbps });
       this.tellSamples();
@@ -127,11 +143,11 @@ export class ProgressAnimation {
     for (const element of this.doc.querySelectorAll<HTMLElement>('[data-progress-label]')) {
       if (element.textContent !== label) element.textContent = label;
     }
-    // The rate belongs to the chunk download; during the build there is none.
-    const rate = this.state.building ? null : this.rate;
+    // The rate belongs to the chunk download; during the build and while paused there is none.
+    const rate = this.state.building || this.state.paused ? null : this.rate;
     const lines = this.doc.querySelectorAll<HTMLElement>('[data-rate-line]');
     if (lines.length === 0) return;
-    const texts = { game: gamePageRateText(rate), downloads: downloadsRateText(rate) };
+    const texts = { game: gamePageRateText(rate), downloads: downloadsStatusText(this.state, this.state.build.shown, rate) };
     for (const element of lines) {
       const text = element.dataset.rateLine === 'downloads' ? texts.downloads : texts.game;
       if (element.textContent !== text) element.textContent = text;

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   addSample,
   approach,
-  downloadsRateText,
+  downloadsStatusText,
   gamePageRateText,
+  peakText,
   initialProgress,
   nextOffset,
   progressLabel,
@@ -57,13 +58,23 @@ describe('one frame of the progress animation', () => {
 });
 
 describe('the rate lines', () => {
+  const running = { paused: false, building: false };
   it.each([
-    ['a known rate', { mbps: 12.345, remaining_seconds: 3725.4 }, '12.35 Mbps ', '12.35Mbps 01:02:05'],
-    ['no rate yet', null, '', ''],
-    ['no time left known', { mbps: 3, remaining_seconds: 0 }, '', ''],
-  ])('%s', (_case, rate, game, downloads) => {
+    // The engine reports megabits; the settings page's limit counts mebibytes a second as "MB/s".
+    ['a known rate, in the settings page\'s unit', running, 0, { mbps: 16, remaining_seconds: 3725.4 }, '2.00 MB/s', '2.00 MB/s, 01:02:05 left'],
+    ['a rate rounded to hundredths', running, 0, { mbps: 12.345, remaining_seconds: 5 }, '1.54 MB/s', '1.54 MB/s, 00:00:05 left'],
+    ['no rate yet', running, 0, null, '', ''],
+    ['no time left known', running, 0, { mbps: 3, remaining_seconds: 0 }, '', ''],
+    ['paused: no stale rate or time left', { paused: true, building: false }, 0, { mbps: 16, remaining_seconds: 9 }, '2.00 MB/s', 'Paused'],
+    ['building: the build\'s own percentage', { paused: false, building: true }, 42.7, null, '', 'Building 42%'],
+    ['building while paused: the build goes on', { paused: true, building: true }, 3, null, '', 'Building 3%'],
+  ])('%s', (_case, state, buildPercent, rate, game, downloads) => {
     expect(gamePageRateText(rate)).toBe(game);
-    expect(downloadsRateText(rate)).toBe(downloads);
+    expect(downloadsStatusText(state, buildPercent, rate)).toBe(downloads);
+  });
+
+  it('the speed graph\'s scale is in the same unit', () => {
+    expect(peakText(20)).toBe('peak 2.50 MB/s');
   });
 });
 

@@ -18,12 +18,14 @@ export interface ProgressState {
   downloading: boolean;
   /** `building_download` is taken: the build animation runs, and its percentage is the one shown. */
   building: boolean;
+  /** `paused_download` is taken: the download waits, with no rate of its own. */
+  paused: boolean;
 }
 
 export const STRIPE_PERIOD = 20;
 
 export function initialProgress(): ProgressState {
-  return { download: { target: 0, shown: 0 }, build: { target: 0, shown: 0 }, offset: 0, downloading: false, building: false };
+  return { download: { target: 0, shown: 0 }, build: { target: 0, shown: 0 }, offset: 0, downloading: false, building: false, paused: false };
 }
 
 /** One frame toward the received value: a fifth of the difference when below, the value itself when above, 100 from 99.9. */
@@ -76,18 +78,29 @@ function knownRate(rate: TransferRate | null | undefined): rate is TransferRate 
   return !!rate && Number.isFinite(rate.mbps) && rate.mbps >= 0 && Number.isFinite(rate.remaining_seconds) && rate.remaining_seconds > 0;
 }
 
-function mbpsText(mbps: number): string {
-  return (Math.round(mbps * 100) / 100).toFixed(2);
+const BITS_PER_BYTE = 8;
+
+/**
+ * A rate in the settings page's unit: `download-limit-mbps` counts mebibytes a second, named "MB/s" there, while the
+ * engine reports megabits (of 1024 × 1024).
+ */
+export function megabytesText(mbps: number): string {
+  return `${(Math.round((mbps / BITS_PER_BYTE) * 100) / 100).toFixed(2)} MB/s`;
 }
 
-/** The line after the game page's action button: the rate and " Mbps ". */
+/** The line after the game page's action button: the rate while the download runs. */
 export function gamePageRateText(rate: TransferRate | null | undefined): string {
-  return knownRate(rate) ? `${mbpsText(rate.mbps)} Mbps ` : '';
+  return knownRate(rate) ? megabytesText(rate.mbps) : '';
 }
 
-/** The downloads page's line: the rate, "Mbps " and the time left as hours, minutes and seconds. */
-export function downloadsRateText(rate: TransferRate | null | undefined): string {
-  return knownRate(rate) ? `${mbpsText(rate.mbps)}Mbps ${formatDuration(rate.remaining_seconds)}` : '';
+export const PAUSED_TEXT = 'Paused';
+export const BUILDING_TEXT = 'Building';
+
+/** What the downloads page's line says of the running download: waiting, building, or its rate and time left. */
+export function downloadsStatusText(state: Pick<ProgressState, 'paused' | 'building'>, buildPercent: number, rate: TransferRate | null | undefined): string {
+  if (state.building) return `${BUILDING_TEXT} ${progressLabel(buildPercent)}`;
+  if (state.paused) return PAUSED_TEXT;
+  return knownRate(rate) ? `${megabytesText(rate.mbps)}, ${formatDuration(rate.remaining_seconds)} left` : '';
 }
 
 /** One rate sample of the running download. */
@@ -143,5 +156,5 @@ export function speedGraph(samples: readonly RateSample[], now: number, width: n
 
 /** The speed graph's scale: its highest rate. */
 export function peakText(mbps: number): string {
-  return `peak ${mbpsText(mbps)} Mbps`;
+  return `peak ${megabytesText(mbps)}`;
 }

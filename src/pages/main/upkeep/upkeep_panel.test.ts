@@ -57,7 +57,6 @@ beforeEach(() => {
     frame,
     {
       library: () => model.librarySnapshot,
-      failure: () => null,
       imageBaseUrl: () => '',
       pause: () => undefined,
       resume: () => undefined,
@@ -104,7 +103,7 @@ describe('verify, repair and move on the game page', () => {
 
     // A download of another game runs meanwhile: its animation writes its own bars' labels, not this one.
     const animation = new ProgressAnimation(document, { requestFrame: () => undefined, now: () => 0 });
-    animation.slotsChanged({ downloadingSlug: 'other', building: false });
+    animation.slotsChanged({ downloadingSlug: 'other', building: false, paused: false });
     animation.downloadProgress(90, null);
     animation.paint();
     expect([q('[data-upkeep-label]')!.dataset.upkeepLabel, q('[data-upkeep-label]')!.textContent]).toEqual(['42%', '']);
