@@ -213,13 +213,12 @@ export class LibraryScreen implements Screen {
       this.el.host.scroller.scrollTop = 0;
       this.scrollTop = 0;
     }
-    const pattern = filterPattern(this.filterText);
     this.visible = visibleTiles(this.index.tiles, {
       show: this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter')),
-      pattern,
+      typed: this.filterText,
       hideNsfw: isOn(this.source.setting('hidden-nsfw')),
     });
-    this.tags = matchingTags(this.index.allTags, pattern);
+    this.tags = matchingTags(this.index.allTags, filterPattern(this.filterText));
     this.renderAll();
   }
 

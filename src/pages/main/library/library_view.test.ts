@@ -78,15 +78,18 @@ describe('the tiles of a drawing', () => {
   });
 
   it.each([
-    ['the whole collection', { show: 'all', pattern: '', hideNsfw: false }, ['open-fields', 'cabaret', 'sexy-beach']],
-    ['installed games', { show: 'installed', pattern: '', hideNsfw: false }, ['open-fields']],
-    ['favourites', { show: 'fav', pattern: '', hideNsfw: false }, ['cabaret']],
-    ['typed words match a tag slug', { show: 'all', pattern: filterPattern('open world'), hideNsfw: false }, ['open-fields']],
-    ['two letters filter too', { show: 'all', pattern: filterPattern('be'), hideNsfw: false }, ['sexy-beach']],
-    ['the pattern inside the stored filter', { show: 'installed', pattern: 'CABARET', hideNsfw: false }, []],
-    ['the adult filter, by tag and by name', { show: 'all', pattern: '', hideNsfw: true }, ['open-fields']],
-    ['the adult filter while typing', { show: 'all', pattern: filterPattern('beach'), hideNsfw: true }, []],
-    ['the adult filter in the favourites', { show: 'fav', pattern: '', hideNsfw: true }, []],
+    ['the whole collection', { show: 'all', typed: '', hideNsfw: false }, ['open-fields', 'cabaret', 'sexy-beach']],
+    ['installed games', { show: 'installed', typed: '', hideNsfw: false }, ['open-fields']],
+    ['favourites', { show: 'fav', typed: '', hideNsfw: false }, ['cabaret']],
+    ['typed words match a tag slug', { show: 'all', typed: 'open world', hideNsfw: false }, ['open-fields']],
+    ['two letters filter too', { show: 'all', typed: 'be', hideNsfw: false }, ['sexy-beach']],
+    ['the pattern inside the stored filter', { show: 'installed', typed: 'cabaret', hideNsfw: false }, []],
+    ['the adult filter, by tag and by name', { show: 'all', typed: '', hideNsfw: true }, ['open-fields']],
+    ['the adult filter while typing', { show: 'all', typed: 'beach', hideNsfw: true }, []],
+    ['a name with a space in it, as typed', { show: 'all', typed: 'open fields', hideNsfw: false }, ['open-fields']],
+    ['a name with a space in it, in any case and with a tab for the space', { show: 'all', typed: 'Open\tFields', hideNsfw: false }, ['open-fields']],
+    ['words that stand apart in the tile find nothing', { show: 'all', typed: 'fields world', hideNsfw: false }, []],
+    ['the adult filter in the favourites', { show: 'fav', typed: '', hideNsfw: true }, []],
   ] as const)('shows %s', (_what, query, expected) => {
     expect(slugs(visibleTiles(index.tiles, query))).toEqual(expected);
   });

@@ -134,9 +134,19 @@ export function buildLibraryIndex(sorted: readonly CollectionEntry[], source: Ti
   return { tiles, allTags };
 }
 
-/** The filter box's text in upper case, each whitespace character replaced with "-". */
+/** The filter box's text in upper case, each whitespace character replaced with "-": what finds tag slugs. */
 export function filterPattern(text: string): string {
   return text.toUpperCase().replace(/\s/g, '-');
+}
+
+/**
+ * What a tile's text is searched for: the typed words as they stand (a name keeps its spaces), and the
+ * tag form of them (a tag slug joins its words with "-"). '' stands for an empty box.
+ */
+export function tilePatterns(text: string): string[] {
+  const words = text.toUpperCase().replace(/\s/g, ' ');
+  const tagForm = filterPattern(text);
+  return words === tagForm ? [words] : [words, tagForm];
 }
 
 /** How a tag is listed under "MATCHING TAGS:": upper case, "-" shown as a space. */
@@ -161,17 +171,18 @@ export function isAdult(text: string): boolean {
 
 export interface VisibleQuery {
   show: LibraryShow;
-  /** The filter pattern; '' shows the whole of `show`. */
-  pattern: string;
+  /** The filter box's text; '' shows the whole of `show`. */
+  typed: string;
   hideNsfw: boolean;
 }
 
 /** The tiles on show, in their order. */
 export function visibleTiles(tiles: readonly LibraryTile[], query: VisibleQuery): LibraryTile[] {
+  const patterns = query.typed === '' ? [] : tilePatterns(query.typed);
   return tiles.filter((tile) => {
     if (query.show === 'installed' && !tile.installed) return false;
     if (query.show === 'fav' && !tile.fav) return false;
-    if (query.pattern !== '' && !tile.text.includes(query.pattern)) return false;
+    if (patterns.length > 0 && !patterns.some((pattern) => tile.text.includes(pattern))) return false;
     return !(query.hideNsfw && isAdult(tile.text));
   });
 }
