@@ -95,6 +95,7 @@ export function withClientSettings(base: LaunchCommand, start: Pick<ProcessStart
 /** Start at log-in for a client that registers none: says why once, and changes nothing. */
 function unregisteredAutoLaunch(reason: string, logger: Logger, said: { done: boolean }): AutoLaunch {
   return {
+    unavailable: reason,
     isEnabled: async () => false,
     enable: async () => {
       if (said.done) return;

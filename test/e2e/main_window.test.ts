@@ -1,5 +1,6 @@
 // The main window in real headless Chromium against the local store: the library, its filters, sorts and menu,
 // the settings page, the busy guard, a controller popup and the content heights.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +53,8 @@ describe('the main window against the local store', () => {
     expect(sexGame, 'a demo game tagged with "sex"').toBeDefined();
     expect(theGame, 'a demo game whose name begins with "The "').toBeDefined();
 
-    tc = await startTestClient(home.env);
+    // An installed client's start at log-in: an entry in the private home's autostart folder.
+    tc = await startTestClient(home.env, { launchPlan: { command: process.execPath, args: [join(home.home, 'installed', 'main.js')] } });
     const { windows, app } = tc.client;
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     // The game with the adult tag is installed, so that each of the three views would show it.
@@ -138,6 +140,7 @@ describe('the main window against the local store', () => {
 
     await main.click('[data-nav="settings"]');
     expect(await main.locator('.hidden-games h2').textContent()).toBe('HIDDEN GAMES');
+    expect([await main.locator('.limit-row').count(), await main.locator('.hidden-games .limit-row').count(), await main.locator('[id="download-limit"]').count()]).toEqual([1, 0, 1]);
     expect(await main.locator('.hidden-slug').allTextContents()).toEqual([victim.slug]);
     await main.click('.hidden-restore');
     await until(async () => (await main.locator('.hidden-games').count()) === 0, 'the section to go with the last hidden game');
@@ -160,14 +163,25 @@ describe('the main window against the local store', () => {
     await main.click('#lib-grid');
   });
 
-  it('settings: start at log-in turned off in one click, the install path restored at once', async () => {
+  it('settings: start at log-in shows the registration and is turned off in one click, the install path restored at once', async () => {
+    const entry = join(home.env.XDG_CONFIG_HOME!, 'autostart', 'ViZuvize.desktop');
     await main.click('[data-nav="settings"]');
     const requests = () => tc.messages.map((m) => m.payload as { name?: string; args?: unknown[] }).filter((p) => p.name === 'disableAutoLaunch' || (p.name === 'storeSetting' && p.args?.[0] === 'auto-launch'));
     const seen = requests().length;
-    expect(await main.isChecked('#switch-auto-launch')).toBe(true);
+    await until(() => existsSync(entry), 'the entry registered at the settings load');
+    await until(async () => main.isChecked('#switch-auto-launch'), 'the switch on, as registered');
+    expect([await main.isDisabled('#switch-auto-launch'), await main.locator('.switch-note').count()]).toEqual([false, 0]);
     await main.click('#switch-auto-launch');
     await until(async () => requests().length === seen + 2, 'both requests of the click');
     expect(requests().slice(seen)).toEqual([{ kind: 'request', name: 'storeSetting', args: ['auto-launch', false] }, { kind: 'request', name: 'disableAutoLaunch', args: [] }]);
+    await until(() => !existsSync(entry), 'the entry removed');
+    expect(await main.isChecked('#switch-auto-launch')).toBe(false);
+    // Drawn again, the page asks the controller, which finds the entry gone.
+    const asked = () => tc.messages.filter((m) => (m.payload as { name?: string }).name === 'autoLaunchState').length;
+    const before = asked();
+    await main.click('[data-nav="library"]');
+    await main.click('[data-nav="settings"]');
+    await until(() => asked() > before, 'the state asked again');
     expect(await main.isChecked('#switch-auto-launch')).toBe(false);
 
     // The page takes the default folder from the loaded settings; a load with another one changes it.

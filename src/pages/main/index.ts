@@ -80,6 +80,7 @@ const settingsPage = new SettingsScreen(
     storeValue: (key, value) => model.storeValue(key, value),
     hidden: () => model.hidden,
     unhideGame: (slug) => model.unhideGame(slug),
+    autoLaunchState: () => bridge.call('autoLaunchState'),
   },
   send,
 );
