@@ -194,6 +194,52 @@ describe('the main window against the local store', () => {
     await main.click('[data-nav="library"]');
   });
 
+  it('a content refresh keeps a scrolled library where it was, with the tiles in view', async () => {
+    const { db } = home.store.ctx;
+    const account = findAccountByEmail(db, home.store.demo.email)!;
+    const add = db.prepare('INSERT OR IGNORE INTO collections (account_id, id_key_name, added) VALUES (?, ?, ?)');
+    const keys = (db.prepare('SELECT id_key_name AS key FROM products WHERE super_status != 0 ORDER BY id_key_name').all() as { key: string }[]).map((row) => row.key);
+    const latest = keys.pop()!;
+    db.prepare('DELETE FROM collections WHERE account_id = ? AND id_key_name = ?').run(account.id, latest);
+    for (const key of keys) add.run(account.id, key, '2020-01-01T00:00:00.000Z');
+    const count = async () => Number(await main.getAttribute('.tile-area', 'data-count'));
+    /** What the page's five-minute timer asks for, and the same way through the store and the page. */
+    const refreshUntil = async (tiles: number) => {
+      await tc.client.handlers!.main.refreshContent();
+      await until(async () => (await count()) === tiles && (await main.evaluate(() => document.body.dataset.busy)) === undefined, `${tiles} tiles after the refresh`);
+    };
+    await refreshUntil(keys.length);
+    const inView = () =>
+      main.evaluate(() => {
+        const box = document.getElementById('content')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.tile')].filter((tile) => {
+          const r = tile.getBoundingClientRect();
+          return r.top >= box.top && r.bottom <= box.bottom;
+        }).map((tile) => tile.dataset.slug!);
+      });
+    const scrollTop = () => main.evaluate(() => document.getElementById('content')!.scrollTop);
+    await main.evaluate(() => {
+      const content = document.getElementById('content')!;
+      content.scrollTop = Math.floor(content.scrollHeight / 2);
+    });
+    await until(async () => (await inView()).length > 0, 'tiles in view half way down');
+    const [scrolled, seen] = [await scrollTop(), await inView()];
+    expect(scrolled).toBeGreaterThan(1000);
+
+    await refreshUntil(keys.length);
+    expect([await scrollTop(), await inView()]).toEqual([scrolled, seen]);
+
+    // A game added since (the newest, so the first tile) pushes the others on by one place: the tile at the
+    // viewport's top is kept in view, at most a row further down.
+    add.run(account.id, latest, new Date().toISOString());
+    await refreshUntil(keys.length + 1);
+    const after = await scrollTop();
+    expect(after - scrolled).toBeGreaterThanOrEqual(0);
+    expect(after - scrolled).toBeLessThanOrEqual(186);
+    expect(await inView()).toContain(seen[0]);
+    await main.evaluate(() => (document.getElementById('content')!.scrollTop = 0));
+  });
+
   it('keeps the navigation still while product details are out, then shows the game', async () => {
     const game = owned.find((g) => g.superStatus !== 0)!;
     home.store.setFaults({ latencyMs: 1500 });

@@ -149,7 +149,7 @@ frame.register(homeScreen(frame, send));
 
 model.connect({
   contentRefreshed: () => {
-    library.redrawIfShown();
+    library.refreshIfShown();
     gamePage.refreshed();
   },
   libraryChanged: () => {

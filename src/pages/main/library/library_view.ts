@@ -229,6 +229,30 @@ export function tileLayout(style: LibraryStyle, areaWidth: number, count: number
   return { columns, cellWidth, cellHeight, rows, height: rows * cellHeight + (rows > 0 ? TILE_AREA_PADDING : 0) };
 }
 
+/** The tile at the top of the viewport, and how far below its row's top the viewport begins. */
+export interface ScrollAnchor {
+  slug: string;
+  within: number;
+}
+
+/**
+ * What keeps the tiles in view across a change of the list: the first tile of the row at the viewport's top.
+ * None at the top of the tile area (the top stays the top) or without tiles. `offset` as for `tileWindow`.
+ */
+export function scrollAnchor(layout: TileLayout, slugs: readonly string[], offset: number): ScrollAnchor | null {
+  if (slugs.length === 0 || offset <= 0 || layout.rows === 0) return null;
+  const row = Math.min(layout.rows - 1, Math.max(0, Math.floor((offset - TILE_AREA_PADDING) / layout.cellHeight)));
+  const slug = slugs[row * layout.columns];
+  return slug === undefined ? null : { slug, within: offset - (TILE_AREA_PADDING + row * layout.cellHeight) };
+}
+
+/** Where the viewport's top goes in the new list so that the anchor's row shows as before; null when it is gone. */
+export function anchoredOffset(layout: TileLayout, slugs: readonly string[], anchor: ScrollAnchor): number | null {
+  const index = slugs.indexOf(anchor.slug);
+  if (index < 0) return null;
+  return TILE_AREA_PADDING + Math.floor(index / layout.columns) * layout.cellHeight + anchor.within;
+}
+
 /** Rows drawn beyond the visible ones on each side, so that a scroll shows drawn tiles at once. */
 export const OVERSCAN_ROWS = 1;
 
