@@ -130,6 +130,9 @@ describe('the store page against the local store', () => {
     expect(await tileSlugs()).toHaveLength(1);
     expect(await main.locator('.sort-control.bold').count()).toBe(0);
     expect(await main.inputValue('#store-search')).toBe('s & L');
+    // The box keeps the focus: more words go on where the caret stands.
+    await main.keyboard.type('a');
+    expect([await main.evaluate(() => document.activeElement?.id), await main.inputValue('#store-search')]).toEqual(['store-search', 's & La']);
 
     await main.fill('#store-search', 'no game is called this');
     await main.click('#store-search-button');
@@ -183,6 +186,65 @@ describe('the store page against the local store', () => {
     } finally {
       await main.click('#maximize-button');
       await until(() => windows.mainSize.width === before, 'the window to be restored');
+    }
+  });
+
+  /** The main window at a size, as the user drags it (or as a maximised window on a screen of that size). */
+  async function windowAt(width: number, height: number): Promise<void> {
+    const cdp = await main.context().newCDPSession(main);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+    } finally {
+      await cdp.detach();
+    }
+    await until(() => tc.client.windows.mainSize.width === width && tc.client.windows.mainSize.height === height, `the window at ${width} × ${height}`);
+  }
+  const overflows = () => main.evaluate(() => {
+    const content = document.getElementById('content')!;
+    return content.scrollHeight > content.clientHeight;
+  });
+
+  it.each([
+    ['1596 × 945', 1596, 945],
+    ['1600 × 1000, a maximised window on a screen of that size', 1600, 1000],
+  ])('at %s asks for pages until the list overflows, so that a scroll to its end loads more', async (_what, width, height) => {
+    const { windows } = tc.client;
+    const before = { ...windows.mainSize };
+    await windowAt(width, height);
+    try {
+      const messages = tc.messages.length;
+      await openStore();
+      await until(async () => (await overflows()) && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'a list that overflows');
+      await sentinel();
+      const pages = fetchesSince(messages);
+      expect(pages.length).toBeGreaterThan(1);
+      expect(await tileSlugs()).toEqual(pages.flatMap((num) => shownSlugs(expected('', num))));
+      // What a scroll bar is for: its end asks for the next page.
+      await scrollToEnd();
+      await until(() => fetchesSince(messages).length === pages.length + 1, 'the next page at the end of the scroll');
+      await idle();
+    } finally {
+      await windowAt(before.width, before.height);
+    }
+  });
+
+  it('asks for more once a resize leaves the list without a scroll bar', async () => {
+    const { windows } = tc.client;
+    const before = { ...windows.mainSize };
+    const messages = tc.messages.length;
+    await openStore();
+    await sentinel();
+    expect([fetchesSince(messages), await overflows()]).toEqual([[1], true]);
+    try {
+      await windowAt(1596, 945);
+      await until(() => fetchesSince(messages).length === 2, 'page 2 after the resize');
+      await idle();
+      await until(overflows, 'a list that overflows');
+      expect(await tileSlugs()).toEqual([1, 2].flatMap((num) => shownSlugs(expected('', num))));
+    } finally {
+      await windowAt(before.width, before.height);
     }
   });
 

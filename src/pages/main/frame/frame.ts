@@ -91,6 +91,7 @@ export class Frame {
   private current: ClientPage = 'library';
   private shown: AnyScreen | null = null;
   private busyGuard = false;
+  private readonly idleActions: (() => void)[] = [];
   private active: NavItem = 'library';
   private readonly spinners = new Set<NavItem>();
   private username = '';
@@ -189,6 +190,22 @@ export class Frame {
   clearBusy(): void {
     this.busyGuard = false;
     delete document.body.dataset.busy;
+    // The answer that cleared the guard finishes drawing first; then each waiting action runs once, in the order
+    // it was asked, and the first to set the guard again holds the rest until it clears.
+    if (this.idleActions.length > 0) queueMicrotask(() => this.runIdleActions());
+  }
+
+  private runIdleActions(): void {
+    while (!this.busyGuard && this.idleActions.length > 0) this.idleActions.shift()!();
+  }
+
+  /**
+   * Runs `action` now when the busy guard is clear, else once it clears: what a person asked for while another
+   * request held the guard is done then instead of being lost.
+   */
+  whenIdle(action: () => void): void {
+    if (!this.busyGuard) action();
+    else this.idleActions.push(action);
   }
 
   // ---- navigation

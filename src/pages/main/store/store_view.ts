@@ -181,32 +181,28 @@ export function visibleStoreTiles(tiles: readonly StoreTile[], onlyNotOwned: boo
   return onlyNotOwned ? tiles.filter((tile) => !tile.owned) : [...tiles];
 }
 
-/** A grid cell of the store page: a tile with its margins. */
-export const STORE_CELL = { width: 256, height: 196 } as const;
-/** The fill check's tile count on a resize. */
-export const FILL_CHECK_DEFAULT = 36;
+/** The content's scroll as its scroller has it. */
+export interface ScrollMetrics {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
 
 export interface FillQuestion {
   showcasePage: number;
   lastPage: number;
-  filter: string;
-  /** The content area's size in pixels. */
-  width: number;
-  height: number;
-  /** The tiles shown (after page 1), or 36 (on a resize). */
-  shown: number;
+  scroll: ScrollMetrics;
 }
 
 /**
- * The fill check (`checkSpace`): on page 1 of the unfiltered or a sorted listing, a content area with more
- * grid cells than `shown` asks for page 2. A listing of one page has nothing to fill it with.
+ * The fill check (`checkSpace`): a listing with pages still to come whose content does not reach past the
+ * visible area (no scroll bar, so no scroll to its end could ever ask for more) asks for the next page, and so
+ * on after each page until the content overflows or the listing ends, whatever the listing and the window's size.
+ * A content area without a height is not laid out (not on show) and is not filled.
  */
 export function needsFill(q: FillQuestion): boolean {
-  if (q.showcasePage !== 1 || q.lastPage <= 1) return false;
-  const kind = listingKindOf(q.filter);
-  if (kind === 'search' || kind === 'tag') return false;
-  const cells = Math.floor(Math.max(0, q.width) / STORE_CELL.width) * Math.floor(Math.max(0, q.height) / STORE_CELL.height);
-  return cells > q.shown;
+  if (q.showcasePage >= q.lastPage || q.scroll.clientHeight <= 0) return false;
+  return q.scroll.scrollHeight - q.scroll.clientHeight < 1;
 }
 
 /** The content is scrolled to its very end; a fraction of a pixel left over (a zoomed page) counts as the end. */
