@@ -118,8 +118,22 @@ describe('the main window against the local store', () => {
       await main.fill('#lib-filter', sexGame.name.slice(0, i + 1));
       expect(await adultShown()).toBe(false);
     }
+    // The store page too: searched by its name, the store lists it, and the page leaves it out.
+    const inStore = async () => {
+      await main.click('[data-nav="freebies"]');
+      await until(async () => (await main.getAttribute('.nav-item.active', 'data-nav')) === 'freebies', 'the store page');
+      const searches = () => home.store.requests.list('store', '/larkclient/showcase/').filter((r) => r.url.includes('search_str')).length;
+      const before = searches();
+      await main.fill('#store-search', sexGame.name);
+      await main.press('#store-search', 'Enter');
+      await until(async () => searches() > before && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the search answered');
+      await until(async () => (await main.locator('.store-tiles').count()) === 1, 'the listing drawn');
+      return main.locator(`.store-tile[data-slug="${sexGame.slug}"]`).count();
+    };
+    expect(await inStore()).toBe(0);
     await main.click('[data-nav="settings"]');
     await main.click('#switch-hidden-nsfw');
+    expect(await inStore()).toBe(1);
     await main.click('[data-nav="library"]');
     await main.click('#lib-fav');
     await until(async () => same(await tileSlugs(main), [sexGame.slug]), 'the favourite back');

@@ -90,6 +90,7 @@ const store = new StoreScreen(
   {
     showcaseItem: (entry) => model.showcaseItem(entry),
     imageBaseUrl: () => model.config.imageBaseUrl,
+    knownTags: (slug) => model.tagsOf(slug),
     setting: (key) => model.setting(key),
     storeValue: (key, value) => model.storeValue(key, value),
   },

@@ -1,6 +1,7 @@
 // The library's rules that need no DOM: sort, the tiles and their texts, counts, filters, matching tags, sizes.
 import { imageAddress, itemFromCollectionEntry, itemName, latestBuildOf } from '../../../common/item_data';
 import type { CollectionEntry, InstalledEntry, ItemData, PlatformTag } from '../../../common/records';
+import { isAdult, tileText } from '../shared/adult_content';
 import type { LibraryStyle } from '../shared/view_style';
 
 /** `lib_sort_type`: 0 by date (greatest first), 1 by slug. */
@@ -15,9 +16,6 @@ export const ADD_FAVORITE_LABEL = 'Add to Favorites';
 export const REMOVE_FAVORITE_LABEL = 'Remove from Favorites';
 export const HIDE_LABEL = 'Hide from Library';
 export const FILTER_LABEL = 'Filter:';
-
-/** Words whose presence in a tile's text marks adult content. */
-export const ADULT_WORDS: readonly string[] = ['NSFW', 'XXX', 'PORN', 'SEX', 'SEXUAL', 'SEXY'];
 
 /** Patterns shorter than this filter the tiles but list no tags. */
 export const TAG_PATTERN_MIN = 3;
@@ -125,7 +123,7 @@ export function buildLibraryIndex(sorted: readonly CollectionEntry[], source: Ti
       name,
       item,
       image: imageAddress(item, 'main', source.imageBaseUrl),
-      text: `${name} ${tags.join(' ')}`.toUpperCase(),
+      text: tileText(name, tags),
       fav: favorites.has(slug),
       installed: installed.has(slug),
       downloading: source.downloadingSlug !== '' && source.downloadingSlug === slug,
@@ -163,10 +161,6 @@ export function tagFilterText(label: string): string {
 export function matchingTags(allTags: readonly string[], pattern: string): string[] {
   if (pattern.length < TAG_PATTERN_MIN) return [];
   return allTags.filter((tag) => tag.toUpperCase().includes(pattern)).map(tagLabel);
-}
-
-export function isAdult(text: string): boolean {
-  return ADULT_WORDS.some((word) => text.includes(word));
 }
 
 export interface VisibleQuery {

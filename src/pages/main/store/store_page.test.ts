@@ -60,6 +60,7 @@ beforeEach(() => {
     {
       showcaseItem: (e) => itemFromShowcaseEntry(e, e.in_collection ? 3 : -1),
       imageBaseUrl: () => 'http://images',
+      knownTags: (slug) => (slug === 'p1-1' ? ['sexy-times'] : []),
       setting: (key) => settings[key],
       storeValue: (key, value) => {
         settings[key] = value;
@@ -297,6 +298,20 @@ describe('the store page', () => {
     answer(page(1));
     expect(slugs()).toHaveLength(19);
     expect(sent).toContainEqual(['storeSetting', 'lib-display-filter-showcase', 1]);
+  });
+
+  it('with "Hide NSFW Games:" on hides the games whose name or known tags mark adult content, and fills the room they leave', () => {
+    const p1 = page(1);
+    p1.items_list[2].title = 'Sexy Beach';
+    openStore(p1);
+    expect(slugs()).toHaveLength(20);
+    settings['hidden-nsfw'] = 1;
+    size = { width: 1296, height: 861 };
+    q('#store-grid')!.click();
+    expect(slugs()).toHaveLength(18);
+    expect(slugs()).not.toContain('p1-1');
+    expect(slugs()).not.toContain('p1-2');
+    expect(lastAsked()).toEqual({ num: 2, filter: '' });
   });
 
   it('shares the grid and list views with the library through lib-display-style', () => {

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import type { ItemData, Json, ShowcaseEntry, ShowcasePage } from '../../../common/records';
+import { isOn } from '../../../common/records';
 import type { Frame, FrameSend, OpenEntry, Screen, ScreenHost } from '../frame/frame';
 import { NAV_ENTRIES, type ClientPage, type NavItem } from '../frame/frame_state';
 import { icon, type IconName } from '../shared/icons';
@@ -52,7 +53,9 @@ export interface StoreSource {
   /** A tile's game item, its `build_version` from the user's collection. */
   showcaseItem(entry: ShowcaseEntry): ItemData;
   imageBaseUrl(): string;
-  setting(key: 'lib-display-style' | 'lib-display-filter-showcase'): Json;
+  /** The tag slugs the page knows for a game: an owned game's, from the collection. */
+  knownTags(slug: string): readonly string[];
+  setting(key: 'lib-display-style' | 'lib-display-filter-showcase' | 'hidden-nsfw'): Json;
   storeValue(key: 'lib-display-style' | 'lib-display-filter-showcase', value: number): void;
 }
 
@@ -287,7 +290,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     this.noResults = false;
     this.ended = false;
     this.lastPage = lastPageOf(page.pagination);
-    this.tiles = storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl());
+    this.tiles = storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl(), (slug) => this.source.knownTags(slug));
     this.applyStoredViews();
     this.renderAll();
     this.takeSearchFocus();
@@ -322,7 +325,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
 
   /** `updateStorePage`: the later page's tiles at the end, and the end marker after the last page. */
   private append(page: ShowcasePage, num: number): void {
-    this.tiles = [...this.tiles, ...storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl())];
+    this.tiles = [...this.tiles, ...storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl(), (slug) => this.source.knownTags(slug))];
     if (closesList(num, page.pagination)) this.ended = true;
     this.applyStoredViews();
     this.renderContent();
@@ -458,7 +461,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
   private contentTemplate(): TemplateResult {
     if (this.noResults) return html`<p class="placeholder-line store-no-results">${NO_RESULTS_TEXT}</p>`;
     const style = this.style;
-    const tiles = visibleStoreTiles(this.tiles, this.notOwnedOnly);
+    const tiles = visibleStoreTiles(this.tiles, this.notOwnedOnly, isOn(this.source.setting('hidden-nsfw')));
     const chosenTag = tagOf(this.filter);
     return html`<div class="store-page">
       <div class="tag-chips" role="list" aria-label="Popular tags">

@@ -1,6 +1,7 @@
 // The store page's rules that need no DOM: sort controls, listing filters, tiles, page answers, fill and scroll checks.
 import { imageAddress, itemName } from '../../../common/item_data';
 import type { ItemData, ShowcaseEntry, ShowcasePage } from '../../../common/records';
+import { isAdult, tileText } from '../shared/adult_content';
 
 /** What a sort control asks for next; the form with "-" is the reverse order. */
 export type SortMode = 'alphabetically' | '-alphabetically' | 'chronologic' | '-chronologic' | 'views' | '-views' | 'downloads' | '-downloads';
@@ -149,21 +150,29 @@ export function closesList(num: number, pagination: unknown): boolean {
 export interface StoreTile {
   slug: string;
   name: string;
+  /** Its name and the tag slugs known for it, in upper case, for the adult-content filter. */
+  text: string;
   /** The main image's full address; '' without one. */
   image: string;
   owned: boolean;
   item: ItemData;
 }
 
-/** The tiles of one answer: every item but those whose `super_status` is 0, in the answer's order. */
-export function storeTiles(items: readonly ShowcaseEntry[], toItem: (entry: ShowcaseEntry) => ItemData, imageBaseUrl: string): StoreTile[] {
+/**
+ * The tiles of one answer: every item but those whose `super_status` is 0, in the answer's order. A showcase
+ * entry names no tags; `tagsOf` gives those the page knows (an owned game's, from the collection).
+ */
+export function storeTiles(items: readonly ShowcaseEntry[], toItem: (entry: ShowcaseEntry) => ItemData, imageBaseUrl: string, tagsOf: (slug: string) => readonly string[] = () => []): StoreTile[] {
   const tiles: StoreTile[] = [];
   for (const entry of items) {
     if (!entry || typeof entry !== 'object' || entry.super_status === 0) continue;
     const item = toItem(entry);
+    const slug = String(item.slugged_name ?? '');
+    const name = itemName(item);
     tiles.push({
-      slug: String(item.slugged_name ?? ''),
-      name: itemName(item),
+      slug,
+      name,
+      text: tileText(name, tagsOf(slug)),
       image: imageAddress(item, 'main', imageBaseUrl),
       owned: entry.in_collection === true,
       item,
@@ -177,8 +186,9 @@ export function notOwnedOnly(value: unknown): boolean {
   return Number(value) === 1;
 }
 
-export function visibleStoreTiles(tiles: readonly StoreTile[], onlyNotOwned: boolean): StoreTile[] {
-  return onlyNotOwned ? tiles.filter((tile) => !tile.owned) : [...tiles];
+/** The tiles on show: not the owned ones when only those not owned are asked for, no adult game with "Hide NSFW Games:" on. */
+export function visibleStoreTiles(tiles: readonly StoreTile[], onlyNotOwned: boolean, hideNsfw = false): StoreTile[] {
+  return tiles.filter((tile) => !(onlyNotOwned && tile.owned) && !(hideNsfw && isAdult(tile.text)));
 }
 
 /** The content's scroll as its scroller has it. */
