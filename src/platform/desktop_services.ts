@@ -61,7 +61,7 @@ export function launchPlanFor(start: ProcessStart): LaunchPlan {
     const script = paths.resolve(cwd, argv[1]);
     const checkout = paths.dirname(paths.dirname(script));
     if (env.LARKSPIRE_LOCALSTORE && exists(paths.join(checkout, 'package.json')) && exists(paths.join(checkout, 'src', 'main.ts'))) {
-      return { refused: 'this client runs from a source checkout against a local store, which is not running at log-in' };
+      return { refused: 'this client runs from a source checkout against a local store' };
     }
     base = { command: execPath, args: [script] };
   }

@@ -87,7 +87,7 @@ describe('sign-in in the real sign-in window', () => {
     await main.click('[data-nav="settings"]');
     await until(async () => main.isDisabled('#switch-auto-launch'), 'the switch disabled');
     expect(await main.isChecked('#switch-auto-launch')).toBe(false);
-    expect(await main.textContent('#note-auto-launch')).toBe('This client runs from a source checkout against a local store, which is not running at log-in.');
+    expect(await main.textContent('#note-auto-launch')).toBe('This client runs from a source checkout against a local store.');
     expect(existsSync(join(home.env.XDG_CONFIG_HOME!, 'autostart', 'ViZuvize.desktop'))).toBe(false);
     await main.click('[data-nav="library"]');
   });

@@ -152,6 +152,20 @@ export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise
   return main;
 }
 
+/** Puts the main window at a size, as a user dragging it would (or as a maximised window on a screen of that size). */
+export async function windowAt(tc: TestClient, main: Page, width: number, height: number): Promise<void> {
+  const cdp = await main.context().newCDPSession(main);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  } finally {
+    await cdp.detach();
+  }
+  const size = () => tc.client.windows.mainSize;
+  await until(() => size().width === width && size().height === height, `the window at ${width} × ${height}`);
+}
+
 /** Runs `run` with some of the local store's faults set, and sets them back to none afterwards, whatever happens. */
 export async function withFaults<T>(store: LocalStore, faults: Partial<FaultSettings>, run: () => Promise<T>): Promise<T> {
   store.setFaults(faults);

@@ -7,7 +7,7 @@ import { parseShowcaseQuery, showcasePage } from '../../localstore/catalogue_que
 import { platformTagFor } from '../../src/common/platform_tag';
 import type { ShowcasePage } from '../../src/common/records';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, windowAt as sizeWindow, type TestClient } from './shell_fixture';
 
 let home: Awaited<ReturnType<typeof privateHome>>;
 let tc: TestClient;
@@ -189,18 +189,7 @@ describe('the store page against the local store', () => {
     }
   });
 
-  /** The main window at a size, as the user drags it (or as a maximised window on a screen of that size). */
-  async function windowAt(width: number, height: number): Promise<void> {
-    const cdp = await main.context().newCDPSession(main);
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
-    } finally {
-      await cdp.detach();
-    }
-    await until(() => tc.client.windows.mainSize.width === width && tc.client.windows.mainSize.height === height, `the window at ${width} × ${height}`);
-  }
+  const windowAt = (width: number, height: number) => sizeWindow(tc, main, width, height);
   const overflows = () => main.evaluate(() => {
     const content = document.getElementById('content')!;
     return content.scrollHeight > content.clientHeight;

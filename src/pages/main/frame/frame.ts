@@ -25,6 +25,8 @@
 // navigation entry call it (unless the guard is set), it sends the request, and the answer draws the
 // screen with `showScreen(page, answer)`. `entry` says who asked: the navigation or a way back to it.
 // A tile click asks through `ProductDetailsFlow` (product_details.ts), whose answer shows 'gamepage'.
+// What a person asked for while another request holds the busy guard waits for it with `whenIdle(action)`
+// (Play, the store page's fill check) instead of being dropped.
 // Dialogs: `popup(title, message)` and `confirm({ title, text, onYes })`, one at a time over the window.
 // Screens never touch each other's elements: they ask the frame.
 import { html, render } from 'lit-html';

@@ -17,7 +17,7 @@ describe('the settings page\'s view', () => {
     ]);
   });
 
-  const reason = 'this client runs from a source checkout against a local store, which is not running at log-in';
+  const reason = 'this client runs from a source checkout against a local store';
   it.each([
     ['stored on, not yet answered: the stored wish', true, null, { checked: true, disabled: false, note: '' }],
     ['stored on, not registered: off', true, { registered: false, unavailable: '' }, { checked: false, disabled: false, note: '' }],
