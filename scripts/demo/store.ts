@@ -1,6 +1,6 @@
 // The store page's steps: sorted, listed, searched, by tag and scrolled to its end; a game added, an add that fails, the store down.
 import type { Page } from 'playwright-core';
-import { until, withFaults } from '../../test/e2e/shell_fixture';
+import { until, windowAt, withFaults } from '../../test/e2e/shell_fixture';
 import { notBusy, openGamePage, openNav, shows, type Home, type Step } from './tour';
 
 const storeTileNames = (main: Page) => main.locator('.store-tile .tile-name').allTextContents();
@@ -31,6 +31,21 @@ export const storeSteps: Step[] = [
       await shows(main, '.store-tile', 'the store tiles', 'some');
       await storeImagesLoaded(main);
       await shot('store-grid');
+    },
+  },
+  {
+    name: 'the store page in a 1596 × 945 window, filled until it scrolls',
+    async run({ client, main, shot }) {
+      const before = { ...client.client.windows.mainSize };
+      await windowAt(client, main, 1596, 945);
+      try {
+        await openNav(main, 'freebies');
+        await until(async () => (await notBusy(main)) && (await main.evaluate(() => document.getElementById('content')!.scrollHeight > document.getElementById('content')!.clientHeight)), 'a list that scrolls');
+        await storeImagesLoaded(main);
+        await shot('store-1596x945');
+      } finally {
+        await windowAt(client, main, before.width, before.height);
+      }
     },
   },
   {

@@ -28,6 +28,12 @@ export interface PageConfig {
 }
 
 /** One folder's sub-folders, for the in-app folder browser; `parent` is null at the top. */
+/** What start at log-in is now: registered or not, and why this client can register none ('' when it can). */
+export interface AutoLaunchState {
+  registered: boolean;
+  unavailable: string;
+}
+
 export interface FolderListing {
   /** The folder listed, as the controller resolved it; "" for the list of drives on Windows. */
   path: string;
@@ -107,6 +113,8 @@ export interface MainCalls {
   isDirectory(path: string): boolean;
   /** The in-app folder browser's listing of one folder; "" lists the drives on Windows. */
   listFolder(path: string): FolderListing | { error: string };
+  /** Start at log-in as the system has it, once the requests sent before have been carried out. */
+  autoLaunchState(): AutoLaunchState;
 }
 
 /** Notifications from the controller to the main window page. */

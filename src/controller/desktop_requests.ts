@@ -1,7 +1,7 @@
 // Start at log-in under the client's name, and the feedback forum in the system browser.
 import { AUTO_LAUNCH_NAME } from '../common/client_identity';
 import { errorMessage } from '../common/errors';
-import type { HandlerMap, MainRequests } from '../common/messages';
+import type { AutoLaunchState, HandlerMap, MainCalls, MainRequests } from '../common/messages';
 import type { Logger } from '../platform/services';
 import type { Shell } from '../platform/shell';
 
@@ -12,8 +12,12 @@ export interface DesktopRequestsDeps {
 }
 
 type Requests = Pick<HandlerMap<MainRequests>, 'enableAutoLaunch' | 'disableAutoLaunch' | 'openFeedbackForum'>;
+type Calls = Pick<HandlerMap<MainCalls>, 'autoLaunchState'>;
 
 export class DesktopRequests {
+  /** The registration changes in the order asked, so that a state asked after them sees them done. */
+  private autoLaunchChain: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: DesktopRequestsDeps) {}
 
   private get entry() {
@@ -29,13 +33,32 @@ export class DesktopRequests {
       .catch(() => undefined);
   }
 
-  /** The page's requests; their results are not awaited, and failures are ignored. */
+  /** The page's requests; their results are not awaited, and failures are logged. */
   requests(): Requests {
     return {
-      enableAutoLaunch: () => void this.entry.enable().catch(() => undefined),
-      disableAutoLaunch: () => void this.entry.disable().catch(() => undefined),
+      enableAutoLaunch: () => this.changeAutoLaunch('enable'),
+      disableAutoLaunch: () => this.changeAutoLaunch('disable'),
       openFeedbackForum: () =>
         void this.deps.shell.openExternal(this.deps.forumUrl).catch((err: unknown) => this.deps.logger.warn('The forum could not be opened', { err: errorMessage(err) })),
     };
+  }
+
+  calls(): Calls {
+    return { autoLaunchState: () => this.autoLaunchState() };
+  }
+
+  /** What the settings page shows: the registration as it is, not as it was asked for. */
+  async autoLaunchState(): Promise<AutoLaunchState> {
+    await this.autoLaunchChain;
+    const entry = this.entry;
+    const unavailable = entry.unavailable ?? '';
+    const registered = unavailable === '' && (await entry.isEnabled().catch(() => false));
+    return { registered, unavailable };
+  }
+
+  private changeAutoLaunch(change: 'enable' | 'disable'): void {
+    this.autoLaunchChain = this.autoLaunchChain.then(() =>
+      this.entry[change]().catch((err: unknown) => this.deps.logger.warn(`Start at log-in could not ${change === 'enable' ? 'be registered' : 'be removed'}`, { err: errorMessage(err) })),
+    );
   }
 }

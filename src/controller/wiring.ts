@@ -45,6 +45,7 @@ export function wireHandlers(p: HandlerParts): BridgeHandlers {
   const calls = {
     ...p.lists.handlers(),
     listFolder: (path) => p.listFolder(path),
+    ...p.desktop.calls(),
     ...p.library.calls,
   } satisfies HandlerMap<MainCalls>;
 

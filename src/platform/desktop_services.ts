@@ -61,7 +61,7 @@ export function launchPlanFor(start: ProcessStart): LaunchPlan {
     const script = paths.resolve(cwd, argv[1]);
     const checkout = paths.dirname(paths.dirname(script));
     if (env.LARKSPIRE_LOCALSTORE && exists(paths.join(checkout, 'package.json')) && exists(paths.join(checkout, 'src', 'main.ts'))) {
-      return { refused: 'this client runs from a source checkout against a local store, which is not running at log-in' };
+      return { refused: 'this client runs from a source checkout against a local store' };
     }
     base = { command: execPath, args: [script] };
   }
@@ -95,6 +95,7 @@ export function withClientSettings(base: LaunchCommand, start: Pick<ProcessStart
 /** Start at log-in for a client that registers none: says why once, and changes nothing. */
 function unregisteredAutoLaunch(reason: string, logger: Logger, said: { done: boolean }): AutoLaunch {
   return {
+    unavailable: reason,
     isEnabled: async () => false,
     enable: async () => {
       if (said.done) return;

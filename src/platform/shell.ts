@@ -191,6 +191,8 @@ export class NoNativePickerError extends Error {
 
 /** Start at log-in under a name. */
 export interface AutoLaunch {
+  /** Why this client can register none (its enable does nothing); absent where it can. */
+  readonly unavailable?: string;
   isEnabled(): Promise<boolean>;
   enable(): Promise<void>;
   disable(): Promise<void>;

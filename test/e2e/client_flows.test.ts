@@ -82,6 +82,16 @@ describe('sign-in in the real sign-in window', () => {
     expect(tc.consoleText()).not.toContain(home.store.demo.password);
   });
 
+  it('"Run Client at startup:" of a client from a source checkout against a local store is off, disabled, and says why', async () => {
+    const main = pageOf(tc.client.windows.main);
+    await main.click('[data-nav="settings"]');
+    await until(async () => main.isDisabled('#switch-auto-launch'), 'the switch disabled');
+    expect(await main.isChecked('#switch-auto-launch')).toBe(false);
+    expect(await main.textContent('#note-auto-launch')).toBe('This client runs from a source checkout against a local store.');
+    expect(existsSync(join(home.env.XDG_CONFIG_HOME!, 'autostart', 'ViZuvize.desktop'))).toBe(false);
+    await main.click('[data-nav="library"]');
+  });
+
   it('installs a game on an intent through the library service, which tells the page, and uninstalls it', async () => {
     const source = join(home.home, 'pixel-meadow-source');
     mkdirSync(join(source, 'bin'), { recursive: true });

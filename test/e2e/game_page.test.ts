@@ -161,6 +161,25 @@ describe('the game page against the local store', () => {
     expect((await entryOf(FREE.slug))!.playtime).toBeGreaterThan(first.playtime + 1.5);
   });
 
+  it('Play clicked while a content refresh holds the busy guard starts the game as soon as the refresh ends', async () => {
+    await labelIs('Play');
+    const plays = () => tc.messages.filter((m) => (m.payload as { name?: string }).name === 'playGame').length;
+    const [asked, started] = [plays(), (await launches()).length];
+    await withFaults(home.store, { latencyMs: 1500 }, async () => {
+      // What the page's five-minute timer asks for.
+      const refresh = tc.client.handlers!.main.refreshContent();
+      await until(async () => (await busy()) === 'true', 'the refresh to hold the guard');
+      await main.click('.game-action');
+      await main.click('.game-action');
+      expect([plays(), await busy()]).toEqual([asked, 'true']);
+      await refresh;
+    });
+    await labelIs('Playing');
+    expect(plays()).toBe(asked + 1);
+    await labelIs('Play');
+    expect(await launches()).toHaveLength(started + 1);
+  });
+
   it('refuses a second game while one runs ("Another game is running!"), and the running one\'s uninstall', async () => {
     await openFromLibrary('ember-courier');
     await installThroughTheDialog();

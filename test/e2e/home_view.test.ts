@@ -82,6 +82,42 @@ describe('the home view', () => {
   });
 });
 
+describe('leaving the home view', () => {
+  it('lets go of a hovered link first: its document is over no link when its frame goes, and nothing of it stays', async () => {
+    if (!tc.client.windows.homeView) {
+      notified.length = 0;
+      await tc.client.handlers!.main.openHomeView(0);
+      await until(() => notified.includes('homeViewLoaded'), 'the home view to load');
+    }
+    const frame = storeFrame()!;
+    // The view tells our page what its last pointer event was over, as the browser would learn it from the view.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { viewSaw: string[] }).viewSaw = seen;
+      window.addEventListener('message', (event) => seen.push(String(event.data)));
+    });
+    await frame.evaluate(() => {
+      document.addEventListener('mousemove', (event) => {
+        const link = (event.target as Element | null)?.closest?.('a[href]');
+        parent.postMessage(link ? `link ${link.getAttribute('href')}` : 'no link', '*');
+      });
+    });
+    await frame.hover('footer a[href="/login"]');
+    await until(async () => (await page.evaluate(() => (window as unknown as { viewSaw: string[] }).viewSaw.at(-1))) === 'link /login', 'the link hovered');
+
+    // What every other screen asks for as it is drawn.
+    await tc.client.handlers!.main.removeHomeView();
+    expect(tc.client.windows.homeView).toBeNull();
+    expect(await page.evaluate(() => [(window as unknown as { viewSaw: string[] }).viewSaw.at(-1), document.querySelectorAll('iframe[data-larkspire-view]').length])).toEqual(['no link', 0]);
+    expect(await page.evaluate(() => document.elementFromPoint(150, 700)?.closest('iframe'))).toBeNull();
+
+    // Back for the confirmation below.
+    notified.length = 0;
+    await tc.client.handlers!.main.openHomeView(0);
+    await until(() => notified.includes('homeViewLoaded'), 'the home view again');
+  });
+});
+
 describe('the sign-out confirmation over the home view', () => {
   async function show(): Promise<Frame> {
     await tc.client.handlers!.main.showLogoutConfirm(1);

@@ -1,5 +1,6 @@
 // The main window in real headless Chromium against the local store: the library, its filters, sorts and menu,
 // the settings page, the busy guard, a controller popup and the content heights.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +53,8 @@ describe('the main window against the local store', () => {
     expect(sexGame, 'a demo game tagged with "sex"').toBeDefined();
     expect(theGame, 'a demo game whose name begins with "The "').toBeDefined();
 
-    tc = await startTestClient(home.env);
+    // An installed client's start at log-in: an entry in the private home's autostart folder.
+    tc = await startTestClient(home.env, { launchPlan: { command: process.execPath, args: [join(home.home, 'installed', 'main.js')] } });
     const { windows, app } = tc.client;
     await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
     // The game with the adult tag is installed, so that each of the three views would show it.
@@ -116,8 +118,22 @@ describe('the main window against the local store', () => {
       await main.fill('#lib-filter', sexGame.name.slice(0, i + 1));
       expect(await adultShown()).toBe(false);
     }
+    // The store page too: searched by its name, the store lists it, and the page leaves it out.
+    const inStore = async () => {
+      await main.click('[data-nav="freebies"]');
+      await until(async () => (await main.getAttribute('.nav-item.active', 'data-nav')) === 'freebies', 'the store page');
+      const searches = () => home.store.requests.list('store', '/larkclient/showcase/').filter((r) => r.url.includes('search_str')).length;
+      const before = searches();
+      await main.fill('#store-search', sexGame.name);
+      await main.press('#store-search', 'Enter');
+      await until(async () => searches() > before && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'the search answered');
+      await until(async () => (await main.locator('.store-tiles').count()) === 1, 'the listing drawn');
+      return main.locator(`.store-tile[data-slug="${sexGame.slug}"]`).count();
+    };
+    expect(await inStore()).toBe(0);
     await main.click('[data-nav="settings"]');
     await main.click('#switch-hidden-nsfw');
+    expect(await inStore()).toBe(1);
     await main.click('[data-nav="library"]');
     await main.click('#lib-fav');
     await until(async () => same(await tileSlugs(main), [sexGame.slug]), 'the favourite back');
@@ -138,6 +154,7 @@ describe('the main window against the local store', () => {
 
     await main.click('[data-nav="settings"]');
     expect(await main.locator('.hidden-games h2').textContent()).toBe('HIDDEN GAMES');
+    expect([await main.locator('.limit-row').count(), await main.locator('.hidden-games .limit-row').count(), await main.locator('[id="download-limit"]').count()]).toEqual([1, 0, 1]);
     expect(await main.locator('.hidden-slug').allTextContents()).toEqual([victim.slug]);
     await main.click('.hidden-restore');
     await until(async () => (await main.locator('.hidden-games').count()) === 0, 'the section to go with the last hidden game');
@@ -160,14 +177,25 @@ describe('the main window against the local store', () => {
     await main.click('#lib-grid');
   });
 
-  it('settings: start at log-in turned off in one click, the install path restored at once', async () => {
+  it('settings: start at log-in shows the registration and is turned off in one click, the install path restored at once', async () => {
+    const entry = join(home.env.XDG_CONFIG_HOME!, 'autostart', 'ViZuvize.desktop');
     await main.click('[data-nav="settings"]');
     const requests = () => tc.messages.map((m) => m.payload as { name?: string; args?: unknown[] }).filter((p) => p.name === 'disableAutoLaunch' || (p.name === 'storeSetting' && p.args?.[0] === 'auto-launch'));
     const seen = requests().length;
-    expect(await main.isChecked('#switch-auto-launch')).toBe(true);
+    await until(() => existsSync(entry), 'the entry registered at the settings load');
+    await until(async () => main.isChecked('#switch-auto-launch'), 'the switch on, as registered');
+    expect([await main.isDisabled('#switch-auto-launch'), await main.locator('.switch-note').count()]).toEqual([false, 0]);
     await main.click('#switch-auto-launch');
     await until(async () => requests().length === seen + 2, 'both requests of the click');
     expect(requests().slice(seen)).toEqual([{ kind: 'request', name: 'storeSetting', args: ['auto-launch', false] }, { kind: 'request', name: 'disableAutoLaunch', args: [] }]);
+    await until(() => !existsSync(entry), 'the entry removed');
+    expect(await main.isChecked('#switch-auto-launch')).toBe(false);
+    // Drawn again, the page asks the controller, which finds the entry gone.
+    const asked = () => tc.messages.filter((m) => (m.payload as { name?: string }).name === 'autoLaunchState').length;
+    const before = asked();
+    await main.click('[data-nav="library"]');
+    await main.click('[data-nav="settings"]');
+    await until(() => asked() > before, 'the state asked again');
     expect(await main.isChecked('#switch-auto-launch')).toBe(false);
 
     // The page takes the default folder from the loaded settings; a load with another one changes it.
@@ -178,6 +206,52 @@ describe('the main window against the local store', () => {
     }, 'the default folder in the field');
     await until(() => tc.messages.some((m) => JSON.stringify((m.payload as { args?: unknown }).args) === '["install-path","/games/default"]'), 'the folder to be stored');
     await main.click('[data-nav="library"]');
+  });
+
+  it('a content refresh keeps a scrolled library where it was, with the tiles in view', async () => {
+    const { db } = home.store.ctx;
+    const account = findAccountByEmail(db, home.store.demo.email)!;
+    const add = db.prepare('INSERT OR IGNORE INTO collections (account_id, id_key_name, added) VALUES (?, ?, ?)');
+    const keys = (db.prepare('SELECT id_key_name AS key FROM products WHERE super_status != 0 ORDER BY id_key_name').all() as { key: string }[]).map((row) => row.key);
+    const latest = keys.pop()!;
+    db.prepare('DELETE FROM collections WHERE account_id = ? AND id_key_name = ?').run(account.id, latest);
+    for (const key of keys) add.run(account.id, key, '2020-01-01T00:00:00.000Z');
+    const count = async () => Number(await main.getAttribute('.tile-area', 'data-count'));
+    /** What the page's five-minute timer asks for, and the same way through the store and the page. */
+    const refreshUntil = async (tiles: number) => {
+      await tc.client.handlers!.main.refreshContent();
+      await until(async () => (await count()) === tiles && (await main.evaluate(() => document.body.dataset.busy)) === undefined, `${tiles} tiles after the refresh`);
+    };
+    await refreshUntil(keys.length);
+    const inView = () =>
+      main.evaluate(() => {
+        const box = document.getElementById('content')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.tile')].filter((tile) => {
+          const r = tile.getBoundingClientRect();
+          return r.top >= box.top && r.bottom <= box.bottom;
+        }).map((tile) => tile.dataset.slug!);
+      });
+    const scrollTop = () => main.evaluate(() => document.getElementById('content')!.scrollTop);
+    await main.evaluate(() => {
+      const content = document.getElementById('content')!;
+      content.scrollTop = Math.floor(content.scrollHeight / 2);
+    });
+    await until(async () => (await inView()).length > 0, 'tiles in view half way down');
+    const [scrolled, seen] = [await scrollTop(), await inView()];
+    expect(scrolled).toBeGreaterThan(1000);
+
+    await refreshUntil(keys.length);
+    expect([await scrollTop(), await inView()]).toEqual([scrolled, seen]);
+
+    // A game added since (the newest, so the first tile) pushes the others on by one place: the tile at the
+    // viewport's top is kept in view, at most a row further down.
+    add.run(account.id, latest, new Date().toISOString());
+    await refreshUntil(keys.length + 1);
+    const after = await scrollTop();
+    expect(after - scrolled).toBeGreaterThanOrEqual(0);
+    expect(after - scrolled).toBeLessThanOrEqual(186);
+    expect(await inView()).toContain(seen[0]);
+    await main.evaluate(() => (document.getElementById('content')!.scrollTop = 0));
   });
 
   it('keeps the navigation still while product details are out, then shows the game', async () => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { NO_FAULTS, type FaultSettings } from '../../localstore/context';
 import { startLocalStore, type LocalStore } from '../../localstore/index';
 import { startClient, type RunningClient } from '../../src/main';
-import { createDesktopServices, launchPlanFor } from '../../src/platform/desktop_services';
+import { createDesktopServices, launchPlanFor, type LaunchPlan } from '../../src/platform/desktop_services';
 import { FakeTray } from '../../src/platform/fake/fake_shell';
 import { clientDataDir } from '../../src/platform/paths';
 import type { DesktopServices, MessageSender, ShellWindow } from '../../src/platform/shell';
@@ -72,9 +72,10 @@ export interface TestClient {
  * no session bus to show one on, and without one a closed window quits the client), a system browser
  * that only records what it was asked to open, and desktop notifications that are only recorded.
  */
-function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[], notifications: TestClient['notifications']): DesktopServices {
+function testDesktop(env: NodeJS.ProcessEnv, argv: string[], trays: FakeTray[], opened: string[], notifications: TestClient['notifications'], launchPlan?: LaunchPlan): DesktopServices {
   const quiet = { error() {}, warn() {}, info() {}, debug() {} };
-  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchPlan: launchPlanFor({ argv, execPath: process.execPath, env, platform: process.platform, cwd: process.cwd() }) });
+  const plan = launchPlan ?? launchPlanFor({ argv, execPath: process.execPath, env, platform: process.platform, cwd: process.cwd() });
+  const desktop = createDesktopServices({ dataDir: clientDataDir(env, process.platform), logger: quiet, env, platform: process.platform, launchPlan: plan });
   return {
     ...desktop,
     createTray: async (icon) => {
@@ -96,6 +97,8 @@ export async function startTestClient(
     retryDelaysMs?: readonly number[];
     /** The client to start: the sources by default; the benchmarks pass the bundle, as it ships. */
     start?: typeof startClient;
+    /** What start at log-in registers; by default this start's own plan (none from a source checkout against a local store). */
+    launchPlan?: LaunchPlan;
   } = {},
 ): Promise<TestClient> {
   const traces: string[] = [];
@@ -115,7 +118,7 @@ export async function startTestClient(
     trace: (text) => void traces.push(text),
     logConsole: { write: (text: string) => consoleChunks.push(text) },
     headless: true,
-    desktop: testDesktop(env, argv, trays, opened, notifications),
+    desktop: testDesktop(env, argv, trays, opened, notifications, options.launchPlan),
     retryDelaysMs: options.retryDelaysMs,
   });
   const messages: TestClient['messages'] = [];
@@ -147,6 +150,20 @@ export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise
   const main = pageOf(windows.main);
   await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
   return main;
+}
+
+/** Puts the main window at a size, as a user dragging it would (or as a maximised window on a screen of that size). */
+export async function windowAt(tc: TestClient, main: Page, width: number, height: number): Promise<void> {
+  const cdp = await main.context().newCDPSession(main);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height } });
+  } finally {
+    await cdp.detach();
+  }
+  const size = () => tc.client.windows.mainSize;
+  await until(() => size().width === width && size().height === height, `the window at ${width} × ${height}`);
 }
 
 /** Runs `run` with some of the local store's faults set, and sets them back to none afterwards, whatever happens. */

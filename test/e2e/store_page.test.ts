@@ -7,7 +7,7 @@ import { parseShowcaseQuery, showcasePage } from '../../localstore/catalogue_que
 import { platformTagFor } from '../../src/common/platform_tag';
 import type { ShowcasePage } from '../../src/common/records';
 import { openKeyValueStore } from '../../src/platform/kvstore';
-import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, privateHome, signInWithDemo, startTestClient, until, windowAt as sizeWindow, type TestClient } from './shell_fixture';
 
 let home: Awaited<ReturnType<typeof privateHome>>;
 let tc: TestClient;
@@ -130,6 +130,9 @@ describe('the store page against the local store', () => {
     expect(await tileSlugs()).toHaveLength(1);
     expect(await main.locator('.sort-control.bold').count()).toBe(0);
     expect(await main.inputValue('#store-search')).toBe('s & L');
+    // The box keeps the focus: more words go on where the caret stands.
+    await main.keyboard.type('a');
+    expect([await main.evaluate(() => document.activeElement?.id), await main.inputValue('#store-search')]).toEqual(['store-search', 's & La']);
 
     await main.fill('#store-search', 'no game is called this');
     await main.click('#store-search-button');
@@ -183,6 +186,54 @@ describe('the store page against the local store', () => {
     } finally {
       await main.click('#maximize-button');
       await until(() => windows.mainSize.width === before, 'the window to be restored');
+    }
+  });
+
+  const windowAt = (width: number, height: number) => sizeWindow(tc, main, width, height);
+  const overflows = () => main.evaluate(() => {
+    const content = document.getElementById('content')!;
+    return content.scrollHeight > content.clientHeight;
+  });
+
+  it.each([
+    ['1596 × 945', 1596, 945],
+    ['1600 × 1000, a maximised window on a screen of that size', 1600, 1000],
+  ])('at %s asks for pages until the list overflows, so that a scroll to its end loads more', async (_what, width, height) => {
+    const { windows } = tc.client;
+    const before = { ...windows.mainSize };
+    await windowAt(width, height);
+    try {
+      const messages = tc.messages.length;
+      await openStore();
+      await until(async () => (await overflows()) && (await main.evaluate(() => document.body.dataset.busy)) === undefined, 'a list that overflows');
+      await sentinel();
+      const pages = fetchesSince(messages);
+      expect(pages.length).toBeGreaterThan(1);
+      expect(await tileSlugs()).toEqual(pages.flatMap((num) => shownSlugs(expected('', num))));
+      // What a scroll bar is for: its end asks for the next page.
+      await scrollToEnd();
+      await until(() => fetchesSince(messages).length === pages.length + 1, 'the next page at the end of the scroll');
+      await idle();
+    } finally {
+      await windowAt(before.width, before.height);
+    }
+  });
+
+  it('asks for more once a resize leaves the list without a scroll bar', async () => {
+    const { windows } = tc.client;
+    const before = { ...windows.mainSize };
+    const messages = tc.messages.length;
+    await openStore();
+    await sentinel();
+    expect([fetchesSince(messages), await overflows()]).toEqual([[1], true]);
+    try {
+      await windowAt(1596, 945);
+      await until(() => fetchesSince(messages).length === 2, 'page 2 after the resize');
+      await idle();
+      await until(overflows, 'a list that overflows');
+      expect(await tileSlugs()).toEqual([1, 2].flatMap((num) => shownSlugs(expected('', num))));
+    } finally {
+      await windowAt(before.width, before.height);
     }
   });
 

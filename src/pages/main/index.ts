@@ -80,6 +80,7 @@ const settingsPage = new SettingsScreen(
     storeValue: (key, value) => model.storeValue(key, value),
     hidden: () => model.hidden,
     unhideGame: (slug) => model.unhideGame(slug),
+    autoLaunchState: () => bridge.call('autoLaunchState'),
   },
   send,
 );
@@ -89,6 +90,7 @@ const store = new StoreScreen(
   {
     showcaseItem: (entry) => model.showcaseItem(entry),
     imageBaseUrl: () => model.config.imageBaseUrl,
+    knownTags: (slug) => model.tagsOf(slug),
     setting: (key) => model.setting(key),
     storeValue: (key, value) => model.storeValue(key, value),
   },
@@ -147,7 +149,7 @@ frame.register(homeScreen(frame, send));
 
 model.connect({
   contentRefreshed: () => {
-    library.redrawIfShown();
+    library.refreshIfShown();
     gamePage.refreshed();
   },
   libraryChanged: () => {

@@ -299,6 +299,12 @@ export class GameModel {
     return itemFromCollectionEntry(entry, this.getLatestBuildNumber(entry.prod_slugged_name));
   }
 
+  /** A game's tag slugs as the user's collection names them; none for a game not in it. */
+  tagsOf(slug: string): string[] {
+    const entry = this.collection.find((owned) => owned?.prod_slugged_name === slug);
+    return entry ? (this.collectionItem(entry).tags ?? []).filter((tag) => typeof tag === 'string') : [];
+  }
+
   /** A store page tile's item. */
   showcaseItem(entry: ShowcaseEntry): ItemData {
     return itemFromShowcaseEntry(entry, this.getLatestBuildNumber(entry.slugged_title));

@@ -145,6 +145,21 @@ export function placeViewFrame(id: number, bounds: Bounds, zIndex: number): stri
   );
 }
 
+/**
+ * Run in a view's own document before its frame is removed: the document drops its content and the focus,
+ * so that no link is left under the pointer, and says whether the pointer was over it (an element hovered).
+ * The browser shows the address of a link hovered in a view (its status bubble) until the renderer that named
+ * it takes it back, which a removed frame never does. Settles after two frames, or soon without them (a
+ * minimised window draws none).
+ */
+export const RELEASE_VIEW_DOCUMENT = `new Promise((done) => {
+  const hovered = document.querySelector(':hover') !== null;
+  if (document.activeElement && typeof document.activeElement.blur === 'function') document.activeElement.blur();
+  document.documentElement.replaceChildren();
+  requestAnimationFrame(() => requestAnimationFrame(() => done(hovered)));
+  setTimeout(() => done(hovered), 250);
+})`;
+
 export function removeViewFrame(id: number): string {
   return call(`(selector) => { document.querySelector(selector)?.remove(); }`, viewFrameSelector(id));
 }

@@ -3,7 +3,7 @@ import { errorMessage } from '../../common/errors';
 import type { Frame, Page, Request, Response, Route } from 'playwright-core';
 import type { Logger } from '../services';
 import type { ChromiumView, ViewHost } from './chromium_view';
-import { insertViewFrame, placeViewFrame, removeViewFrame, viewFrameSelector } from './page_scripts';
+import { RELEASE_VIEW_DOCUMENT, insertViewFrame, placeViewFrame, removeViewFrame, viewFrameSelector } from './page_scripts';
 import { loggableUrl } from './urls';
 
 /** Views are stacked above anything the page itself draws, in the order they were added. */
@@ -150,7 +150,14 @@ export class WindowViews implements ViewHost {
 
   /** The frame goes first: what its page sent before, still on its way, is then still the view's. */
   private async detach(view: ChromiumView): Promise<void> {
-    if (!this.parts.isDestroyed()) await this.parts.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
+    if (!this.parts.isDestroyed()) {
+      // A pointer the view's document still holds moves over its emptied document, whose renderer then names no link.
+      if (await releaseDocument(view)) {
+        const { x, y, width, height } = view.getBounds();
+        if (width > 0 && height > 0) await this.parts.page.mouse.move(x + 1, y + 1).catch(() => undefined);
+      }
+      await this.parts.page.evaluate(removeViewFrame(view.id)).catch(() => undefined);
+    }
     this.views = this.views.filter((v) => v !== view);
     view.detached();
   }
@@ -198,4 +205,18 @@ function frameOf(request: Request): Frame | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The view's document lets go of the pointer before its frame goes; true when the pointer was over it. A frame
+ * that does not answer soon is removed all the same.
+ */
+async function releaseDocument(view: ChromiumView): Promise<boolean> {
+  const frame = view.frame;
+  if (!frame || frame.isDetached()) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 500)));
+  const hovered = await Promise.race([frame.evaluate<boolean>(RELEASE_VIEW_DOCUMENT).catch(() => false), late]);
+  clearTimeout(timer);
+  return hovered === true;
 }

@@ -25,6 +25,8 @@
 // navigation entry call it (unless the guard is set), it sends the request, and the answer draws the
 // screen with `showScreen(page, answer)`. `entry` says who asked: the navigation or a way back to it.
 // A tile click asks through `ProductDetailsFlow` (product_details.ts), whose answer shows 'gamepage'.
+// What a person asked for while another request holds the busy guard waits for it with `whenIdle(action)`
+// (Play, the store page's fill check) instead of being dropped.
 // Dialogs: `popup(title, message)` and `confirm({ title, text, onYes })`, one at a time over the window.
 // Screens never touch each other's elements: they ask the frame.
 import { html, render } from 'lit-html';
@@ -91,6 +93,7 @@ export class Frame {
   private current: ClientPage = 'library';
   private shown: AnyScreen | null = null;
   private busyGuard = false;
+  private readonly idleActions: (() => void)[] = [];
   private active: NavItem = 'library';
   private readonly spinners = new Set<NavItem>();
   private username = '';
@@ -189,6 +192,22 @@ export class Frame {
   clearBusy(): void {
     this.busyGuard = false;
     delete document.body.dataset.busy;
+    // The answer that cleared the guard finishes drawing first; then each waiting action runs once, in the order
+    // it was asked, and the first to set the guard again holds the rest until it clears.
+    if (this.idleActions.length > 0) queueMicrotask(() => this.runIdleActions());
+  }
+
+  private runIdleActions(): void {
+    while (!this.busyGuard && this.idleActions.length > 0) this.idleActions.shift()!();
+  }
+
+  /**
+   * Runs `action` now when the busy guard is clear, else once it clears: what a person asked for while another
+   * request held the guard is done then instead of being lost.
+   */
+  whenIdle(action: () => void): void {
+    if (!this.busyGuard) action();
+    else this.idleActions.push(action);
   }
 
   // ---- navigation

@@ -220,6 +220,34 @@ describe('the main and the second button by state', () => {
     expect(plays).toHaveLength(1);
   });
 
+  it('Play while another request holds the guard starts the game once the guard clears, once however often clicked', async () => {
+    library({ installed: [entry] });
+    open();
+    frame.setBusy();
+    mainButton().click();
+    mainButton().click();
+    expect(plays).toHaveLength(0);
+    frame.clearBusy();
+    await Promise.resolve();
+    expect([plays.map((t) => t.item_data.slugged_name), frame.busy]).toEqual([[SLUG], true]);
+    // Its launch refused (the controller clears the guard): Play works again.
+    frame.clearBusy();
+    await Promise.resolve();
+    mainButton().click();
+    expect(plays).toHaveLength(2);
+  });
+
+  it('a Play waiting for the guard is dropped when the game is no longer installed by then', async () => {
+    library({ installed: [entry] });
+    open();
+    frame.setBusy();
+    mainButton().click();
+    library({ installed: [] });
+    frame.clearBusy();
+    await Promise.resolve();
+    expect([plays, frame.busy]).toEqual([[], false]);
+  });
+
   it('Add desktop shortcut asks for one with the guard set, which the controller\'s answer clears', () => {
     library({ installed: [entry] });
     open();

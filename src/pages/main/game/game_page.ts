@@ -91,6 +91,8 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
   private game: GameData | null = null;
   private host: ScreenHost | null = null;
   private adding = false;
+  /** A Play of this page is out or waiting for the busy guard. */
+  private playAsked = false;
   private drawn: GamePageView | null = null;
   /** The details' markup as sanitised for the product details on show: every redraw (a snapshot, a resize) reuses it. */
   private markup: { game: GameData; description: string; requirements: string } | null = null;
@@ -211,6 +213,26 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
 
   // ---- actions
 
+  /**
+   * Play sets the busy guard and sends the launch; while another request holds the guard (a content refresh,
+   * product details) the click waits for it to clear instead of being lost. A click while this page's own
+   * launch is out or waiting asks nothing more.
+   */
+  private askToPlay(target: TargetRecord): void {
+    const play = this.source.play;
+    if (!play || this.playAsked) return;
+    this.playAsked = true;
+    this.frame.whenIdle(() => {
+      if (this.source.stateOf(target.item_data) !== 'installed') {
+        this.playAsked = false;
+        return;
+      }
+      this.frame.setBusy();
+      play(target);
+      this.frame.whenIdle(() => (this.playAsked = false));
+    });
+  }
+
   private readonly onMain = () => {
     const view = this.drawn;
     const target = this.target;
@@ -227,9 +249,7 @@ export class GamePageScreen implements Screen<[ItemData, GameData]> {
         this.source.openInstallDialog(target);
         return;
       case 'play':
-        if (!this.source.play || this.frame.busy) return;
-        this.frame.setBusy();
-        this.source.play(target);
+        this.askToPlay(target);
         return;
       case 'downloads':
         this.frame.navigate('downloads');

@@ -35,7 +35,10 @@ import {
   type LibraryIndex,
   type LibrarySortType,
   type LibraryTile,
+  type ScrollAnchor,
   type TileLayout,
+  anchoredOffset,
+  scrollAnchor,
 } from './library_view';
 import { styleOf, type LibraryStyle } from '../shared/view_style';
 import type { ProductDetailsFlow } from '../frame/product_details';
@@ -166,16 +169,19 @@ export class LibraryScreen implements Screen {
     this.scheduleWindow();
   }
 
-  /** Draws the library again when it is on show (a content refresh, a change of the game records). */
-  redrawIfShown(): void {
-    if (this.frame.isShown('library')) this.frame.showScreen('library');
-  }
-
-  /** The game records changed without a reason to draw anew: the tiles follow; the filters, the menu and the scroll stay. */
+  /**
+   * The collection or the game records changed (a content refresh, a snapshot of the library): the tiles follow;
+   * the filters, the menu and the tiles in view stay, as the user left them.
+   */
   refreshIfShown(): void {
     if (!this.el || !this.frame.isShown('library')) return;
+    const anchor = scrollAnchor(this.layout, this.visibleSlugs(), this.scrollTop - this.tileAreaTop);
     this.rebuild();
-    this.refilter({ fromTop: false });
+    this.refilter({ fromTop: false, anchor });
+  }
+
+  private visibleSlugs(): string[] {
+    return this.visible.map((tile) => tile.slug);
   }
 
   private get style(): LibraryStyle {
@@ -207,20 +213,27 @@ export class LibraryScreen implements Screen {
     });
   }
 
-  /** The tiles on show for the current filters, then the whole screen, from its top unless told otherwise. */
-  private refilter({ fromTop } = { fromTop: true }): void {
+  /** The tiles on show for the current filters, then the whole screen: from its top, or with the anchor's row in view. */
+  private refilter({ fromTop, anchor }: { fromTop: boolean; anchor?: ScrollAnchor | null } = { fromTop: true }): void {
     if (fromTop && this.el && this.scrollTop !== 0) {
       this.el.host.scroller.scrollTop = 0;
       this.scrollTop = 0;
     }
-    const pattern = filterPattern(this.filterText);
     this.visible = visibleTiles(this.index.tiles, {
       show: this.favView ? 'fav' : storedShowOf(this.source.setting('lib-display-filter')),
-      pattern,
+      typed: this.filterText,
       hideNsfw: isOn(this.source.setting('hidden-nsfw')),
     });
-    this.tags = matchingTags(this.index.allTags, pattern);
+    this.tags = matchingTags(this.index.allTags, filterPattern(this.filterText));
+    const kept = anchor ? anchoredOffset(tileLayout(this.style, this.viewport.width, this.visible.length), this.visibleSlugs(), anchor) : null;
+    if (kept !== null) this.scrollTop = this.tileAreaTop + kept;
     this.renderAll();
+    // The tile area has its new height now, so the scroller can go where the anchor's row is.
+    if (kept !== null && this.el) {
+      this.el.host.scroller.scrollTop = this.scrollTop;
+      this.scrollTop = this.el.host.scroller.scrollTop;
+      this.renderTiles(false);
+    }
   }
 
   private renderAll(): void {

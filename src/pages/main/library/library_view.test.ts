@@ -9,6 +9,8 @@ import {
   tagFilterText,
   tileLayout,
   tileWindow,
+  scrollAnchor,
+  anchoredOffset,
   visibleTiles,
   type TileSource,
 } from './library_view';
@@ -78,15 +80,18 @@ describe('the tiles of a drawing', () => {
   });
 
   it.each([
-    ['the whole collection', { show: 'all', pattern: '', hideNsfw: false }, ['open-fields', 'cabaret', 'sexy-beach']],
-    ['installed games', { show: 'installed', pattern: '', hideNsfw: false }, ['open-fields']],
-    ['favourites', { show: 'fav', pattern: '', hideNsfw: false }, ['cabaret']],
-    ['typed words match a tag slug', { show: 'all', pattern: filterPattern('open world'), hideNsfw: false }, ['open-fields']],
-    ['two letters filter too', { show: 'all', pattern: filterPattern('be'), hideNsfw: false }, ['sexy-beach']],
-    ['the pattern inside the stored filter', { show: 'installed', pattern: 'CABARET', hideNsfw: false }, []],
-    ['the adult filter, by tag and by name', { show: 'all', pattern: '', hideNsfw: true }, ['open-fields']],
-    ['the adult filter while typing', { show: 'all', pattern: filterPattern('beach'), hideNsfw: true }, []],
-    ['the adult filter in the favourites', { show: 'fav', pattern: '', hideNsfw: true }, []],
+    ['the whole collection', { show: 'all', typed: '', hideNsfw: false }, ['open-fields', 'cabaret', 'sexy-beach']],
+    ['installed games', { show: 'installed', typed: '', hideNsfw: false }, ['open-fields']],
+    ['favourites', { show: 'fav', typed: '', hideNsfw: false }, ['cabaret']],
+    ['typed words match a tag slug', { show: 'all', typed: 'open world', hideNsfw: false }, ['open-fields']],
+    ['two letters filter too', { show: 'all', typed: 'be', hideNsfw: false }, ['sexy-beach']],
+    ['the pattern inside the stored filter', { show: 'installed', typed: 'cabaret', hideNsfw: false }, []],
+    ['the adult filter, by tag and by name', { show: 'all', typed: '', hideNsfw: true }, ['open-fields']],
+    ['the adult filter while typing', { show: 'all', typed: 'beach', hideNsfw: true }, []],
+    ['a name with a space in it, as typed', { show: 'all', typed: 'open fields', hideNsfw: false }, ['open-fields']],
+    ['a name with a space in it, in any case and with a tab for the space', { show: 'all', typed: 'Open\tFields', hideNsfw: false }, ['open-fields']],
+    ['words that stand apart in the tile find nothing', { show: 'all', typed: 'fields world', hideNsfw: false }, []],
+    ['the adult filter in the favourites', { show: 'fav', typed: '', hideNsfw: true }, []],
   ] as const)('shows %s', (_what, query, expected) => {
     expect(slugs(visibleTiles(index.tiles, query))).toEqual(expected);
   });
@@ -136,5 +141,26 @@ describe('tile sizes and the drawn window', () => {
     expect(tileWindow(layout, 5000, 186 * 5000, 680)).toEqual({ first: 0, end: 0 });
     expect(tileWindow(layout, 0, 0, 680)).toEqual({ first: 0, end: 0 });
     expect(tileWindow(tileLayout('grid', 800, 4), 4, 0, 680)).toEqual({ first: 0, end: 4 });
+  });
+});
+
+describe('the tiles in view across a change of the list', () => {
+  // Three columns of 186-pixel rows below a 16-pixel padding.
+  const games = (n: number, prefix = 'g') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  const layout = (n: number) => tileLayout('grid', 800, n);
+  const before = games(3000);
+  it.each([
+    ['the same list: the same place', before, 16 + 186 * 555 + 40, 16 + 186 * 555 + 40],
+    ['a row of games added in front: the anchor a row further down', ['new1', 'new2', 'new3', ...before], 16 + 186 * 555 + 40, 16 + 186 * 556 + 40],
+    ['the games above it gone: its row moves up', before.slice(300), 16 + 186 * 555 + 40, 16 + 186 * 455 + 40],
+    ['the anchor itself gone: the place in pixels', before.filter((slug) => slug !== 'g1665'), 16 + 186 * 555 + 40, null],
+  ])('%s', (_what, after, offset, expected) => {
+    const anchor = scrollAnchor(layout(before.length), before, offset);
+    expect(anchor).toEqual({ slug: 'g1665', within: 40 });
+    expect(anchoredOffset(layout(after.length), after, anchor!)).toBe(expected);
+  });
+
+  it('keeps no anchor at the top, in the matching tags or without tiles', () => {
+    expect([scrollAnchor(layout(30), games(30), 0), scrollAnchor(layout(30), games(30), -20), scrollAnchor(layout(0), [], 400)]).toEqual([null, null, null]);
   });
 });

@@ -1,6 +1,7 @@
 // The library's rules that need no DOM: sort, the tiles and their texts, counts, filters, matching tags, sizes.
 import { imageAddress, itemFromCollectionEntry, itemName, latestBuildOf } from '../../../common/item_data';
 import type { CollectionEntry, InstalledEntry, ItemData, PlatformTag } from '../../../common/records';
+import { isAdult, tileText } from '../shared/adult_content';
 import type { LibraryStyle } from '../shared/view_style';
 
 /** `lib_sort_type`: 0 by date (greatest first), 1 by slug. */
@@ -15,9 +16,6 @@ export const ADD_FAVORITE_LABEL = 'Add to Favorites';
 export const REMOVE_FAVORITE_LABEL = 'Remove from Favorites';
 export const HIDE_LABEL = 'Hide from Library';
 export const FILTER_LABEL = 'Filter:';
-
-/** Words whose presence in a tile's text marks adult content. */
-export const ADULT_WORDS: readonly string[] = ['NSFW', 'XXX', 'PORN', 'SEX', 'SEXUAL', 'SEXY'];
 
 /** Patterns shorter than this filter the tiles but list no tags. */
 export const TAG_PATTERN_MIN = 3;
@@ -125,7 +123,7 @@ export function buildLibraryIndex(sorted: readonly CollectionEntry[], source: Ti
       name,
       item,
       image: imageAddress(item, 'main', source.imageBaseUrl),
-      text: `${name} ${tags.join(' ')}`.toUpperCase(),
+      text: tileText(name, tags),
       fav: favorites.has(slug),
       installed: installed.has(slug),
       downloading: source.downloadingSlug !== '' && source.downloadingSlug === slug,
@@ -134,9 +132,19 @@ export function buildLibraryIndex(sorted: readonly CollectionEntry[], source: Ti
   return { tiles, allTags };
 }
 
-/** The filter box's text in upper case, each whitespace character replaced with "-". */
+/** The filter box's text in upper case, each whitespace character replaced with "-": what finds tag slugs. */
 export function filterPattern(text: string): string {
   return text.toUpperCase().replace(/\s/g, '-');
+}
+
+/**
+ * What a tile's text is searched for: the typed words as they stand (a name keeps its spaces), and the
+ * tag form of them (a tag slug joins its words with "-"). '' stands for an empty box.
+ */
+export function tilePatterns(text: string): string[] {
+  const words = text.toUpperCase().replace(/\s/g, ' ');
+  const tagForm = filterPattern(text);
+  return words === tagForm ? [words] : [words, tagForm];
 }
 
 /** How a tag is listed under "MATCHING TAGS:": upper case, "-" shown as a space. */
@@ -155,23 +163,20 @@ export function matchingTags(allTags: readonly string[], pattern: string): strin
   return allTags.filter((tag) => tag.toUpperCase().includes(pattern)).map(tagLabel);
 }
 
-export function isAdult(text: string): boolean {
-  return ADULT_WORDS.some((word) => text.includes(word));
-}
-
 export interface VisibleQuery {
   show: LibraryShow;
-  /** The filter pattern; '' shows the whole of `show`. */
-  pattern: string;
+  /** The filter box's text; '' shows the whole of `show`. */
+  typed: string;
   hideNsfw: boolean;
 }
 
 /** The tiles on show, in their order. */
 export function visibleTiles(tiles: readonly LibraryTile[], query: VisibleQuery): LibraryTile[] {
+  const patterns = query.typed === '' ? [] : tilePatterns(query.typed);
   return tiles.filter((tile) => {
     if (query.show === 'installed' && !tile.installed) return false;
     if (query.show === 'fav' && !tile.fav) return false;
-    if (query.pattern !== '' && !tile.text.includes(query.pattern)) return false;
+    if (patterns.length > 0 && !patterns.some((pattern) => tile.text.includes(pattern))) return false;
     return !(query.hideNsfw && isAdult(tile.text));
   });
 }
@@ -216,6 +221,30 @@ export function tileLayout(style: LibraryStyle, areaWidth: number, count: number
   const columns = style === 'list' ? 1 : Math.max(1, Math.floor(usable / cellWidth));
   const rows = Math.ceil(count / columns);
   return { columns, cellWidth, cellHeight, rows, height: rows * cellHeight + (rows > 0 ? TILE_AREA_PADDING : 0) };
+}
+
+/** The tile at the top of the viewport, and how far below its row's top the viewport begins. */
+export interface ScrollAnchor {
+  slug: string;
+  within: number;
+}
+
+/**
+ * What keeps the tiles in view across a change of the list: the first tile of the row at the viewport's top.
+ * None at the top of the tile area (the top stays the top) or without tiles. `offset` as for `tileWindow`.
+ */
+export function scrollAnchor(layout: TileLayout, slugs: readonly string[], offset: number): ScrollAnchor | null {
+  if (slugs.length === 0 || offset <= 0 || layout.rows === 0) return null;
+  const row = Math.min(layout.rows - 1, Math.max(0, Math.floor((offset - TILE_AREA_PADDING) / layout.cellHeight)));
+  const slug = slugs[row * layout.columns];
+  return slug === undefined ? null : { slug, within: offset - (TILE_AREA_PADDING + row * layout.cellHeight) };
+}
+
+/** Where the viewport's top goes in the new list so that the anchor's row shows as before; null when it is gone. */
+export function anchoredOffset(layout: TileLayout, slugs: readonly string[], anchor: ScrollAnchor): number | null {
+  const index = slugs.indexOf(anchor.slug);
+  if (index < 0) return null;
+  return TILE_AREA_PADDING + Math.floor(index / layout.columns) * layout.cellHeight + anchor.within;
 }
 
 /** Rows drawn beyond the visible ones on each side, so that a scroll shows drawn tiles at once. */

@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
+import type { AutoLaunchState } from '../../../common/messages';
 import type { Json } from '../../../common/records';
 import { downloadLimitOf, parseDownloadLimit, settingsView, toggled } from './settings_view';
 
-function view(settings: Record<string, Json>, hidden: string[] = []) {
-  return settingsView({ installPath: '/games', setting: (key) => settings[key] ?? {}, hidden });
+function view(settings: Record<string, Json>, hidden: string[] = [], autoLaunch: AutoLaunchState | null = null) {
+  return settingsView({ installPath: '/games', setting: (key) => settings[key] ?? {}, hidden, autoLaunch });
 }
 
 describe('the settings page\'s view', () => {
   it('labels the four switches and ticks them by the stored flags', () => {
     expect(view({ 'auto-update': 1, 'pref-fullscreen': false, 'auto-launch': true, 'hidden-nsfw': 0 }).switches).toEqual([
-      { key: 'auto-update', label: 'Auto Update Products:', checked: true },
-      { key: 'pref-fullscreen', label: 'Launch in Fullscreen:', checked: false },
-      { key: 'auto-launch', label: 'Run Client at startup:', checked: true },
-      { key: 'hidden-nsfw', label: 'Hide NSFW Games:', checked: false },
+      { key: 'auto-update', label: 'Auto Update Products:', checked: true, disabled: false, note: '' },
+      { key: 'pref-fullscreen', label: 'Launch in Fullscreen:', checked: false, disabled: false, note: '' },
+      { key: 'auto-launch', label: 'Run Client at startup:', checked: true, disabled: false, note: '' },
+      { key: 'hidden-nsfw', label: 'Hide NSFW Games:', checked: false, disabled: false, note: '' },
     ]);
+  });
+
+  const reason = 'this client runs from a source checkout against a local store';
+  it.each([
+    ['stored on, not yet answered: the stored wish', true, null, { checked: true, disabled: false, note: '' }],
+    ['stored on, not registered: off', true, { registered: false, unavailable: '' }, { checked: false, disabled: false, note: '' }],
+    ['stored off, registered: on', false, { registered: true, unavailable: '' }, { checked: true, disabled: false, note: '' }],
+    ['no registration possible: off, disabled, and why', true, { registered: false, unavailable: reason }, { checked: false, disabled: true, note: `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.` }],
+  ] as const)('"Run Client at startup:" %s', (_what, stored, state, expected) => {
+    expect(view({ 'auto-launch': stored }, [], state).switches.find((s) => s.key === 'auto-launch')).toMatchObject(expected);
   });
 
   it.each([

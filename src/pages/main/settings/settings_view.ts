@@ -1,4 +1,5 @@
 // The settings page's rules that need no DOM: its rows, the switches' labels and values, the hidden games section.
+import type { AutoLaunchState } from '../../../common/messages';
 import type { Json } from '../../../common/records';
 import { isOn } from '../../../common/records';
 import { styleOf } from '../shared/view_style';
@@ -39,11 +40,22 @@ export interface SettingsValues {
   installPath: string;
   setting(key: SwitchKey | 'lib-display-style' | 'download-limit-mbps'): Json;
   hidden: readonly string[];
+  /** Start at log-in as the controller found it; null until it has answered. */
+  autoLaunch?: AutoLaunchState | null;
+}
+
+export interface SwitchView {
+  key: SwitchKey;
+  label: string;
+  checked: boolean;
+  /** The switch cannot be turned, and `note` says why. */
+  disabled: boolean;
+  note: string;
 }
 
 export interface SettingsView {
   installPath: string;
-  switches: { key: SwitchKey; label: string; checked: boolean }[];
+  switches: SwitchView[];
   downloadLimit: number;
   /** The hidden slugs in list order, or null when the section is not shown. */
   hiddenGames: string[] | null;
@@ -53,11 +65,27 @@ export function settingsView(values: SettingsValues): SettingsView {
   const hidden = values.hidden.filter((slug) => typeof slug === 'string');
   return {
     installPath: values.installPath,
-    switches: SWITCHES.map(({ key, label }) => ({ key, label, checked: isOn(values.setting(key)) })),
+    switches: SWITCHES.map(({ key, label }) => (key === 'auto-launch' ? autoLaunchSwitch(label, values) : { key, label, checked: isOn(values.setting(key)), disabled: false, note: '' })),
     downloadLimit: downloadLimitOf(values.setting('download-limit-mbps')),
     // Only in the grid view, and only with at least one hidden game.
     hiddenGames: hidden.length > 0 && styleOf(values.setting('lib-display-style')) === 'grid' ? [...hidden] : null,
   };
+}
+
+/**
+ * "Run Client at startup:" shows what is registered; until the controller has said, the stored wish. A client
+ * that can register nothing shows it off and disabled, with the reason as one sentence.
+ */
+function autoLaunchSwitch(label: string, values: SettingsValues): SwitchView {
+  const state = values.autoLaunch ?? null;
+  if (state && state.unavailable !== '') return { key: 'auto-launch', label, checked: false, disabled: true, note: sentence(state.unavailable) };
+  return { key: 'auto-launch', label, checked: state ? state.registered : isOn(values.setting('auto-launch')), disabled: false, note: '' };
+}
+
+function sentence(reason: string): string {
+  const text = reason.trim();
+  const capital = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }
 
 /** A switch turned over: what is stored. */

@@ -60,6 +60,7 @@ beforeEach(() => {
     {
       showcaseItem: (e) => itemFromShowcaseEntry(e, e.in_collection ? 3 : -1),
       imageBaseUrl: () => 'http://images',
+      knownTags: (slug) => (slug === 'p1-1' ? ['sexy-times'] : []),
       setting: (key) => settings[key],
       storeValue: (key, value) => {
         settings[key] = value;
@@ -68,7 +69,14 @@ beforeEach(() => {
     },
     details,
     send,
-    { contentSize: () => size },
+    // Laid out as the styles do it: 256 × 196 cells under a 60-pixel line of tag chips.
+    {
+      scrollMetrics: () => {
+        const tiles = all('.store-tile').length;
+        const columns = Math.max(1, Math.floor(size.width / 256));
+        return { scrollHeight: Math.max(size.height, 60 + Math.ceil(tiles / columns) * 196), scrollTop: 0, clientHeight: size.height };
+      },
+    },
   );
   for (const p of ['library', 'settings', 'downloads', 'home'] as const) frame.register(placeholderScreen(p, `${p} here`));
   frame.register(store);
@@ -220,32 +228,62 @@ describe('the store page', () => {
     expect(q('.popup-message')?.textContent).toBe('Cannot connect to Store.');
   });
 
-  it('fills a large window from page 2 once after page 1, and on a resize only past 36 cells; never a search or a tag listing', () => {
-    size = { width: 1620, height: 996 };
+  it('asks for pages until the content overflows or the listing ends: after page 1, after each page and each resize', () => {
+    // A 1596 × 945 window: five columns, and page 1's four rows end inside the 861-pixel area.
+    size = { width: 1296, height: 861 };
     openStore();
     expect(asked()).toEqual([{ num: 1, filter: '' }, { num: 2, filter: '' }]);
     answer(page(2));
-    frame.resized(1920, 1080);
     expect(asked()).toHaveLength(2);
 
-    q('#store-sort-alpha')!.click();
-    size = { width: 800, height: 684 };
-    answer(page(1));
-    expect(asked()).toHaveLength(3);
-    size = { width: 1620, height: 996 };
-    frame.resized(1920, 1080);
-    expect(asked()).toHaveLength(3);
-    size = { width: 1800, height: 1180 };
-    frame.resized(2100, 1270);
-    expect(lastAsked()).toEqual({ num: 2, filter: '?sort=alphabetically' });
-    answer(page(2));
+    // Grown so that 40 tiles leave room: page 3, and page 4 after it, the last.
+    size = { width: 2600, height: 1400 };
+    frame.resized(2900, 1430);
+    expect(lastAsked()).toEqual({ num: 3, filter: '' });
+    answer(page(3));
+    expect(lastAsked()).toEqual({ num: 4, filter: '' });
+    answer(page(4));
+    frame.resized(2900, 1430);
+    expect([asked().length, all('.store-end').length]).toEqual([4, 1]);
+  });
 
-    for (const open of [() => q('.tag-chip')!.click(), () => q('#store-search-button')!.click()]) {
+  it('fills a search or a tag listing of several pages too, and waits for a busy guard that another request holds', async () => {
+    size = { width: 1296, height: 861 };
+    openStore(page(1, 1));
+    for (const [open, filter] of [[() => q('.tag-chip')!.click(), '?tag=Puzzle'], [() => q('#store-search-button')!.click(), '?search_str=']] as const) {
       open();
       answer(page(1, 3));
-      frame.resized(2100, 1270);
-      expect(asked().map((r) => (r as { num: number }).num).at(-1)).toBe(1);
+      expect(lastAsked()).toEqual({ num: 2, filter });
+      answer(page(2, 3));
     }
+    sent = [];
+    q('#store-sort-alpha')!.click();
+    answer(page(1, 1));
+    expect(asked()).toHaveLength(1);
+    // A content refresh holds the guard as the window grows: the page is asked for once the guard clears.
+    q('#store-sort-alpha')!.click();
+    size = { width: 800, height: 684 };
+    answer(page(1, 3));
+    frame.setBusy();
+    size = { width: 1296, height: 2000 };
+    frame.resized(1596, 2084);
+    expect(asked()).toHaveLength(2);
+    frame.clearBusy();
+    await Promise.resolve();
+    expect(lastAsked()).toEqual({ num: 2, filter: '?sort=-alphabetically' });
+  });
+
+  it('gives the search box the focus back once a search has found games', () => {
+    openStore();
+    const box = () => q<HTMLInputElement>('#store-search')!;
+    box().value = 'page';
+    box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    answer(page(1, 1));
+    expect([document.activeElement === box(), box().value, box().selectionStart]).toEqual([true, 'page', 4]);
+    q<HTMLButtonElement>('#store-search-button')!.focus();
+    q('#store-search-button')!.click();
+    answer(page(1, 1));
+    expect(document.activeElement).toBe(box());
   });
 
   it('switches between all games and those not owned, storing lib-display-filter-showcase; a stored 1 applies at the next page', () => {
@@ -260,6 +298,20 @@ describe('the store page', () => {
     answer(page(1));
     expect(slugs()).toHaveLength(19);
     expect(sent).toContainEqual(['storeSetting', 'lib-display-filter-showcase', 1]);
+  });
+
+  it('with "Hide NSFW Games:" on hides the games whose name or known tags mark adult content, and fills the room they leave', () => {
+    const p1 = page(1);
+    p1.items_list[2].title = 'Sexy Beach';
+    openStore(p1);
+    expect(slugs()).toHaveLength(20);
+    settings['hidden-nsfw'] = 1;
+    size = { width: 1296, height: 861 };
+    q('#store-grid')!.click();
+    expect(slugs()).toHaveLength(18);
+    expect(slugs()).not.toContain('p1-1');
+    expect(slugs()).not.toContain('p1-2');
+    expect(lastAsked()).toEqual({ num: 2, filter: '' });
   });
 
   it('shares the grid and list views with the library through lib-display-style', () => {

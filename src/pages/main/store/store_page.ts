@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import type { ItemData, Json, ShowcaseEntry, ShowcasePage } from '../../../common/records';
+import { isOn } from '../../../common/records';
 import type { Frame, FrameSend, OpenEntry, Screen, ScreenHost } from '../frame/frame';
 import { NAV_ENTRIES, type ClientPage, type NavItem } from '../frame/frame_state';
 import { icon, type IconName } from '../shared/icons';
@@ -14,7 +15,6 @@ import {
   CANNOT_CONNECT_TEXT,
   CANNOT_CONNECT_TITLE,
   END_OF_LIST_TEXT,
-  FILL_CHECK_DEFAULT,
   INITIAL_SORTS,
   NO_RESULTS_TEXT,
   OWNED_BADGE,
@@ -42,6 +42,7 @@ import {
   tagNames,
   tagOf,
   visibleStoreTiles,
+  type ScrollMetrics,
   type SortControl,
   type SortState,
   type StoreTile,
@@ -52,13 +53,15 @@ export interface StoreSource {
   /** A tile's game item, its `build_version` from the user's collection. */
   showcaseItem(entry: ShowcaseEntry): ItemData;
   imageBaseUrl(): string;
-  setting(key: 'lib-display-style' | 'lib-display-filter-showcase'): Json;
+  /** The tag slugs the page knows for a game: an owned game's, from the collection. */
+  knownTags(slug: string): readonly string[];
+  setting(key: 'lib-display-style' | 'lib-display-filter-showcase' | 'hidden-nsfw'): Json;
   storeValue(key: 'lib-display-style' | 'lib-display-filter-showcase', value: number): void;
 }
 
 export interface StoreScreenOptions {
-  /** The content area's size for the fill check; the scroller's own by default. */
-  contentSize?(scroller: HTMLElement): { width: number; height: number };
+  /** The content's scroll for the fill check; the scroller's own by default. */
+  scrollMetrics?(scroller: HTMLElement): ScrollMetrics;
 }
 
 /** Drawing one of these pages forgets the bold sort; the game page does not, so "Back to Freebies" keeps it. */
@@ -96,7 +99,13 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
   /** The page asked for and not yet answered, with the listing to put back should page 1 of another fail. */
   private asked: { num: number; before: Listing | null } | null = null;
   private host: ScreenHost | null = null;
-  private readonly contentSize: (scroller: HTMLElement) => { width: number; height: number };
+  private readonly scrollMetrics: (scroller: HTMLElement) => ScrollMetrics;
+  /** Follows the content area's size, which the window's size and the layout decide. */
+  private resizeObserver: ResizeObserver | null = null;
+  /** A fill check is waiting for the busy guard to clear. */
+  private fillWaiting = false;
+  /** The search box takes the focus back once the search's answer has drawn the page. */
+  private focusSearch = false;
 
   private readonly on = {
     grid: () => this.switchStyle('grid'),
@@ -135,7 +144,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     private readonly send: FrameSend,
     options: StoreScreenOptions = {},
   ) {
-    this.contentSize = options.contentSize ?? ((scroller) => ({ width: scroller.clientWidth, height: scroller.clientHeight }));
+    this.scrollMetrics = options.scrollMetrics ?? ((scroller) => ({ scrollHeight: scroller.scrollHeight, scrollTop: scroller.scrollTop, clientHeight: scroller.clientHeight }));
     frame.onShow((page) => {
       if (FORGETS_SORT.has(page)) this.sorts = forgetSelected(this.sorts);
     });
@@ -171,7 +180,9 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
   }
 
   private search(): void {
+    if (this.frame.busy) return;
     const box = this.host?.toolbar.querySelector<HTMLInputElement>('#store-search');
+    this.focusSearch = true;
     this.sortFreebies(searchFilter(box?.value ?? ''), this.listing(), { forgetSort: true });
   }
 
@@ -240,6 +251,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     const asked = this.asked;
     if (!asked) return;
     this.asked = null;
+    this.focusSearch = false;
     this.frame.popup(CANNOT_CONNECT_TITLE, CANNOT_CONNECT_TEXT);
     this.frame.clearBusy();
     this.frame.setSpinner('freebies', false);
@@ -265,22 +277,28 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     this.detach();
     this.host = host;
     host.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.checkSpace());
+      this.resizeObserver.observe(host.scroller);
+    }
     this.pendingSlug = null;
     if (!page) {
       this.renderAll();
+      this.takeSearchFocus();
       return;
     }
     this.noResults = false;
     this.ended = false;
     this.lastPage = lastPageOf(page.pagination);
-    this.tiles = storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl());
+    this.tiles = storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl(), (slug) => this.source.knownTags(slug));
     this.applyStoredViews();
     this.renderAll();
-    this.checkSpace(this.tiles.length);
+    this.takeSearchFocus();
+    this.checkSpace();
   }
 
   resized(): void {
-    this.checkSpace(FILL_CHECK_DEFAULT);
+    this.checkSpace();
   }
 
   left(): void {
@@ -291,14 +309,27 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
 
   private detach(): void {
     this.host?.scroller.removeEventListener('scroll', this.onScroll);
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+  }
+
+  /** After a search the box has the focus again, its text's end under the caret, for the next words. */
+  private takeSearchFocus(): void {
+    if (!this.focusSearch) return;
+    this.focusSearch = false;
+    const box = this.host?.toolbar.querySelector<HTMLInputElement>('#store-search');
+    if (!box) return;
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
   }
 
   /** `updateStorePage`: the later page's tiles at the end, and the end marker after the last page. */
   private append(page: ShowcasePage, num: number): void {
-    this.tiles = [...this.tiles, ...storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl())];
+    this.tiles = [...this.tiles, ...storeTiles(page.items_list, (entry) => this.source.showcaseItem(entry), this.source.imageBaseUrl(), (slug) => this.source.knownTags(slug))];
     if (closesList(num, page.pagination)) this.ended = true;
     this.applyStoredViews();
     this.renderContent();
+    this.checkSpace();
   }
 
   /** `noResultsStorePage`: one line in place of the content; the toolbar stays for another search. */
@@ -307,8 +338,10 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     this.noResults = true;
     this.tiles = [];
     this.ended = false;
-    if (this.frame.isShown('freebies')) this.renderAll();
-    else this.frame.showScreen('freebies');
+    if (this.frame.isShown('freebies')) {
+      this.renderAll();
+      this.takeSearchFocus();
+    } else this.frame.showScreen('freebies');
   }
 
   /** The stored list view and not-owned filter are applied through their switches, which store them again. */
@@ -317,12 +350,25 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     if (this.notOwnedOnly) this.source.storeValue('lib-display-filter-showcase', 1);
   }
 
-  /** `checkSpace`: a large content area on page 1 asks for page 2 at once. */
-  private checkSpace(shown: number): void {
+  /**
+   * `checkSpace`: content that leaves the area without a scroll bar asks for the next page, after each page, each
+   * change of the view and each change of the area's size; while another request holds the busy guard, the check
+   * waits for it to clear.
+   */
+  private checkSpace(): void {
     const host = this.host;
-    if (!host || this.noResults || this.frame.busy || !this.frame.isShown('freebies')) return;
-    const { width, height } = this.contentSize(host.scroller);
-    if (needsFill({ showcasePage: this.showcasePage, lastPage: this.lastPage, filter: this.filter, width, height, shown })) this.loadNextPage();
+    if (!host || this.noResults || !this.frame.isShown('freebies')) return;
+    if (this.frame.busy) {
+      if (!this.fillWaiting) {
+        this.fillWaiting = true;
+        this.frame.whenIdle(() => {
+          this.fillWaiting = false;
+          this.checkSpace();
+        });
+      }
+      return;
+    }
+    if (needsFill({ showcasePage: this.showcasePage, lastPage: this.lastPage, scroll: this.scrollMetrics(host.scroller) })) this.loadNextPage();
   }
 
   private get style(): LibraryStyle {
@@ -353,12 +399,14 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
     if (this.frame.busy) return;
     this.source.storeValue('lib-display-style', style === 'list' ? 1 : 0);
     this.renderAll();
+    this.checkSpace();
   }
 
   private switchOwnership(onlyNotOwned: boolean): void {
     if (this.frame.busy) return;
     this.source.storeValue('lib-display-filter-showcase', onlyNotOwned ? 1 : 0);
     this.renderAll();
+    this.checkSpace();
   }
 
   private openGame(tile: StoreTile): void {
@@ -413,7 +461,7 @@ export class StoreScreen implements Screen<[ShowcasePage?]> {
   private contentTemplate(): TemplateResult {
     if (this.noResults) return html`<p class="placeholder-line store-no-results">${NO_RESULTS_TEXT}</p>`;
     const style = this.style;
-    const tiles = visibleStoreTiles(this.tiles, this.notOwnedOnly);
+    const tiles = visibleStoreTiles(this.tiles, this.notOwnedOnly, isOn(this.source.setting('hidden-nsfw')));
     const chosenTag = tagOf(this.filter);
     return html`<div class="store-page">
       <div class="tag-chips" role="list" aria-label="Popular tags">

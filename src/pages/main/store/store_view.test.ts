@@ -134,19 +134,17 @@ describe('answers', () => {
 });
 
 describe('the fill check', () => {
-  const base = { showcasePage: 1, lastPage: 4, filter: '', width: 1620, height: 996, shown: 20 };
+  // A 1596 × 945 window: the content area is 861 high; page 1's four rows of tiles end just inside it.
+  const base = { showcasePage: 1, lastPage: 4, scroll: { scrollHeight: 861, scrollTop: 0, clientHeight: 861 } };
   it.each([
-    ['a maximised window (6 × 5 cells) after 20 tiles', {}, true],
-    ['the same window on a resize (36)', { shown: 36 }, false],
-    ['a wider one on a resize (7 × 6 cells)', { width: 1800, height: 1180, shown: 36 }, true],
-    ['a sorted listing', { filter: '?sort=alphabetically' }, true],
-    ['the default window (3 × 3 cells)', { width: 800, height: 684 }, false],
-    ['exactly as many cells as tiles', { width: 1280, height: 784 }, false],
-    ['never on a later page', { showcasePage: 2 }, false],
-    ['never for a search', { filter: '?search_str=a' }, false],
-    ['never for a tag', { filter: '?tag=Puzzle' }, false],
-    ['never for a listing of one page', { lastPage: 1 }, false],
-    ['not for a content area without a size', { width: 0, height: 0 }, false],
+    ['content that ends inside the visible area (no scroll bar)', {}, true],
+    ['content shorter than the area', { scroll: { scrollHeight: 500, scrollTop: 0, clientHeight: 861 } }, true],
+    ['content that overflows by a pixel', { scroll: { scrollHeight: 862, scrollTop: 0, clientHeight: 861 } }, false],
+    ['a fraction of a pixel over (a zoomed page) is no overflow', { scroll: { scrollHeight: 861.5, scrollTop: 0, clientHeight: 861 } }, true],
+    ['a later page that still does not fill it', { showcasePage: 3 }, true],
+    ['nothing past the last page', { showcasePage: 4 }, false],
+    ['a listing of one page', { lastPage: 1 }, false],
+    ['a content area without a size (not on show)', { scroll: { scrollHeight: 0, scrollTop: 0, clientHeight: 0 } }, false],
   ])('%s', (_what, change, fills) => {
     expect(needsFill({ ...base, ...change })).toBe(fills);
   });

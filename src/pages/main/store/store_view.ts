@@ -1,6 +1,7 @@
 // The store page's rules that need no DOM: sort controls, listing filters, tiles, page answers, fill and scroll checks.
 import { imageAddress, itemName } from '../../../common/item_data';
 import type { ItemData, ShowcaseEntry, ShowcasePage } from '../../../common/records';
+import { isAdult, tileText } from '../shared/adult_content';
 
 /** What a sort control asks for next; the form with "-" is the reverse order. */
 export type SortMode = 'alphabetically' | '-alphabetically' | 'chronologic' | '-chronologic' | 'views' | '-views' | 'downloads' | '-downloads';
@@ -149,21 +150,29 @@ export function closesList(num: number, pagination: unknown): boolean {
 export interface StoreTile {
   slug: string;
   name: string;
+  /** Its name and the tag slugs known for it, in upper case, for the adult-content filter. */
+  text: string;
   /** The main image's full address; '' without one. */
   image: string;
   owned: boolean;
   item: ItemData;
 }
 
-/** The tiles of one answer: every item but those whose `super_status` is 0, in the answer's order. */
-export function storeTiles(items: readonly ShowcaseEntry[], toItem: (entry: ShowcaseEntry) => ItemData, imageBaseUrl: string): StoreTile[] {
+/**
+ * The tiles of one answer: every item but those whose `super_status` is 0, in the answer's order. A showcase
+ * entry names no tags; `tagsOf` gives those the page knows (an owned game's, from the collection).
+ */
+export function storeTiles(items: readonly ShowcaseEntry[], toItem: (entry: ShowcaseEntry) => ItemData, imageBaseUrl: string, tagsOf: (slug: string) => readonly string[] = () => []): StoreTile[] {
   const tiles: StoreTile[] = [];
   for (const entry of items) {
     if (!entry || typeof entry !== 'object' || entry.super_status === 0) continue;
     const item = toItem(entry);
+    const slug = String(item.slugged_name ?? '');
+    const name = itemName(item);
     tiles.push({
-      slug: String(item.slugged_name ?? ''),
-      name: itemName(item),
+      slug,
+      name,
+      text: tileText(name, tagsOf(slug)),
       image: imageAddress(item, 'main', imageBaseUrl),
       owned: entry.in_collection === true,
       item,
@@ -177,36 +186,33 @@ export function notOwnedOnly(value: unknown): boolean {
   return Number(value) === 1;
 }
 
-export function visibleStoreTiles(tiles: readonly StoreTile[], onlyNotOwned: boolean): StoreTile[] {
-  return onlyNotOwned ? tiles.filter((tile) => !tile.owned) : [...tiles];
+/** The tiles on show: not the owned ones when only those not owned are asked for, no adult game with "Hide NSFW Games:" on. */
+export function visibleStoreTiles(tiles: readonly StoreTile[], onlyNotOwned: boolean, hideNsfw = false): StoreTile[] {
+  return tiles.filter((tile) => !(onlyNotOwned && tile.owned) && !(hideNsfw && isAdult(tile.text)));
 }
 
-/** A grid cell of the store page: a tile with its margins. */
-export const STORE_CELL = { width: 256, height: 196 } as const;
-/** The fill check's tile count on a resize. */
-export const FILL_CHECK_DEFAULT = 36;
+/** The content's scroll as its scroller has it. */
+export interface ScrollMetrics {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
 
 export interface FillQuestion {
   showcasePage: number;
   lastPage: number;
-  filter: string;
-  /** The content area's size in pixels. */
-  width: number;
-  height: number;
-  /** The tiles shown (after page 1), or 36 (on a resize). */
-  shown: number;
+  scroll: ScrollMetrics;
 }
 
 /**
- * The fill check (`checkSpace`): on page 1 of the unfiltered or a sorted listing, a content area with more
- * grid cells than `shown` asks for page 2. A listing of one page has nothing to fill it with.
+ * The fill check (`checkSpace`): a listing with pages still to come whose content does not reach past the
+ * visible area (no scroll bar, so no scroll to its end could ever ask for more) asks for the next page, and so
+ * on after each page until the content overflows or the listing ends, whatever the listing and the window's size.
+ * A content area without a height is not laid out (not on show) and is not filled.
  */
 export function needsFill(q: FillQuestion): boolean {
-  if (q.showcasePage !== 1 || q.lastPage <= 1) return false;
-  const kind = listingKindOf(q.filter);
-  if (kind === 'search' || kind === 'tag') return false;
-  const cells = Math.floor(Math.max(0, q.width) / STORE_CELL.width) * Math.floor(Math.max(0, q.height) / STORE_CELL.height);
-  return cells > q.shown;
+  if (q.showcasePage >= q.lastPage || q.scroll.clientHeight <= 0) return false;
+  return q.scroll.scrollHeight - q.scroll.clientHeight < 1;
 }
 
 /** The content is scrolled to its very end; a fraction of a pixel left over (a zoomed page) counts as the end. */
