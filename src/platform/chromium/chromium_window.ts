@@ -303,7 +303,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async afterLoad(): Promise<void> {
-    if (!this.loads.hasStarted || this.destroyed) return;
+    if (!this.loads.hasStarted || this.destroyed || this.loads.isPassingThrough(this.page.url())) return;
     this.loads.pageLoaded();
     // Chromium asks before unloading only a page that had a user activation; without one a close could not be cancelled.
     await this.page.keyboard.press('Shift').catch(() => undefined);
