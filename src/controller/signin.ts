@@ -27,7 +27,7 @@ export interface SignInDeps {
   session: SessionAccess;
   notifyLogin: NotifyLogin;
   notifyMain: NotifyMain;
-  settings: Pick<SettingsController, 'sendAllSettings'>;
+  settings: Pick<SettingsController, 'sendAllSettings' | 'readFullscreenSetting'>;
   /** Maximise when goFull, show the main window, enter phase 2, close the sign-in window. */
   onSignInCompleted(): void;
   openExternal(url: string): Promise<void>;
@@ -274,6 +274,7 @@ export class SignInController {
     }
     notifyMain('signedIn', record);
     void settings.sendAllSettings();
+    await settings.readFullscreenSetting();
     this.deps.onSignInCompleted();
   }
 

@@ -47,8 +47,8 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     trace: o.trace,
     lists: o.lists,
     autoLaunch: desktop.autoLaunch(AUTO_LAUNCH_NAME),
-    setGoFull: () => {
-      app.goFull = 1;
+    setGoFull: (on) => {
+      app.goFull = on ? 1 : 0;
     },
     pickFolder: (title) => desktop.showOpenFolderDialog(title),
     platform: o.platform,

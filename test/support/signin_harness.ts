@@ -54,7 +54,7 @@ export class SignInHarness {
       trace: (text) => void this.traced.push(text),
       lists: this.lists,
       autoLaunch: this.autoLaunch,
-      setGoFull: () => void (this.goFull = true),
+      setGoFull: (on) => void (this.goFull = on),
       pickFolder: async () => null,
       platform: 'linux',
       homeDir: '/home/player',
