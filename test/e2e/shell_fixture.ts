@@ -16,6 +16,11 @@ import { until } from './until';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
+/**
+ * LARKSPIRE_E2E_HEADFUL=1 runs the client's windows on the display in DISPLAY (an X server such as Xvfb, with a
+ * window manager) instead of headless, as a user sees them.
+ */
+export const headful = process.env.LARKSPIRE_E2E_HEADFUL === '1' && !!process.env.DISPLAY;
 
 /** The pages and the bundle are what the client serves and runs: build them when missing. */
 export function ensureBuilt(): void {
@@ -38,7 +43,7 @@ export async function privateHome(options: { builds?: boolean; largeBytes?: numb
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     LARKSPIRE_HOME: join(home, 'larkspire'),
-    LARKSPIRE_HEADLESS: '1',
+    LARKSPIRE_HEADLESS: headful ? '0' : '1',
     LARKSPIRE_BROWSER: browserPath,
     LARKSPIRE_LOCALSTORE: store.addressesFile,
   };
@@ -114,7 +119,7 @@ export async function startTestClient(
     appDir: join(root, 'dist', 'app'),
     trace: (text) => void traces.push(text),
     logConsole: { write: (text: string) => consoleChunks.push(text) },
-    headless: true,
+    headless: !headful,
     desktop: testDesktop(env, argv, trays, opened, notifications),
     retryDelaysMs: options.retryDelaysMs,
   });
