@@ -311,6 +311,16 @@ describe('phases and closing rules', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['opens', true, 1],
+    ['does not open', false, 0],
+  ])('%s the main window\'s developer tools at sign-in in debug mode %s', async (_what, debug, opened) => {
+    const s = setup({ settings: { debug_mode: debug } });
+    const { main } = await startToPhaseOne(s);
+    await s.app.enterClient();
+    expect(s.shell.log.filter((entry) => entry === `window#${main.id} openDevTools`)).toHaveLength(opened);
+  });
+
   it('maximises at sign-in when goFull is set', async () => {
     const s = setup();
     const { main } = await startToPhaseOne(s);

@@ -256,12 +256,16 @@ export class ClientApp {
 
   // ---- phase 2
 
-  /** The end of a sign-in: maximise when asked, show the main window, phase 2, close the sign-in window. */
+  /**
+   * The end of a sign-in: maximise when asked, show the main window (with its developer tools in debug mode),
+   * phase 2, close the sign-in window.
+   */
   async enterClient(): Promise<void> {
     const main = AppWindows.live(this.windows.main);
     if (main) {
       if (this.goFull === 1) await main.maximize();
       await main.show();
+      if (this.o.settings.debug_mode) await main.openDevTools();
     }
     this.phase = 2;
     const login = AppWindows.live(this.windows.login);
