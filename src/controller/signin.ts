@@ -28,6 +28,8 @@ export interface SignInDeps {
   notifyLogin: NotifyLogin;
   notifyMain: NotifyMain;
   settings: Pick<SettingsController, 'sendAllSettings' | 'readFullscreenSetting'>;
+  /** Opens the main window of this sign-in, hidden, and resolves once its new page has loaded. */
+  openMainWindow(): Promise<void>;
   /** Maximise when goFull, show the main window, enter phase 2, close the sign-in window. */
   onSignInCompleted(): void;
   openExternal(url: string): Promise<void>;
@@ -268,6 +270,14 @@ export class SignInController {
       logger.error('The session record could not be stored.', { err: errorMessage(err) });
     }
     if (typeof record.data.username !== 'string' || record.data.username === '') {
+      if (viaBrowser) notifyLogin('backToForm');
+      this.error(ERROR_TEXT);
+      return;
+    }
+    try {
+      await this.deps.openMainWindow();
+    } catch (err) {
+      logger.error('The main window could not be opened for the session.', { err: errorMessage(err) });
       if (viaBrowser) notifyLogin('backToForm');
       this.error(ERROR_TEXT);
       return;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SECOND_PASSWORD, SECOND_EMAIL } from '../../localstore/accounts';
 import type { LibrarySnapshot } from '../../src/common/records';
-import { ensureBuilt, pageOf, privateHome, startTestClient, until, type TestClient } from './shell_fixture';
+import { ensureBuilt, pageOf, privateHome, signInWith, startTestClient, until, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
 
@@ -32,22 +32,8 @@ async function openNav(main: Page, item: string): Promise<void> {
   await until(async () => (await main.getAttribute(`[data-nav="${item}"]`, 'aria-current')) === 'page', `${item} to be marked active`);
 }
 
-/** Signs in through the sign-in window's form; resolves with the new main page once its settings are loaded. */
-async function signIn(email: string, password: string): Promise<Page> {
-  const { windows, app } = tc.client;
-  await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
-  const login = pageOf(windows.login);
-  // After a sign-out the stored accounts are offered: the form is behind the "Login" link.
-  await until(async () => (await login.isVisible('#login-container')) || (await login.isVisible('#accounts-container')), 'a sign-in section');
-  if (!(await login.isVisible('#login-container'))) await login.click('#link-login');
-  await login.fill('#txtUsrLogin', email);
-  await login.fill('#txtPwdLogin', password);
-  await login.click('#btn-login');
-  await until(() => app.phase === 2 && windows.main?.isVisible() === true, 'the main window');
-  const main = pageOf(windows.main);
-  await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
-  return main;
-}
+/** Signs in through the sign-in window; the new main page once its settings are loaded. */
+const signIn = (email: string, password: string) => signInWith(tc, email, password);
 
 /** LOGOUT, then Yes: the sign-in window of a new phase 1. */
 async function signOut(main: Page): Promise<void> {

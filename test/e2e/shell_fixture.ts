@@ -141,12 +141,21 @@ export function pageOf(window: ShellWindow | null): Page {
  * window's page once the page has loaded the settings.
  */
 export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise<Page> {
+  return signInWith(tc, store.demo.email, store.demo.password);
+}
+
+/**
+ * Signs in through the sign-in window's form (reached from the stored accounts, when they are offered, by
+ * their "Login" link); resolves with the main window's page once the page has loaded the settings.
+ */
+export async function signInWith(tc: TestClient, email: string, password: string): Promise<Page> {
   const { windows, app } = tc.client;
   await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
   const login = pageOf(windows.login);
-  await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-  await login.fill('#txtUsrLogin', store.demo.email);
-  await login.fill('#txtPwdLogin', store.demo.password);
+  await until(async () => (await login.isVisible('#login-container')) || (await login.isVisible('#accounts-container')), 'a sign-in section');
+  if (!(await login.isVisible('#login-container'))) await login.click('#link-login');
+  await login.fill('#txtUsrLogin', email);
+  await login.fill('#txtPwdLogin', password);
   await login.click('#btn-login');
   await until(() => app.phase === 2 && windows.main !== null, 'the main window');
   const main = pageOf(windows.main);
