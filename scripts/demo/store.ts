@@ -81,16 +81,14 @@ export const storeSteps: Step[] = [
   {
     name: 'scroll the store to its end',
     async run({ home, main, shot }) {
-      // A tall (maximised) window asks for the next pages as the store opens, to fill itself.
-      const from = showcaseRequests(home).length;
       await openNav(main, 'freebies');
       await shows(main, '.store-tile', 'the store tiles', 'some');
+      const from = showcaseRequests(home).length;
       await until(async () => {
         await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
         return (await main.locator('.store-end').count()) === 1;
       }, 'the end of the list');
-      const fetched = showcaseRequests(home, from);
-      const asked = fetched.slice(fetched.indexOf('/larkclient/showcase/2'));
+      const asked = showcaseRequests(home, from);
       if (asked.join() !== '/larkclient/showcase/2,/larkclient/showcase/3,/larkclient/showcase/4') throw new Error(`The scroll asked for ${asked.join(', ')}`);
       await main.evaluate(() => document.getElementById('content')!.scrollTo({ top: 1e9 }));
       await shot('store-end');

@@ -47,9 +47,8 @@ export async function demoGameFolder(client: TestClient): Promise<string> {
   return join(entry.path, 'pixel-meadow');
 }
 
-/** Runs `run` with the main window maximised, and restores it afterwards (unless it was maximised already). */
+/** Runs `run` with the main window maximised, and restores it afterwards. */
 export async function maximised(client: TestClient, main: Page, run: () => Promise<void>): Promise<void> {
-  if (await client.client.windows.main!.isMaximized()) return run();
   const before = client.client.windows.mainSize.width;
   await main.click('#maximize-button');
   await until(() => client.client.windows.mainSize.width !== before, 'the window to be maximised');

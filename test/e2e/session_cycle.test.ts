@@ -33,7 +33,7 @@ async function openNav(main: Page, item: string): Promise<void> {
 }
 
 /** Signs in through the sign-in window; the new main page once its settings are loaded. */
-const signIn = (email: string, password: string) => signInWith(tc, email, password);
+const signIn = (email: string, password: string) => signInWith(tc, email, password, { keepMaximised: true });
 
 /** LOGOUT, then Yes: the sign-in window of a new phase 1. */
 async function signOut(main: Page): Promise<void> {

@@ -146,9 +146,11 @@ export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise
 
 /**
  * Signs in through the sign-in window's form (reached from the stored accounts, when they are offered, by
- * their "Login" link); resolves with the main window's page once the page has loaded the settings.
+ * their "Login" link); resolves with the main window's page once the page has loaded the settings. "Launch in
+ * Fullscreen", on by default, maximises the window at sign-in: unless `keepMaximised`, the window is given back
+ * its own size, which the tests of the screens are written for.
  */
-export async function signInWith(tc: TestClient, email: string, password: string): Promise<Page> {
+export async function signInWith(tc: TestClient, email: string, password: string, options: { keepMaximised?: boolean } = {}): Promise<Page> {
   const { windows, app } = tc.client;
   await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
   const login = pageOf(windows.login);
@@ -160,6 +162,11 @@ export async function signInWith(tc: TestClient, email: string, password: string
   await until(() => app.phase === 2 && windows.main !== null, 'the main window');
   const main = pageOf(windows.main);
   await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
+  const window = windows.main!;
+  if (!options.keepMaximised && (await window.isMaximized())) {
+    await window.restore();
+    await until(() => windows.mainSize.width === 1100 && windows.mainSize.height === 768, 'the main window at its own size');
+  }
   return main;
 }
 
