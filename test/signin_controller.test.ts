@@ -109,6 +109,7 @@ describe('store-account sign-in', () => {
     expect(record.data.cookies[1]).toMatch(/^auth=[^;]+; /);
     expect(h.signIn.userid).toBeGreaterThan(0);
     expect(h.completed).toBe(1);
+    expect(h.mainWindowsOpened).toEqual([0]);
     expect(h.last('allSettings')).toEqual([{}]);
     // The session as others read it carries the cookies in the clear.
     expect(await h.session.read()).toEqual(record);
@@ -123,6 +124,16 @@ describe('store-account sign-in', () => {
     ]);
     expect(await credentials.findCredentials('larkClient')).toEqual([]);
     expect(await h.session.read()).toBeNull();
+    expect(h.completed).toBe(0);
+  });
+
+  it('a main window that cannot load its page is an error in the sign-in window, and nothing goes to a page', async () => {
+    h.mainWindowFails = true;
+    await h.signIn.login(store.demo.email, store.demo.password);
+    expect(h.sent).toEqual([
+      { to: 'login', name: 'clearMessages', args: [] },
+      { to: 'login', name: 'loginError', args: ['There was an error.'] },
+    ]);
     expect(h.completed).toBe(0);
   });
 

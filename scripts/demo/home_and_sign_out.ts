@@ -1,5 +1,7 @@
-// The tour's last steps: the store's site in the home view, the other screens from the navigation, and the sign-out.
-import { pageOf, until } from '../../test/e2e/shell_fixture';
+// The tour's last steps: the store's site in the home view, the other screens from the navigation, the sign-out,
+// and a sign-in again, with the second account, in a fresh main window.
+import { DEFAULT_SECOND_PASSWORD, SECOND_EMAIL } from '../../localstore/accounts';
+import { pageOf, signInWith, until } from '../../test/e2e/shell_fixture';
 import { openNav, shows, type Step } from './tour';
 
 export const homeAndSignOutSteps: Step[] = [
@@ -51,7 +53,19 @@ export const homeAndSignOutSteps: Step[] = [
       await until(() => windows.main !== oldMain && windows.login?.isVisible() === true, 'a fresh sign-in window');
       const login = pageOf(windows.login);
       await until(async () => login.isVisible('#login-container'), 'the sign-in form');
+      // The Login button and the links slide in as the form first shows.
+      await until(async () => login.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), 'the form\'s entry');
       await shot('signed-out', login);
+    },
+  },
+  {
+    name: 'sign in again: the second account\'s library',
+    async run({ client, shot }) {
+      // Maximised, as "Launch in Fullscreen" asks at every sign-in.
+      const main = await signInWith(client, SECOND_EMAIL, DEFAULT_SECOND_PASSWORD, { keepMaximised: true });
+      await openNav(main, 'library');
+      await until(async () => (await main.textContent('#user-name')) === 'SecondPlayer' && (await main.textContent('#lib-all')) === 'All (0)', 'the second account\'s library');
+      await shot('second-sign-in-library', main);
     },
   },
 ];

@@ -65,15 +65,24 @@ function setup(options: SetupOptions = {}) {
 
 type Setup = ReturnType<typeof setup>;
 
-/** Starts the client and runs the clock until phase 1's windows exist. */
+/** Starts the client and runs the clock until phase 1's window, the sign-in window, exists. */
 async function startToPhaseOne(s: Setup) {
   await s.app.start();
   await vi.advanceTimersByTimeAsync(2000);
-  const main = s.shell.windowTitled('Larkspire Client')!;
   const login = s.shell.windowTitled('Login Page')!;
-  main.finishLoad();
   login.finishLoad();
   await vi.advanceTimersByTimeAsync(0);
+  return { login };
+}
+
+/** Up to a sign-in's main window, hidden, with its page loaded, as a sign-in opens it before it enters the client. */
+async function startToSignIn(s: Setup) {
+  const { login } = await startToPhaseOne(s);
+  const opened = s.app.openMainWindow();
+  await vi.advanceTimersByTimeAsync(0);
+  const main = s.shell.windowTitled('Larkspire Client')!;
+  main.finishLoad();
+  await opened;
   return { main, login };
 }
 
@@ -85,7 +94,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('start-up', () => {
-  it('opens the version window, then 2000 ms after "Client is up-to-date." the hidden main window and the sign-in window', async () => {
+  it('opens the version window, then 2000 ms after "Client is up-to-date." the sign-in window alone; a sign-in opens the hidden main window', async () => {
     const s = setup();
     expect(await s.app.start()).toBe('started');
     await vi.advanceTimersByTimeAsync(0);
@@ -107,25 +116,38 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(s.shell.windows).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    const [, main, login] = s.shell.windows;
-    expect(main.options).toMatchObject({ width: 1100, height: 768, minWidth: 1100, minHeight: 600, show: false, frameless: true, transparent: false, title: 'Larkspire Client', icon: '/app/assets/icons/win/app_icon.ico' });
-    expect(main.url).toBe('file:///app/index.html#v1.2.3');
-    // The hidden main window takes the version window's place.
-    expect(main.options.replaces).toBe(version);
-    expect(main.isVisible()).toBe(false);
+    const [, login] = s.shell.windows;
+    expect(s.shell.windows).toHaveLength(2);
     expect(login.options).toMatchObject({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, title: 'Login Page' });
     expect(login.url).toBe(LOGIN_URL);
+    // The sign-in window takes the version window's place; no main window exists before a sign-in.
+    expect(login.options.replaces).toBe(version);
+    expect(s.windows.main).toBeNull();
     expect(s.app.phase).toBe(1);
     expect(version.isDestroyed()).toBe(true);
     expect(s.windows.version).toBeNull();
     expect(s.shell.applicationMenu).toBeNull();
+
+    const opened = s.app.openMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    const main = s.shell.windows[2];
+    expect(main.options).toMatchObject({ width: 1100, height: 768, minWidth: 1100, minHeight: 600, show: false, frameless: true, transparent: false, title: 'Larkspire Client', icon: '/app/assets/icons/win/app_icon.ico' });
+    expect(main.options.replaces).toBeUndefined();
+    expect(main.url).toBe('file:///app/index.html#v1.2.3');
+    expect(main.isVisible()).toBe(false);
+    let done = false;
+    void opened.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    main.finishLoad();
+    await opened;
   });
 
   it('creates the windows once when both the development shortcut and the update check answer', async () => {
     const s = setup({ settings: { production: false } });
     await s.app.start();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.shell.windows.map((w) => w.options.title ?? 'version')).toEqual(['version', 'Larkspire Client', 'Login Page']);
+    expect(s.shell.windows.map((w) => w.options.title ?? 'version')).toEqual(['version', 'Login Page']);
   });
 
   it('asks for ready (which starts the browser) as soon as the lock is granted, before the link scheme', async () => {
@@ -259,7 +281,7 @@ describe('the sign-in page load', () => {
 describe('phases and closing rules', () => {
   it('hides the sign-in and the main window on close in phase 1; a tray click shows the sign-in window', async () => {
     const s = setup();
-    const { main, login } = await startToPhaseOne(s);
+    const { main, login } = await startToSignIn(s);
     expect(login.userClose()).toBe(false);
     expect(login.isVisible()).toBe(false);
     expect(main.userClose()).toBe(false);
@@ -276,7 +298,7 @@ describe('phases and closing rules', () => {
     ['the main window in phase 2', 2, 'main'],
   ] as const)('quits when %s is closed and no tray icon is shown', async (_what, phase, which) => {
     const s = setup({ shell: { trayAvailable: false } });
-    const { main, login } = await startToPhaseOne(s);
+    const { main, login } = await startToSignIn(s);
     if (phase === 2) await s.app.enterClient();
     (which === 'main' ? main : login).userClose();
     await s.app.quitted;
@@ -297,7 +319,7 @@ describe('phases and closing rules', () => {
 
   it('enters phase 2: the main window is shown, the sign-in window closes for good, a tray click shows the main window', async () => {
     const s = setup();
-    const { main, login } = await startToPhaseOne(s);
+    const { main, login } = await startToSignIn(s);
     await s.app.enterClient();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.app.phase).toBe(2);
@@ -311,9 +333,19 @@ describe('phases and closing rules', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['opens', true, 1],
+    ['does not open', false, 0],
+  ])('%s the main window\'s developer tools at sign-in in debug mode %s', async (_what, debug, opened) => {
+    const s = setup({ settings: { debug_mode: debug } });
+    const { main } = await startToSignIn(s);
+    await s.app.enterClient();
+    expect(s.shell.log.filter((entry) => entry === `window#${main.id} openDevTools`)).toHaveLength(opened);
+  });
+
   it('maximises at sign-in when goFull is set', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     s.app.goFull = 1;
     await s.app.enterClient();
     expect(main.maximized).toBe(true);
@@ -321,7 +353,7 @@ describe('phases and closing rules', () => {
 
   it('closes on "Quit": the tray is removed and the shell quits', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     s.shell.tray!.clickMenuItem('Quit');
     await s.app.quitted;
     expect(s.app.quitting).toBe(true);
@@ -340,7 +372,7 @@ describe('phases and closing rules', () => {
 
   it('quits when all windows are closed', async () => {
     const s = setup();
-    const { main, login } = await startToPhaseOne(s);
+    const { main, login } = await startToSignIn(s);
     s.app.quitting = true;
     main.userClose();
     login.userClose();
@@ -381,7 +413,7 @@ describe('phases and closing rules', () => {
 describe('main window', () => {
   it('stores its size on resize, moves the home view and tells the page', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     request(s, main, 'openHomeView', 0);
     await vi.advanceTimersByTimeAsync(0);
     main.resizeTo(1300, 900);
@@ -393,7 +425,7 @@ describe('main window', () => {
 
   it('shows the sign-out confirmation on the page\'s request; its Yes stores auto-login off and relaunches', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     request(s, main, 'showLogoutConfirm', 1);
     await vi.advanceTimersByTimeAsync(0);
     const overlay = s.windows.overlay!;
@@ -409,7 +441,7 @@ describe('main window', () => {
 
   it('minimises, toggles maximise and closes (hides) on the page requests', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     request(s, main, 'toggleMaximizeWindow');
     await vi.advanceTimersByTimeAsync(0);
     expect(main.maximized).toBe(true);
@@ -428,7 +460,7 @@ describe('main window', () => {
 
   it('turns start at log-in on and off, and opens the forum in the system browser', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     const entry = s.shell.autoLaunches.get('ViZuvize')!;
     request(s, main, 'disableAutoLaunch');
     await vi.advanceTimersByTimeAsync(0);
@@ -443,7 +475,7 @@ describe('main window', () => {
 
   it('answers the list calls from the controller copies before any sign-in, and sees a replaced list', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     const names = ['getHidden', 'getFavorites'];
     names.forEach((name, id) => s.shell.pageSend({ kind: 'call', id, name, args: [] }, { window: main }));
     await vi.advanceTimersByTimeAsync(0);
@@ -458,7 +490,7 @@ describe('main window', () => {
 describe('trace log', () => {
   it('writes a trace line from the sign-in page to standard output, and to the main page in debug mode', async () => {
     const s = setup({ settings: { debug_mode: true } });
-    const { main, login } = await startToPhaseOne(s);
+    const { main, login } = await startToSignIn(s);
     s.shell.pageSend({ kind: 'request', name: 'trace', args: ['from the sign-in page'] }, { window: login });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.traces).toContain('from the sign-in page');
@@ -468,7 +500,7 @@ describe('trace log', () => {
 
   it('does not forward trace lines outside debug mode', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     s.trace('quiet');
     await vi.advanceTimersByTimeAsync(0);
     expect(s.traces).toEqual(['quiet']);
@@ -516,7 +548,7 @@ describe('second start', () => {
 
   it('drops the link in phase 2', async () => {
     const s = setup();
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     await s.app.enterClient();
     await vi.advanceTimersByTimeAsync(0);
     const before = main.sent.length;
@@ -541,7 +573,7 @@ describe('second start', () => {
 
   it('brings the window of the current phase forward when no tray can be shown', async () => {
     const s = setup({ shell: { trayAvailable: false } });
-    const { main } = await startToPhaseOne(s);
+    const { main } = await startToSignIn(s);
     await s.app.enterClient();
     await main.hide();
     s.shell.secondInstance(['x']);
@@ -553,9 +585,9 @@ describe('second start', () => {
 });
 
 describe('relaunch', () => {
-  it('makes new windows that work while the old main window is still closing', async () => {
+  it('makes a new sign-in window that works while the old main window is still closing; the next sign-in gets a new main window', async () => {
     const s = setup({ shell: { autoClose: false } });
-    const { main: oldMain, login: oldLogin } = await startToPhaseOne(s);
+    const { main: oldMain, login: oldLogin } = await startToSignIn(s);
     await s.app.enterClient();
     s.shell.flushCloses();
     expect(oldLogin.isDestroyed()).toBe(true);
@@ -565,26 +597,32 @@ describe('relaunch', () => {
     expect(s.traces).toContain('RELAUNCH');
     expect(s.app.quitting).toBe(false);
     expect(s.app.phase).toBe(1);
-    const newMain = s.windows.main as FakeWindow;
     const newLogin = s.windows.login as FakeWindow;
-    expect(newMain).not.toBe(oldMain);
+    expect(newLogin).not.toBe(oldLogin);
     expect(oldMain.closing).toBe(true);
 
     s.shell.flushCloses();
     expect(oldMain.isDestroyed()).toBe(true);
-    expect(s.windows.main).toBe(newMain);
+    // Until the next sign-in there is no main window to bring up.
+    expect(s.windows.main).toBeNull();
     expect(s.windows.login).toBe(newLogin);
     expect(s.shell.quitCalled).toBe(false);
 
-    newMain.finishLoad();
     newLogin.finishLoad();
     await vi.advanceTimersByTimeAsync(0);
     expect(newLogin.notifications().map((n) => n[0])).toEqual(['loginConfig', 'hideForm', 'showForm']);
-    expect(newMain.userClose()).toBe(false);
     expect(newLogin.userClose()).toBe(false);
     s.shell.tray!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(newLogin.isVisible()).toBe(true);
+
+    const opened = s.app.openMainWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    const newMain = s.windows.main as FakeWindow;
+    expect(newMain).not.toBe(oldMain);
+    newMain.finishLoad();
+    await opened;
+    expect(newMain.userClose()).toBe(false);
     s.shell.pageSend({ kind: 'call', id: 1, name: 'getHidden', args: [] }, { window: newMain });
     s.shell.pageSend({ kind: 'call', id: 2, name: 'getHidden', args: [] }, { window: oldMain });
     await vi.advanceTimersByTimeAsync(0);

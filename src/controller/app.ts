@@ -229,7 +229,10 @@ export class ClientApp {
 
   // ---- phase 1
 
-  /** Creates the hidden main window and the sign-in window, and enters phase 1. */
+  /**
+   * Creates the sign-in window and enters phase 1. The main window comes with each sign-in
+   * (`openMainWindow`): before it, and after a sign-out, there is none the user could bring up.
+   */
   async createWindows(): Promise<void> {
     this.creatingWindows++;
     // The sign-in page's server listens while the windows open; nothing is loaded from it before the sign-in window exists.
@@ -237,7 +240,6 @@ export class ClientApp {
     serverStarting.catch(() => undefined);
     let serverInUse = false;
     try {
-      await this.factory.openMain();
       this.o.shell.setApplicationMenu(null);
       const login = await this.factory.openLogin();
       this.phase = 1;
@@ -254,14 +256,33 @@ export class ClientApp {
     }
   }
 
+  /**
+   * The main window of a sign-in, hidden, with its page loaded afresh: each sign-in of a run reads its records
+   * and settings again in a page of its own. Resolves once the page can hear the session.
+   */
+  async openMainWindow(): Promise<void> {
+    const { main, loaded } = await this.factory.openMain();
+    try {
+      await loaded;
+    } catch (err) {
+      // A window that cannot show the session is no use to the next try.
+      this.factory.closeForGood(main);
+      throw err;
+    }
+  }
+
   // ---- phase 2
 
-  /** The end of a sign-in: maximise when asked, show the main window, phase 2, close the sign-in window. */
+  /**
+   * The end of a sign-in: maximise when asked, show the main window (with its developer tools in debug mode),
+   * phase 2, close the sign-in window.
+   */
   async enterClient(): Promise<void> {
     const main = AppWindows.live(this.windows.main);
     if (main) {
       if (this.goFull === 1) await main.maximize();
       await main.show();
+      if (this.o.settings.debug_mode) await main.openDevTools();
     }
     this.phase = 2;
     const login = AppWindows.live(this.windows.login);

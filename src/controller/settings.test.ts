@@ -45,7 +45,7 @@ function controller(
       enable: async () => void (autoLaunch.enabled = true),
       disable: async () => void (autoLaunch.enabled = false),
     },
-    setGoFull: () => void goFull++,
+    setGoFull: (on) => void (goFull = on ? 1 : 0),
     pickFolder: options.pickFolder ?? (async () => null),
     platform: options.platform ?? 'linux',
     homeDir: '/home/player/',
@@ -186,6 +186,18 @@ describe('the settings load', () => {
     await kv.set('pref-fullscreen', 0);
     await settings.readValuesFromStorage();
     expect(goFull).toBe(1);
+  });
+
+  it.each([
+    ['on', 1, 1],
+    ['off', 0, 0],
+    ['false', false, 0],
+    ['never written', undefined, 1],
+  ] as const)('at sign-in, sets goFull from pref-fullscreen as stored now (%s), before any load', async (_what, stored, expected) => {
+    goFull = 1 - expected;
+    if (stored !== undefined) await kv.set('pref-fullscreen', stored);
+    await controller().readFullscreenSetting();
+    expect(goFull).toBe(expected);
   });
 
   it('registers start at log-in following auto-launch', async () => {

@@ -23,8 +23,8 @@ export interface SettingsDeps {
   trace: TraceLog;
   lists: ControllerLists;
   autoLaunch: AutoLaunch;
-  /** Sets the maximise-at-sign-in flag; the load never clears it. */
-  setGoFull(): void;
+  /** Sets the maximise-at-sign-in flag: the load only sets it, the sign-in sets it as the setting is stored. */
+  setGoFull(on: boolean): void;
   pickFolder: FolderPicker;
   /** `process.platform` of the machine. */
   platform: string;
@@ -138,7 +138,7 @@ export class SettingsController {
       const loaded: JsonRecord = {};
       for (const key of SETTINGS_KEYS) loaded[key] = values[key] ?? {};
       this.deps.notify('loadedSettings', loaded);
-      if (isOn(values['pref-fullscreen'])) this.deps.setGoFull();
+      if (isOn(values['pref-fullscreen'])) this.deps.setGoFull(true);
       await this.applyAutoLaunch(isOn(values['auto-launch']));
       // The pending download is the library service's to resume, once the repairs are stored; its clean-up
       // and update check do not hold up the settings the page stores meanwhile.
@@ -204,6 +204,20 @@ export class SettingsController {
         return;
       }
       this.deps.notify('allSettings', stored);
+    });
+  }
+
+  /**
+   * At every sign-in, before the main window is shown: the flag follows `pref-fullscreen` as it is stored
+   * now, so that the first sign-in of a run, which comes before any load, is maximised as the user asked.
+   */
+  readFullscreenSetting(): Promise<void> {
+    return this.inOrder(async () => {
+      try {
+        this.deps.setGoFull(isOn(await this.deps.store.get('pref-fullscreen')));
+      } catch (err) {
+        this.deps.trace(`Could not read the fullscreen setting: ${errorMessage(err)}`);
+      }
     });
   }
 

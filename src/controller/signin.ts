@@ -27,7 +27,9 @@ export interface SignInDeps {
   session: SessionAccess;
   notifyLogin: NotifyLogin;
   notifyMain: NotifyMain;
-  settings: Pick<SettingsController, 'sendAllSettings'>;
+  settings: Pick<SettingsController, 'sendAllSettings' | 'readFullscreenSetting'>;
+  /** Opens the main window of this sign-in, hidden, and resolves once its new page has loaded. */
+  openMainWindow(): Promise<void>;
   /** Maximise when goFull, show the main window, enter phase 2, close the sign-in window. */
   onSignInCompleted(): void;
   openExternal(url: string): Promise<void>;
@@ -272,8 +274,17 @@ export class SignInController {
       this.error(ERROR_TEXT);
       return;
     }
+    try {
+      await this.deps.openMainWindow();
+    } catch (err) {
+      logger.error('The main window could not be opened for the session.', { err: errorMessage(err) });
+      if (viaBrowser) notifyLogin('backToForm');
+      this.error(ERROR_TEXT);
+      return;
+    }
     notifyMain('signedIn', record);
     void settings.sendAllSettings();
+    await settings.readFullscreenSetting();
     this.deps.onSignInCompleted();
   }
 

@@ -17,7 +17,7 @@ export interface SignInWiringOptions {
   notifyLogin: NotifyLogin;
   desktop: Pick<DesktopServices, 'openExternal' | 'showOpenFolderDialog' | 'autoLaunch'>;
   /** The shell's phase-2 entry, its maximise-at-sign-in flag, and where it hands a second start's link. */
-  app: { goFull: 0 | 1; enterClient(): Promise<void>; handOverSignInLink: (link: string) => void };
+  app: { goFull: 0 | 1; openMainWindow(): Promise<void>; enterClient(): Promise<void>; handOverSignInLink: (link: string) => void };
   /** The shell's windows: a browser sign-in belongs to the sign-in window it was started in. */
   windows: Pick<AppWindows, 'login'>;
   settingsStore: KeyValueStore;
@@ -47,8 +47,8 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     trace: o.trace,
     lists: o.lists,
     autoLaunch: desktop.autoLaunch(AUTO_LAUNCH_NAME),
-    setGoFull: () => {
-      app.goFull = 1;
+    setGoFull: (on) => {
+      app.goFull = on ? 1 : 0;
     },
     pickFolder: (title) => desktop.showOpenFolderDialog(title),
     platform: o.platform,
@@ -66,6 +66,7 @@ export function wireSignIn(o: SignInWiringOptions): SignInParts {
     notifyLogin: o.notifyLogin,
     notifyMain: o.notifyMain,
     settings,
+    openMainWindow: () => app.openMainWindow(),
     onSignInCompleted: () => {
       app.enterClient().catch((err: unknown) => logger.error('Entering the client failed', { err: errorMessage(err) }));
     },

@@ -84,6 +84,22 @@ export async function bringForward(win: ShellWindow | null): Promise<void> {
   await win.focus();
 }
 
+/** Settles at the window's first finished load; fails when asked to, or when the window goes before it. */
+function firstLoad(win: ShellWindow): { done: Promise<void>; fail(err: Error): void } {
+  let settle: (err: Error | null) => void = () => undefined;
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (err) => {
+      offLoad();
+      offClosed();
+      if (err) reject(err);
+      else resolve();
+    };
+  });
+  const offLoad = win.on('did-finish-load', () => settle(null));
+  const offClosed = win.on('closed', () => settle(new Error('The main window closed before its page loaded')));
+  return { done, fail: (err) => settle(err) };
+}
+
 /** What the closing rules ask of the shell's state. */
 export interface CloseRules {
   phase(): 0 | 1 | 2;
@@ -133,8 +149,11 @@ export class WindowFactory {
     return win;
   }
 
-  /** Hidden; closing it hides it, by the rules below. */
-  async openMain(): Promise<ShellWindow> {
+  /**
+   * Hidden until the sign-in that opens it shows it; closing it hides it, by the rules below. `loaded` settles
+   * at its page's first load, or fails when the page cannot load or the window goes first.
+   */
+  async openMain(): Promise<{ main: ShellWindow; loaded: Promise<void> }> {
     const { shell, windows } = this.deps;
     const main = await shell.createWindow({
       ...MAIN_WINDOW_SIZE,
@@ -146,8 +165,6 @@ export class WindowFactory {
       show: false,
       title: MAIN_WINDOW_TITLE,
       icon: this.deps.icon,
-      // Leaving phase 0, the hidden main window takes the version window's place: one window fewer to open.
-      replaces: AppWindows.live(windows.version) ?? undefined,
     });
     windows.main = main;
     windows.homeView = null;
@@ -164,14 +181,26 @@ export class WindowFactory {
     main.on('did-finish-load', () => {
       if (windows.main === main) this.deps.onMainPageLoaded();
     });
-    this.load(main, `${windows.pages.index}#v${this.deps.version}`, 'The main page failed to load');
-    return main;
+    const loaded = firstLoad(main);
+    main.loadURL(`${windows.pages.index}#v${this.deps.version}`).catch((err: unknown) => loaded.fail(new Error('The main page failed to load', { cause: err })));
+    return { main, loaded: loaded.done };
   }
 
   /** Its page is loaded by the caller, from the page server of this start. */
   async openLogin(): Promise<ShellWindow> {
     const { shell, windows } = this.deps;
-    const login = await shell.createWindow({ width: 500, height: 600, resizable: true, frameless: true, transparent: true, show: true, title: LOGIN_WINDOW_TITLE, icon: this.deps.icon });
+    const login = await shell.createWindow({
+      width: 500,
+      height: 600,
+      resizable: true,
+      frameless: true,
+      transparent: true,
+      show: true,
+      title: LOGIN_WINDOW_TITLE,
+      icon: this.deps.icon,
+      // Leaving phase 0, the sign-in window takes the version window's place: one window fewer to open.
+      replaces: AppWindows.live(windows.version) ?? undefined,
+    });
     windows.login = login;
     windows.loginPageUrl = null;
     login.on('close', (event) => {

@@ -125,8 +125,10 @@ beforeAll(async () => {
   tc = await startTestClient({ ...home.env, LARKSPIRE_LOCALSTORE: addresses });
   handlers = tc.client.handlers!;
   const { windows, app } = tc.client;
-  await until(() => app.phase === 1 && windows.main !== null, 'phase 1');
-  await pageOf(windows.main).addInitScript(OVERLAY_HOOK);
+  await until(() => app.phase === 1 && windows.login !== null, 'phase 1');
+  await pageOf(windows.login).context().addInitScript(OVERLAY_HOOK);
+  // The main window as a sign-in opens it (the hostile store signs nobody in).
+  await app.openMainWindow();
 }, 60_000);
 
 afterAll(async () => {

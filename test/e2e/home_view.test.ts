@@ -27,7 +27,9 @@ beforeAll(async () => {
   ensureBuilt();
   home = await privateHome();
   tc = await startTestClient(home.env);
-  await until(() => tc.client.app.phase === 1 && tc.client.windows.main !== null, 'phase 1');
+  await until(() => tc.client.app.phase === 1 && tc.client.windows.login !== null, 'phase 1');
+  // The main window as a sign-in opens it.
+  await tc.client.app.openMainWindow();
   main = tc.client.windows.main!;
   page = pageOf(main);
   const send = main.send.bind(main);
@@ -157,7 +159,8 @@ describe('the sign-out confirmation over the home view', () => {
     const oldMain = main;
     await frame.click('.confirm-yes');
     await until(() => tc.traces.includes('RELAUNCH'), 'the relaunch');
-    await until(() => tc.client.windows.main !== null && tc.client.windows.main !== oldMain && tc.client.windows.login !== null, 'the new windows');
+    await until(() => tc.client.windows.main !== oldMain && tc.client.windows.login !== null, 'the new sign-in window');
+    expect(tc.client.windows.main).toBeNull();
     const store = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     try {
       expect(await store.get('auto-login')).toBe(false);

@@ -16,6 +16,11 @@ import { until } from './until';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const browserPath = process.env.LARKSPIRE_BROWSER ?? '/usr/bin/chromium';
+/**
+ * LARKSPIRE_E2E_HEADFUL=1 runs the client's windows on the display in DISPLAY (an X server such as Xvfb, with a
+ * window manager) instead of headless, as a user sees them.
+ */
+export const headful = process.env.LARKSPIRE_E2E_HEADFUL === '1' && !!process.env.DISPLAY;
 
 /** The pages and the bundle are what the client serves and runs: build them when missing. */
 export function ensureBuilt(): void {
@@ -38,7 +43,7 @@ export async function privateHome(options: { builds?: boolean; largeBytes?: numb
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     LARKSPIRE_HOME: join(home, 'larkspire'),
-    LARKSPIRE_HEADLESS: '1',
+    LARKSPIRE_HEADLESS: headful ? '0' : '1',
     LARKSPIRE_BROWSER: browserPath,
     LARKSPIRE_LOCALSTORE: store.addressesFile,
   };
@@ -117,7 +122,7 @@ export async function startTestClient(
     appDir: join(root, 'dist', 'app'),
     trace: (text) => void traces.push(text),
     logConsole: { write: (text: string) => consoleChunks.push(text) },
-    headless: true,
+    headless: !headful,
     desktop: testDesktop(env, argv, trays, opened, notifications, options.launchPlan),
     retryDelaysMs: options.retryDelaysMs,
   });
@@ -139,16 +144,32 @@ export function pageOf(window: ShellWindow | null): Page {
  * window's page once the page has loaded the settings.
  */
 export async function signInWithDemo(tc: TestClient, store: LocalStore): Promise<Page> {
+  return signInWith(tc, store.demo.email, store.demo.password);
+}
+
+/**
+ * Signs in through the sign-in window's form (reached from the stored accounts, when they are offered, by
+ * their "Login" link); resolves with the main window's page once the page has loaded the settings. "Launch in
+ * Fullscreen", on by default, maximises the window at sign-in: unless `keepMaximised`, the window is given back
+ * its own size, which the tests of the screens are written for.
+ */
+export async function signInWith(tc: TestClient, email: string, password: string, options: { keepMaximised?: boolean } = {}): Promise<Page> {
   const { windows, app } = tc.client;
   await until(() => app.phase === 1 && windows.login !== null, 'the sign-in window');
   const login = pageOf(windows.login);
-  await until(async () => login.isVisible('#login-container'), 'the sign-in form');
-  await login.fill('#txtUsrLogin', store.demo.email);
-  await login.fill('#txtPwdLogin', store.demo.password);
+  await until(async () => (await login.isVisible('#login-container')) || (await login.isVisible('#accounts-container')), 'a sign-in section');
+  if (!(await login.isVisible('#login-container'))) await login.click('#link-login');
+  await login.fill('#txtUsrLogin', email);
+  await login.fill('#txtPwdLogin', password);
   await login.click('#btn-login');
   await until(() => app.phase === 2 && windows.main !== null, 'the main window');
   const main = pageOf(windows.main);
   await until(async () => (await main.evaluate(() => document.body.dataset.settingsLoaded).catch(() => undefined)) === 'true', 'the settings load');
+  const window = windows.main!;
+  if (!options.keepMaximised && (await window.isMaximized())) {
+    await window.restore();
+    await until(() => windows.mainSize.width === 1100 && windows.mainSize.height === 768, 'the main window at its own size');
+  }
   return main;
 }
 

@@ -113,12 +113,13 @@ describe('the sign-in page', () => {
     expect(requests()).toEqual([]);
   });
 
-  it('sends the e-mail address lower-cased and the password as typed, then ignores Login while busy', async () => {
+  it('sends the e-mail address lower-cased but untrimmed and the password as typed, then ignores Login while busy', async () => {
     await start();
-    await fill('Demo@Larkspire.TEST', '  pass word ');
+    // The field keeps the blanks typed around the address: the server decides what they mean.
+    await fill(' Demo@Larkspire.TEST  ', '  pass word ');
     await page.click('#btn-login');
     await page.click('#btn-login');
-    expect(requests()).toEqual([['login', 'demo@larkspire.test', '  pass word ']]);
+    expect(requests()).toEqual([['login', ' demo@larkspire.test  ', '  pass word ']]);
     expect(await isLoading()).toBe(true);
     expect(await page.locator('#btn-login .spinner.small').count()).toBe(1);
     await notify('loginFailure', 'The e-mail address or password is incorrect.');

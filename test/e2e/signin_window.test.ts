@@ -73,7 +73,8 @@ describe('the sign-in window', () => {
     await login.click('#btn-login');
     await until(async () => (await login.locator('#loginMessageLabel').textContent()) === WRONG_CREDENTIALS_MESSAGE, 'the failure message');
     expect(client.phase).toBe(1);
-    expect(windows.main?.isVisible()).toBe(false);
+    // A failed sign-in opens no main window.
+    expect(windows.main).toBeNull();
 
     await login.fill('#txtPwdLogin', home.store.demo.password);
     await login.press('#txtPwdLogin', 'Enter');

@@ -315,7 +315,9 @@ describe('the store page against the local store', () => {
     const { windows } = tc.client;
     const oldMain = windows.main;
     await main.click('.confirm-yes');
-    await until(() => windows.main !== null && windows.main !== oldMain && windows.login !== null, 'the fresh windows');
+    // A fresh sign-in window; the next sign-in brings a new main window.
+    await until(() => windows.main !== oldMain && windows.login !== null, 'the fresh sign-in window');
+    expect(windows.main).toBeNull();
     const settings = openKeyValueStore(join(tc.client.dataDir, 'settings.sqlite'));
     try {
       expect(await settings.get('auto-login')).toBe(false);

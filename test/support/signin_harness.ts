@@ -30,6 +30,9 @@ export class SignInHarness {
   readonly traced: string[] = [];
   readonly opened: string[] = [];
   completed = 0;
+  /** For each main window opened, how many notifications the main page had been sent by then. */
+  readonly mainWindowsOpened: number[] = [];
+  mainWindowFails = false;
   goFull = false;
   /** The sign-in window of the run; a relaunch replaces it with a new one. */
   signInWindow: object | null = { window: 'sign-in' };
@@ -54,7 +57,7 @@ export class SignInHarness {
       trace: (text) => void this.traced.push(text),
       lists: this.lists,
       autoLaunch: this.autoLaunch,
-      setGoFull: () => void (this.goFull = true),
+      setGoFull: (on) => void (this.goFull = on),
       pickFolder: async () => null,
       platform: 'linux',
       homeDir: '/home/player',
@@ -67,6 +70,11 @@ export class SignInHarness {
       notifyLogin,
       notifyMain,
       settings: this.settings,
+      openMainWindow: async () => {
+        if (this.mainWindowFails) throw new Error('The main page failed to load');
+        // The page that will hear the session exists before anything is sent to it.
+        this.mainWindowsOpened.push(this.sent.filter((sent) => sent.to === 'main').length);
+      },
       onSignInCompleted: () => void this.completed++,
       openExternal: async (url) => void this.opened.push(url),
       logger: o.logger,

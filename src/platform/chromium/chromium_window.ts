@@ -37,6 +37,8 @@ export interface WindowParts {
   keepPage?(window: ChromiumWindow): boolean;
   /** Resolves once the windows being opened are open: a hidden window's load waits for them. */
   windowsOpened?(): Promise<void>;
+  /** Opens the browser's developer tools for the window's page, in a window of their own. */
+  openDevTools?(): Promise<void>;
 }
 
 /** The window the application holds; its system window, page loads and views are each kept by a part of its own. */
@@ -49,6 +51,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly onGone: (window: ChromiumWindow) => void;
   private readonly keepPage: (window: ChromiumWindow) => boolean;
   private readonly windowsOpened: () => Promise<void>;
+  private readonly devTools: () => Promise<void>;
   private readonly takesOver: boolean;
   private readonly listeners: Listeners<WindowEvents>;
   private readonly frame: WindowFrame;
@@ -69,6 +72,7 @@ export class ChromiumWindow implements ShellWindow {
     this.onGone = parts.onGone;
     this.keepPage = parts.keepPage ?? (() => false);
     this.windowsOpened = parts.windowsOpened ?? (async () => undefined);
+    this.devTools = parts.openDevTools ?? (async () => undefined);
     this.takesOver = parts.takesOver ?? false;
     this.listeners = new Listeners<WindowEvents>(parts.logger, `window ${parts.id}`);
     const isDestroyed = () => this.destroyed;
@@ -225,9 +229,14 @@ export class ChromiumWindow implements ShellWindow {
     await this.views.remove(view);
   }
 
-  /** Chromium app windows have no programmatic DevTools: the window's own shortcut opens them. */
+  /** The developer tools of the window's page; a headless browser has none to show, which is only logged. */
   async openDevTools(): Promise<void> {
-    this.logger.info('Developer tools: press Ctrl+Shift+I in the window');
+    if (this.destroyed) return;
+    try {
+      await this.devTools();
+    } catch (cause) {
+      this.logger.info('The developer tools could not be opened; Ctrl+Shift+I in the window opens them', { window: this.id, err: errorMessage(cause) });
+    }
   }
 
   /** Who called the page transport from `frame`, taken from the frame tree, never from the page. */
@@ -303,7 +312,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async afterLoad(): Promise<void> {
-    if (!this.loads.hasStarted || this.destroyed) return;
+    if (!this.loads.hasStarted || this.destroyed || this.loads.isPassingThrough(this.page.url())) return;
     this.loads.pageLoaded();
     // Chromium asks before unloading only a page that had a user activation; without one a close could not be cancelled.
     await this.page.keyboard.press('Shift').catch(() => undefined);

@@ -8,3 +8,12 @@ export function loggableUrl(url: string): string {
     return '(not an address)';
   }
 }
+
+/** True when going from `shown` to `url` changes only the fragment: the browser would keep the document. */
+export function staysInDocument(shown: string, url: string): boolean {
+  const withoutFragment = (address: string) => {
+    const hash = address.indexOf('#');
+    return hash < 0 ? address : address.slice(0, hash);
+  };
+  return shown !== 'about:blank' && withoutFragment(shown) === withoutFragment(url);
+}

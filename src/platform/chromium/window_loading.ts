@@ -2,7 +2,10 @@
 import type { Page } from 'playwright-core';
 import type { Logger } from '../services';
 import { WINDOW_INIT_SCRIPT } from './page_scripts';
-import { loggableUrl } from './urls';
+import { loggableUrl, staysInDocument } from './urls';
+
+/** The empty document a page goes through when the address asked for is the one it shows. */
+export const BLANK_PAGE = 'about:blank';
 
 export interface PageLoadsParts {
   /** The window's id, for the log and errors. */
@@ -72,18 +75,30 @@ export class PageLoads {
     this.started = true;
     this.loaded = false;
     this.ownNavigations += 1;
-    if (waitFirst) await waitFirst();
-    this.parts.logger.debug('Window loads a page', { window: id, url: loggableUrl(url) });
-    const committed = new Promise<void>((resolve) => (this.onCommit = resolve));
-    const load = page.goto(url, { waitUntil: 'load' });
-    this.loading = Promise.race([committed, load.catch(() => undefined)]);
     try {
-      await load;
+      if (waitFirst) await waitFirst();
+      this.parts.logger.debug('Window loads a page', { window: id, url: loggableUrl(url) });
+      // A load is always a new document: an address that differs only by its fragment would keep the old
+      // one, with everything its page held (a signed-out user's library among it).
+      let committed: () => void = () => undefined;
+      this.loading = new Promise<void>((resolve) => (committed = resolve));
+      try {
+        if (staysInDocument(page.url(), url)) await page.goto(BLANK_PAGE);
+        this.onCommit = committed;
+        await page.goto(url, { waitUntil: 'load' });
+      } finally {
+        committed();
+      }
     } catch (cause) {
       throw new Error(`Window ${id} could not load ${loggableUrl(url)}`, { cause });
     } finally {
       this.ownNavigations -= 1;
     }
+  }
+
+  /** The empty document a load goes through is no page of the window's: its load is not reported. */
+  isPassingThrough(shownUrl: string): boolean {
+    return this.ownNavigations > 0 && shownUrl === BLANK_PAGE;
   }
 
   /** Resolves once the last load asked for has its new document (or has ended). */

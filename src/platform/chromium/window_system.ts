@@ -25,7 +25,7 @@
 // therefore always comes with `view` set to a view whose `bridge` is false.
 import { errorMessage } from '../../common/errors';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Logger } from '../services';
 import type { AppEvents, Disposer, MenuItem, MessageSender, ShellView, ShellWindow, ViewOptions, WindowOptions, WindowSystem } from '../shell';
 import { CodeCache } from '../code_cache';
@@ -274,7 +274,21 @@ export class ChromiumWindowSystem implements WindowSystem {
       keepPage: (closing) => this.keepAsSpare(closing),
       // Asked for right after the one being made, a window is in the queue by the next turn of the event loop.
       windowsOpened: () => new Promise<void>((next) => setImmediate(next)).then(() => this.creation.then(() => undefined)),
+      openDevTools: () => this.openDevToolsOf(cdp),
     });
+  }
+
+  /** DevTools opens its own window for a page only when the browser is asked; the page's own session may not ask. */
+  private async openDevToolsOf(pageSession: CDPSession): Promise<void> {
+    const browser = this.context?.browser();
+    if (!browser) throw new Error('The browser is not running');
+    const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /**

@@ -99,7 +99,7 @@ describe('the frame', () => {
   it('shows the user name and the avatar by the /img/ rule', () => {
     frame.setUser('DemoPlayer', '/img/avatars/a.svg', 'http://127.0.0.1:9/');
     expect(q('#user-name')?.textContent).toBe('DemoPlayer');
-    expect(q<HTMLImageElement>('.avatar-image')?.getAttribute('src')).toBe('http://127.0.0.1:9/img/avatars/a.svg');
+    expect(q<HTMLImageElement>('#user-image')?.getAttribute('src')).toBe('http://127.0.0.1:9/img/avatars/a.svg');
   });
 
   it('a product details request holds the guard until its answer or its failure, and one at a time', () => {

@@ -40,7 +40,7 @@ function avatarTemplate(address: string): TemplateResult {
   // The placeholder stays underneath: an avatar that fails to load leaves it in view.
   return html`<div class="avatar" aria-hidden="true">
     <svg class="avatar-placeholder" viewBox="0 0 64 64" width="64" height="64"><circle cx="32" cy="24" r="12" fill="#4a4260"/><path d="M10 58c2-13 11-20 22-20s20 7 22 20z" fill="#4a4260"/></svg>
-    ${address ? html`<img class="avatar-image" src=${address} alt="" width="64" height="64" referrerpolicy="no-referrer" @error=${(e: Event) => ((e.target as HTMLElement).hidden = true)} />` : nothing}
+    ${address ? html`<img class="avatar-image" id="user-image" src=${address} alt="" width="64" height="64" referrerpolicy="no-referrer" @error=${(e: Event) => ((e.target as HTMLElement).hidden = true)} />` : nothing}
   </div>`;
 }
 
