@@ -5,6 +5,12 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'localstore/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Each run's temporary files in a folder of its own, checked for leftovers and removed at the end.
+    globalSetup: ['test/support/run_folder_setup.ts'],
+    reporters: ['default', './test/support/ci_skips_reporter.ts'],
+    // A page's frames (a game's videos) are not loaded: the unit tests have no network, and a load still
+    // under way when a test's window closes only fails noisily afterwards.
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Under a full parallel run, real services (keyring, browser) answer slower than alone.

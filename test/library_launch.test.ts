@@ -181,7 +181,8 @@ describe('play time', () => {
     expect(entryOf(await again.service.getLibrary(), 'pixel-meadow')).toMatchObject({ playtime: first.playtime, last_played: first.last_played });
     await playToTheEnd(again, 'pixel-meadow');
     const second = entryOf(again.last(), 'pixel-meadow');
-    expect(second.playtime).toBeGreaterThan(first.playtime + 1);
+    // The second play adds its second; the clock reads whole milliseconds, so a play can count as exactly 1.000 s.
+    expect(second.playtime).toBeGreaterThanOrEqual(first.playtime + 1);
     expect(second.last_played! > first.last_played!).toBe(true);
     expect(await recordsOf(h.install, 'pixel-meadow')).toHaveLength(2);
   });
