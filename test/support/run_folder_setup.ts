@@ -1,7 +1,7 @@
 // One temporary folder for each run of the suite: every test's temporary files land there (TMPDIR, which the
 // test processes and what they start inherit), so a run can see what its tests left behind, fail naming it,
 // and still leave the machine's temporary folder as it found it.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SCREENSHOTS_VARIABLE, screenshotFolderOf } from './run_folder';
@@ -11,6 +11,8 @@ const TOOL_FILES = [/^tsx-/, /^org\.chromium\.Chromium\./];
 
 export default function setup(): () => void {
   const runFolder = mkdtempSync(join(tmpdir(), 'larkspire-tests-'));
+  // Open as the temporary folder is: some tests hand their folders to another user (nginx's workers, a reader without rights).
+  chmodSync(runFolder, 0o1777);
   process.env.TMPDIR = runFolder;
   const screenshots = screenshotFolderOf(process.cwd());
   rmSync(screenshots, { recursive: true, force: true });
