@@ -13,7 +13,7 @@ export default defineConfig({
     environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Under a full parallel run, real services (keyring, browser) answer slower than alone.
-    expect: { poll: { timeout: 15_000 } },
+    // Under a full parallel run on a busy machine, real services (keyring, browser) answer far slower than alone.
+    expect: { poll: { timeout: 30_000 } },
   },
 });
