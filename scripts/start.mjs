@@ -68,8 +68,9 @@ async function localStore() {
   mkdirSync(dataDir, { recursive: true });
   // No store runs on the folder: what the file names is gone.
   rmSync(addressesFile, { force: true });
-  const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const store = spawn(tsx, ['localstore/cli.ts', '--data', dataDir, ...storeArgs], { cwd: root, stdio: 'inherit' });
+  // Node with tsx's loader, not tsx's own command: that one stands between as a parent which, on a busy machine,
+  // turns a stop signal the store is slow to acknowledge into SIGKILL, and the store never lets its folder go.
+  const store = spawn(process.execPath, ['--import', 'tsx', 'localstore/cli.ts', '--data', dataDir, ...storeArgs], { cwd: root, stdio: 'inherit' });
   children.add(store);
   await waitFor(
     async () => existsSync(addressesFile),

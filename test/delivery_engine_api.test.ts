@@ -106,8 +106,10 @@ describe('the speed limit', () => {
     const chunk = 64 * 1024;
     const files = randomFiles({ 'a.bin': 64 * chunk, 'b.bin': 64 * chunk });
     const build = await fx.publishFiles(files, chunk);
-    const slow = 2 * 1024 * 1024;
-    const fast = 4 * 1024 * 1024;
+    // Low enough that a batch takes long beside a busy machine's wake-up delays, which the limit cannot win back;
+    // high enough that the sixth report comes within the page's rate window (5 s) of the first.
+    const slow = 1024 * 1024;
+    const fast = 2 * 1024 * 1024;
     // The progress only at the boundaries, which the figures below are measured at.
     const run = newDeliveryRun(fx, { rateLimit: slow, progressTickMs: 60_000 });
     expect(run.controller.rateLimit()).toBe(slow);
@@ -139,5 +141,5 @@ describe('the speed limit', () => {
     expect(midway.mbps / ((sofar * 8) / 1024 / 1024)).toBeGreaterThan(0.95);
     expect(midway.mbps / ((sofar * 8) / 1024 / 1024)).toBeLessThan(1.05);
     expect(Math.abs(midway.remaining_seconds - (78 * chunk) / sofar)).toBeLessThanOrEqual(1);
-  }, 15_000);
+  }, 30_000);
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCredentialStore } from '../src/platform/credentials';
+import { privateBusConfig } from './support/secret_service';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'platform_credentials_child.ts');
 const hasTool = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
@@ -20,7 +21,7 @@ describe('createCredentialStore', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lark-keyring-'));
     try {
       const script = `echo -n unlock-pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$0" --import tsx "$1"`;
-      const output = execFileSync('dbus-run-session', ['--', 'sh', '-c', script, process.execPath, CHILD], {
+      const output = execFileSync('dbus-run-session', [`--config-file=${privateBusConfig(home)}`, '--', 'sh', '-c', script, process.execPath, CHILD], {
         env: { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home },
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -252,6 +252,9 @@ describe('the socket folder of a data folder with a long path', () => {
   const otherUserOwns = typeof process.getuid === 'function' && process.getuid() === 0;
   const foreignFolders: string[] = [];
   afterEach(() => {
+    // The socket folder a holder made in the temporary folder stays while the holder is killed, not released.
+    const pointer = path.join(longDir(), 'run', 'socket-folder');
+    if (fs.existsSync(pointer)) foreignFolders.push(fs.readFileSync(pointer, 'utf8').trim());
     for (const dir of foreignFolders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -8,6 +8,7 @@ import { startLocalStore, type LocalStore } from '../localstore/index';
 import { RecordingLogger } from '../src/controller/test_support';
 import { createCredentialStore } from '../src/platform/credentials';
 import type { CredentialStore } from '../src/platform/services';
+import { until } from './e2e/until';
 import { startSecretService, type SecretService } from './support/secret_service';
 import { SignInHarness } from './support/signin_harness';
 
@@ -21,28 +22,22 @@ beforeAll(async () => {
   service = await startSecretService();
   if ('skipped' in service) return;
   credentials = createCredentialStore(new RecordingLogger());
-  let available = false;
-  for (let i = 0; i < 50 && !available; i++) {
-    available = await credentials.isAvailable();
-    if (!available) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // The keyring answers reads before its login collection exists; wait until a write goes through.
-  let writable = false;
-  for (let i = 0; i < 100 && available && !writable; i++) {
-    writable = await credentials
+  // A keyring just started answers late on a busy machine, and reads before its login collection exists:
+  // wait until a write goes through.
+  const writes = () =>
+    credentials
       .setPassword('larkClient-probe', 'probe', 'probe')
       .then(() => credentials.deletePassword('larkClient-probe', 'probe'))
       .then(() => true, () => false);
-    if (!writable) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!available || !writable) {
+  const answered = await until(async () => (await credentials.isAvailable()) && (await writes()), 'the Secret Service', 45_000).then(() => true, () => false);
+  if (!answered) {
     await service.close();
     service = { skipped: 'the Secret Service did not answer' };
     return;
   }
   root = mkdtempSync(join(tmpdir(), 'signin-ss-'));
   store = await startLocalStore({ dataDir: join(root, 'store'), seedBuilds: false });
-});
+}, 90_000);
 
 afterAll(async () => {
   for (const h of harnesses) h.close();

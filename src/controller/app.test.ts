@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PRODUCTION_SETTINGS, type BuildSettings } from '../build_settings';
 import type { Json } from '../common/records';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from '../platform/fake/fake_shell';
@@ -637,6 +637,7 @@ describe('ListCalls.isDirectory', () => {
     mkdirSync(join(dir, 'real'));
     writeFileSync(join(dir, 'file'), 'x');
     symlinkSync(join(dir, 'real'), join(dir, 'link'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const calls = new ListCalls(new ControllerLists());
     expect(await calls.isDirectory(join(dir, 'real'))).toBe(true);
     for (const p of ['file', 'link', 'missing']) expect(await calls.isDirectory(join(dir, p))).toBe(false);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,10 @@ beforeAll(async () => {
   symlinkSync(join(base, 'secret.html'), join(root, 'leak.html'));
   server = await startPageServer(root, pagePolicies({ ...PRODUCTION_SETTINGS, BASE_URL: 'http://127.0.0.1:4100', IMAGE_URL: 'http://127.0.0.1:4103/' }));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
 
 describe('the page server', () => {
   it('listens on localhost at a system-chosen port and serves the page files', async () => {

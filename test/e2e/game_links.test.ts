@@ -3,13 +3,13 @@
 // link came before), and the desktop shortcut the client writes starts the game the same way.
 import { spawn } from 'node:child_process';
 import { readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoBuildFolders, writeFolder } from '../../localstore/demo_builds';
 import { DEMO_GAMES, LAUNCH_RECORD_FILE, PLAY_SECONDS_FILE, parseLaunchRecords } from '../../localstore/demo_games';
 import type { InstalledEntry, LibrarySnapshot } from '../../src/common/records';
 import { openKeyValueStore } from '../../src/platform/kvstore';
+import { screenshotPath } from '../support/run_folder';
 import { ensureBuilt, pageOf, privateHome, root, signInWithDemo, startTestClient, until, type TestClient } from './shell_fixture';
 
 type Home = Awaited<ReturnType<typeof privateHome>>;
@@ -105,7 +105,7 @@ describe('game links and the desktop shortcut', () => {
     expect(await main.textContent('.popup-message')).toBe(`The game directory at "${gameFolder}" doesn't exist.`);
     // A refusal brings the main window forward, where its popup is.
     expect(tc.client.windows.main!.isVisible()).toBe(true);
-    await main.screenshot({ path: join(tmpdir(), 'larkspire-launch-missing-folder.png') });
+    await main.screenshot({ path: screenshotPath('larkspire-launch-missing-folder.png') });
   });
 
   it('an install link opens the install dialog of that game of the user\'s in the main window', async () => {
@@ -118,6 +118,6 @@ describe('game links and the desktop shortcut', () => {
     expect(await dialog.locator('#install-title').textContent()).toBe('The Gloomquarry');
     expect(await dialog.locator('#install-location').inputValue()).toBe(games);
     expect(tc.client.windows.main!.isVisible()).toBe(true);
-    await main.screenshot({ path: join(tmpdir(), 'larkspire-install-link.png') });
+    await main.screenshot({ path: screenshotPath('larkspire-install-link.png') });
   });
 });

@@ -1,6 +1,6 @@
 // Starts a private session bus with a Secret Service (gnome-keyring) for tests, when the machine has one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,28 @@ function installed(command: string): boolean {
 }
 
 /**
+ * Writes a session bus configuration into `folder` that starts no service on demand. The standard one would
+ * start the machine's own gnome-keyring (locked, in the real home) for a call that comes before the test's
+ * keyring has taken its name, as happens on a busy machine; here that call fails and the next one finds the
+ * test's keyring.
+ */
+export function privateBusConfig(folder: string): string {
+  const file = join(folder, 'session-bus.conf');
+  writeFileSync(
+    file,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${folder}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`,
+  );
+  return file;
+}
+
+/**
  * Resolves null (with the reason) where no Secret Service can be started. Sets DBUS_SESSION_BUS_ADDRESS
  * of this process, so the credential store of the test talks to the private bus.
  */
@@ -20,7 +42,7 @@ export async function startSecretService(): Promise<SecretService | { skipped: s
   if (process.platform !== 'linux') return { skipped: 'the Secret Service test runs on Linux' };
   for (const command of ['dbus-daemon', 'gnome-keyring-daemon']) if (!installed(command)) return { skipped: `${command} is not installed` };
   const home = mkdtempSync(join(tmpdir(), 'secret-service-'));
-  const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address=1', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const bus: ChildProcess = spawn('dbus-daemon', [`--config-file=${privateBusConfig(home)}`, '--print-address=1', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string | null>((resolve) => {
     bus.stdout!.once('data', (data: Buffer) => resolve(data.toString().trim()));
     bus.once('exit', () => resolve(null));

@@ -1,5 +1,5 @@
 // The sign-in and settings controllers wired to real stores in a temporary folder, with recorded notifications.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginNotifications, MainNotifications, Notifier } from '../../src/common/messages';
@@ -26,6 +26,8 @@ export interface HarnessOptions {
 
 export class SignInHarness {
   readonly dir: string;
+  /** The folder was made here, so closing removes it. */
+  private readonly ownsDir: boolean;
   readonly sent: Sent[] = [];
   readonly traced: string[] = [];
   readonly opened: string[] = [];
@@ -45,6 +47,7 @@ export class SignInHarness {
   autoLaunch = { enabled: false, isEnabled: async () => this.autoLaunch.enabled, enable: async () => void (this.autoLaunch.enabled = true), disable: async () => void (this.autoLaunch.enabled = false) };
 
   constructor(o: HarnessOptions) {
+    this.ownsDir = o.dir === undefined;
     this.dir = o.dir ?? mkdtempSync(join(tmpdir(), 'signin-'));
     this.settingsStore = openKeyValueStore(join(this.dir, 'settings.sqlite'));
     this.sessionCache = openKeyValueStore(join(this.dir, 'session.sqlite'));
@@ -100,5 +103,6 @@ export class SignInHarness {
   close(): void {
     this.settingsStore.close();
     this.sessionCache.close();
+    if (this.ownsDir) rmSync(this.dir, { recursive: true, force: true });
   }
 }
