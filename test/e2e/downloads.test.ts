@@ -325,7 +325,8 @@ describe('installing games in the real client', () => {
     await waitInstalled('titan-depths');
     const again = chunkRequests('titan-depths').slice(before).map((url) => url.split('/').pop()!);
     expect(again.filter((sha) => whole.has(sha)), 'a whole chunk fetched again').toEqual([]);
-    expect(new Set(again).size, 'a chunk fetched twice after the sign-in').toBe(again.length);
+    // The client's own lines say why, should a chunk be fetched twice (a retry, a second attempt).
+    expect(new Set(again).size, `a chunk fetched twice after the sign-in:\n${tc.consoleText().split('\n').slice(-40).join('\n')}`).toBe(again.length);
     expectWholeBuild('titan-depths');
 
     await uninstall('titan-depths');
