@@ -150,7 +150,6 @@ describe('the game page against the local store', () => {
     await labelIs('Play');
     const first = (await entryOf(FREE.slug))!;
     expect(first.playtime).toBeGreaterThanOrEqual(2);
-    expect(Number.isInteger(first.playtime)).toBe(false);
     expect(await main.textContent('.game-playtime p')).toBe(formatDuration(first.playtime));
     expect(await main.locator('.game-last-played').count()).toBe(1);
 
@@ -158,7 +157,11 @@ describe('the game page against the local store', () => {
     await labelIs('Playing');
     await labelIs('Play');
     expect(await launches()).toHaveLength(2);
-    expect((await entryOf(FREE.slug))!.playtime).toBeGreaterThan(first.playtime + 1.5);
+    const total = (await entryOf(FREE.slug))!.playtime;
+    expect(total).toBeGreaterThan(first.playtime + 1.5);
+    // Kept with its fractions, not rounded to whole seconds: a play may measure a whole second exactly now and
+    // then, two in a row almost never.
+    expect(Number.isInteger(first.playtime) && Number.isInteger(total)).toBe(false);
   });
 
   it('Play clicked while a content refresh holds the busy guard starts the game as soon as the refresh ends', async () => {
